@@ -1,0 +1,49 @@
+import type { DeviceApi, Platform } from "../../platform";
+import type { SystemUi } from "./system_ui";
+
+/** Joins the device host's facilities and the screens the app draws for the system into one Platform. */
+export function composePlatform(device: DeviceApi, ui: SystemUi): Platform {
+  return {
+    device: device.device,
+    directories: device.directories,
+    fs: device.fs,
+    prefs: device.prefs,
+    crash: device.crash,
+    analytics: device.analytics,
+    packageInfo: device.packageInfo,
+    network: device.network,
+    permissions: {
+      status: (kind) => device.permissions.status(kind),
+      async request(kind) {
+        const state = await device.permissions.status(kind);
+        if (state === "granted") return state;
+        const answer = await ui.askPermission(kind);
+        await device.permissions.setStatus(kind, answer);
+        return answer;
+      },
+    },
+    channel: {
+      async invokeMethod(method) {
+        const answer = await device.channel.invoke(method);
+        const kind = answer.openSettings;
+        if (kind) {
+          const current = (await device.permissions.status(kind)) === "granted";
+          ui.openSettingsPage(kind, current, (granted) => {
+            void device.permissions.setStatus(kind, granted ? "granted" : "denied");
+          });
+        }
+        return answer.value;
+      },
+    },
+    toast: { show: (text) => ui.toast(text) },
+    urlLauncher: {
+      canLaunch: (url) => Promise.resolve(/^(https?|mailto|market|itms-apps):/i.test(url)),
+      launch: (url) => Promise.resolve(ui.openUrl(url)),
+    },
+    share: { shareText: (text, subject) => ui.shareText(text, subject) },
+    clipboard: { setText: (text) => ui.setClipboard(text) },
+    // The virtual device has no store to ask for a review.
+    review: { isAvailable: () => Promise.resolve(false), requestReview: () => Promise.resolve() },
+    lifecycle: { close: () => ui.showAppClosed() },
+  };
+}

@@ -1,0 +1,6 @@
+export * from "./errors";
+export * from "./types";
+export type * from "./device_api";
+export type * from "./platform";
+export * from "./wire";
+export * from "./paths";

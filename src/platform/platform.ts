@@ -1,0 +1,74 @@
+import type {
+  AnalyticsFacility,
+  CrashReporterFacility,
+  DeviceInfoFacility,
+  DirectoriesFacility,
+  FileSystemFacility,
+  NetworkFacility,
+  PackageInfoFacility,
+  PreferencesFacility,
+} from "./device_api";
+import type { ChannelMethod, PermissionKind, PermissionState } from "./types";
+
+/**
+ * The one object through which the app reaches the phone. Facilities with a screen
+ * of their own (prompts, toasts, settings pages, share sheet) are drawn by the app
+ * in the system's style, but app logic sees them only through this interface.
+ */
+
+export interface PermissionsFacility {
+  status(kind: PermissionKind): Promise<PermissionState>;
+  /** Shows the system prompt when the state is not settled yet and resolves with the answer. */
+  request(kind: PermissionKind): Promise<PermissionState>;
+}
+
+export interface ConverterChannelFacility {
+  /** Answers a method of the native side; request methods open a system settings page and return at once. */
+  invokeMethod(method: ChannelMethod): Promise<string | boolean | null>;
+}
+
+export interface ToastFacility {
+  show(text: string): void;
+}
+
+export interface UrlLauncherFacility {
+  canLaunch(url: string): Promise<boolean>;
+  launch(url: string): Promise<boolean>;
+}
+
+export interface ShareFacility {
+  shareText(text: string, subject?: string): Promise<void>;
+}
+
+export interface ClipboardFacility {
+  setText(text: string): Promise<void>;
+}
+
+export interface InAppReviewFacility {
+  isAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
+}
+
+export interface AppLifecycleFacility {
+  /** Closes the application: the device shows its own screen, from which the app can be started again. */
+  close(): void;
+}
+
+export interface Platform {
+  device: DeviceInfoFacility;
+  directories: DirectoriesFacility;
+  fs: FileSystemFacility;
+  prefs: PreferencesFacility;
+  permissions: PermissionsFacility;
+  channel: ConverterChannelFacility;
+  crash: CrashReporterFacility;
+  analytics: AnalyticsFacility;
+  packageInfo: PackageInfoFacility;
+  network: NetworkFacility;
+  toast: ToastFacility;
+  urlLauncher: UrlLauncherFacility;
+  share: ShareFacility;
+  clipboard: ClipboardFacility;
+  review: InAppReviewFacility;
+  lifecycle: AppLifecycleFacility;
+}

@@ -1,0 +1,48 @@
+import { z } from "zod";
+import { ERROR_CODES } from "./errors";
+
+/**
+ * The channel between the app and the device host: one WebSocket per app session at
+ * WS_PATH carrying small calls and streams, and plain HTTP for file bytes.
+ * A call names a facility and a method of DeviceApi with positional JSON arguments;
+ * the answer carries the same id. A stream is a series of "event" frames closed by
+ * "end" (or "error"); a "cancel" frame asks the host to stop the work of that id.
+ */
+
+export const API_PREFIX = "/api";
+export const WS_PATH = `${API_PREFIX}/ws`;
+/** GET with ?path=<virtual path>; honours Range. */
+export const FILE_READ_PATH = `${API_PREFIX}/fs/file`;
+/** PUT with ?path=<virtual path>&overwrite=0|1; the body is the file's bytes, streamed. */
+export const FILE_WRITE_PATH = `${API_PREFIX}/fs/file`;
+/** Name of the cookie that carries the access token after the first visit. */
+export const TOKEN_COOKIE = "pelvane_token";
+/** Query parameter of the printed address that hands the token to the browser once. */
+export const TOKEN_QUERY = "token";
+
+export const wireErrorSchema = z.object({
+  code: z.enum(ERROR_CODES),
+  message: z.string(),
+});
+
+export const clientFrameSchema = z.discriminatedUnion("type", [
+  z.object({
+    type: z.literal("call"),
+    id: z.number().int().nonnegative(),
+    facility: z.string().min(1).max(64),
+    method: z.string().min(1).max(64),
+    args: z.array(z.unknown()).max(16),
+  }),
+  z.object({ type: z.literal("cancel"), id: z.number().int().nonnegative() }),
+]);
+
+export type ClientFrame = z.infer<typeof clientFrameSchema>;
+
+export const hostFrameSchema = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("result"), id: z.number().int(), value: z.unknown() }),
+  z.object({ type: z.literal("error"), id: z.number().int(), error: wireErrorSchema }),
+  z.object({ type: z.literal("event"), id: z.number().int(), value: z.unknown() }),
+  z.object({ type: z.literal("end"), id: z.number().int() }),
+]);
+
+export type HostFrame = z.infer<typeof hostFrameSchema>;
