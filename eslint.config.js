@@ -35,6 +35,8 @@ export default tseslint.config(
   {
     // The app reaches the device only through the contract.
     files: ["src/app/**"],
+    // Tests of app logic run in Node against the real device host and may arrange files on disk.
+    ignores: ["src/app/**/*.test.ts", "src/app/**/*.test.tsx"],
     rules: {
       "no-restricted-imports": [
         "error",

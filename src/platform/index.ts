@@ -4,3 +4,6 @@ export type * from "./device_api";
 export type * from "./platform";
 export * from "./wire";
 export * from "./paths";
+export * from "./ffmpeg";
+export type * from "./pickers";
+export * from "./media";

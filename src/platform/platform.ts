@@ -8,6 +8,9 @@ import type {
   PackageInfoFacility,
   PreferencesFacility,
 } from "./device_api";
+import type { FFmpegFacility } from "./ffmpeg";
+import type { VideoThumbnailFacility } from "./media";
+import type { FileShareFacility, FilePickerFacility, ImageCropperFacility, ImagePickerFacility } from "./pickers";
 import type { ChannelMethod, PermissionKind, PermissionState } from "./types";
 
 /**
@@ -49,6 +52,11 @@ export interface InAppReviewFacility {
   requestReview(): Promise<void>;
 }
 
+export interface FileOpenerFacility {
+  /** Hands a file to whichever application the system picks for it; resolves once handed over. */
+  open(path: string): Promise<void>;
+}
+
 export interface AppLifecycleFacility {
   /** Closes the application: the device shows its own screen, from which the app can be started again. */
   close(): void;
@@ -71,4 +79,14 @@ export interface Platform {
   clipboard: ClipboardFacility;
   review: InAppReviewFacility;
   lifecycle: AppLifecycleFacility;
+  /** Media conversion jobs run by the device's FFmpeg. */
+  ffmpeg: FFmpegFacility;
+  /** Opens files the app does not show itself; absent where the device has no such opener. */
+  fileOpener?: FileOpenerFacility;
+  filePicker: FilePickerFacility;
+  imagePicker: ImagePickerFacility;
+  imageCropper: ImageCropperFacility;
+  /** Files (and text) through the system's share sheet. */
+  fileShare: FileShareFacility;
+  videoThumbnail: VideoThumbnailFacility;
 }

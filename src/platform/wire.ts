@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { ERROR_CODES } from "./errors";
+import type { DirEntry, EntryKind } from "./types";
 
 /**
  * The channel between the app and the device host: one WebSocket per app session at
@@ -46,3 +47,30 @@ export const hostFrameSchema = z.discriminatedUnion("type", [
 ]);
 
 export type HostFrame = z.infer<typeof hostFrameSchema>;
+
+/** The host may join frames that are ready at the same moment into one message. */
+export const hostMessageSchema = z.union([hostFrameSchema, z.array(hostFrameSchema)]);
+
+/**
+ * What fs.list carries on the wire: the folder's canonical path, the names in the folder's
+ * order, and one letter per entry for its kind ("f", "d", "l", "o"). A walk lists every folder
+ * of a volume, and this form is a fraction of the size of the entries it stands for.
+ */
+export interface WireListing {
+  dir: string;
+  names: string[];
+  kinds: string;
+}
+
+const KIND_OF_LETTER: Record<string, EntryKind> = { f: "file", d: "directory", l: "link", o: "other" };
+export const LETTER_OF_KIND: Record<EntryKind, string> = { file: "f", directory: "d", link: "l", other: "o" };
+
+export function entriesOfListing(listing: WireListing): DirEntry[] {
+  const prefix = `${listing.dir}/`;
+  const entries = new Array<DirEntry>(listing.names.length);
+  for (let i = 0; i < listing.names.length; i++) {
+    const name = listing.names[i] ?? "";
+    entries[i] = { name, path: prefix + name, kind: KIND_OF_LETTER[listing.kinds.charAt(i)] ?? "other" };
+  }
+  return entries;
+}

@@ -1,8 +1,19 @@
-import type { DeviceApi, Platform } from "../../platform";
+import { ffmpegOverChannel, type DeviceApi, type FFmpegChannel, type Platform } from "../../platform";
+import { systemFacilities } from "./browser_ui/pickers/facilities";
 import type { SystemUi } from "./system_ui";
 
 /** Joins the device host's facilities and the screens the app draws for the system into one Platform. */
-export function composePlatform(device: DeviceApi, ui: SystemUi): Platform {
+export function composePlatform(device: DeviceApi & FFmpegChannel, ui: SystemUi): Platform {
+  const permissions: Platform["permissions"] = {
+    status: (kind) => device.permissions.status(kind),
+    async request(kind) {
+      const state = await device.permissions.status(kind);
+      if (state === "granted") return state;
+      const answer = await ui.askPermission(kind);
+      await device.permissions.setStatus(kind, answer);
+      return answer;
+    },
+  };
   return {
     device: device.device,
     directories: device.directories,
@@ -12,16 +23,7 @@ export function composePlatform(device: DeviceApi, ui: SystemUi): Platform {
     analytics: device.analytics,
     packageInfo: device.packageInfo,
     network: device.network,
-    permissions: {
-      status: (kind) => device.permissions.status(kind),
-      async request(kind) {
-        const state = await device.permissions.status(kind);
-        if (state === "granted") return state;
-        const answer = await ui.askPermission(kind);
-        await device.permissions.setStatus(kind, answer);
-        return answer;
-      },
-    },
+    permissions,
     channel: {
       async invokeMethod(method) {
         const answer = await device.channel.invoke(method);
@@ -45,5 +47,7 @@ export function composePlatform(device: DeviceApi, ui: SystemUi): Platform {
     // The virtual device has no store to ask for a review.
     review: { isAvailable: () => Promise.resolve(false), requestReview: () => Promise.resolve() },
     lifecycle: { close: () => ui.showAppClosed() },
+    ffmpeg: ffmpegOverChannel(device),
+    ...systemFacilities(device, ui, permissions),
   };
 }

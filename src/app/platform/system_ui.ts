@@ -1,4 +1,52 @@
-import type { PermissionKind } from "../../platform";
+import type { CropOptions, FilePickOptions, ImageCropRequest, PermissionKind } from "../../platform";
+
+/** One row of the file picker. */
+export interface PickerEntry {
+  name: string;
+  /** Virtual absolute path. */
+  path: string;
+  kind: "file" | "directory";
+  size?: number;
+  modifiedMs?: number;
+}
+
+/** What the file picker's screen browses; the facility behind it decides what is offered. */
+export interface FileChooserSource {
+  /** The volumes, primary first. */
+  volumes(): Promise<{ label: string; path: string }[]>;
+  /** Subfolders and the offered files of one folder, folders first, hidden entries left out. */
+  list(folder: string): Promise<PickerEntry[]>;
+  /** The newest offered files of the usual folders. */
+  recent(): Promise<PickerEntry[]>;
+  /** Whether a file of this name is offered. */
+  accepts(name: string): boolean;
+  /** Where the page loads a file from (for previews). */
+  fileUrl(path: string): string;
+  /**
+   * Streams files of the computer the browser runs on into the primary volume's Download folder,
+   * never over an existing file; files that are not offered are skipped.
+   */
+  importFiles(files: readonly { name: string; data: Blob }[]): Promise<{ paths: string[]; skipped: string[] }>;
+}
+
+export interface FileChooserRequest {
+  options: FilePickOptions;
+  source: FileChooserSource;
+}
+
+export interface CropScreenRequest {
+  sourcePath: string;
+  /** Where the page loads the picture from. */
+  sourceUrl: string;
+  options: CropOptions;
+}
+
+/** A file handed to a share sheet or an opener. */
+export interface SharedFile {
+  path: string;
+  name: string;
+  url: string;
+}
 
 /**
  * The device's own screens, drawn by the app in the system's style (never the app's look):
@@ -20,4 +68,14 @@ export interface SystemUi {
   setClipboard(text: string): Promise<void>;
   /** Shows the device's own screen after the application has closed. */
   showAppClosed(): void;
+  /** The file picker: the chosen paths, or null when the user cancelled. */
+  chooseFiles(request: FileChooserRequest): Promise<string[] | null>;
+  /** The camera: a JPEG of the photo taken, or null (no camera, camera refused, cancelled). */
+  takePhoto(): Promise<Blob | null>;
+  /** The crop screen: the area chosen, in the source's pixels after its rotation, or null on cancel. */
+  chooseCrop(request: CropScreenRequest): Promise<ImageCropRequest | null>;
+  /** The share sheet for files and an optional text. */
+  shareFiles(files: SharedFile[], text?: string): Promise<void>;
+  /** The system's "open with" for a file the app does not show. */
+  openFile(file: SharedFile): Promise<void>;
 }

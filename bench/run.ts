@@ -1,0 +1,217 @@
+/**
+ * Times a full picture scan of a large storage tree through the real device host,
+ * side by side with `find -type f` on the same tree (the baseline: what the disk and
+ * the kernel allow). The scan runs twice over: with the host in a process of its own,
+ * started by the start command's code path as for a browser, and with the host inside
+ * this process as the test harness runs it. Prints medians of several runs after one
+ * warm-up, and the ratios to the baseline.
+ *
+ *   npm run bench [-- --top 100 --sub 100 --files 10 --runs 5]
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { parseArgs } from "node:util";
+import WebSocket from "ws";
+import { FileType } from "../src/app/files/file_exts";
+import { ManageFile } from "../src/app/files/manage_file";
+import { createDeviceClient, type WebSocketConstructor } from "../src/app/platform/client";
+import { composePlatform } from "../src/app/platform/compose";
+import { setPlatform } from "../src/app/platform/current";
+import { HeadlessSystemUi } from "../src/app/platform/headless_ui";
+import { startTestDevice } from "../test/device_harness";
+
+const GOAL_RATIO = 2;
+// Two of eight are pictures, so a quarter of the tree is what the picture scan keeps.
+const EXTENSIONS = ["jpg", "txt", "pdf", "mp3", "png", "mp4", "docx", "zip"];
+const PICTURES = new Set(["jpg", "png"]);
+const REPOSITORY = join(import.meta.dirname, "..");
+
+const { values } = parseArgs({
+  options: {
+    top: { type: "string", default: "100" },
+    sub: { type: "string", default: "100" },
+    files: { type: "string", default: "10" },
+    runs: { type: "string", default: "5" },
+  },
+});
+const top = Number(values.top);
+const sub = Number(values.sub);
+const perFolder = Number(values.files);
+const runs = Number(values.runs);
+
+interface Tree {
+  files: number;
+  folders: number;
+  pictures: number;
+}
+
+interface Timing {
+  seconds: number[];
+  count: number;
+}
+
+/** Writes top x sub folders of small files under root. */
+function makeTree(root: string): Tree {
+  let n = 0;
+  let pictures = 0;
+  for (let t = 0; t < top; t++) {
+    for (let s = 0; s < sub; s++) {
+      const dir = join(root, `folder${t}`, `sub${s}`);
+      mkdirSync(dir, { recursive: true });
+      for (let f = 0; f < perFolder; f++, n++) {
+        const ext = EXTENSIONS[n % EXTENSIONS.length]!;
+        if (PICTURES.has(ext)) pictures++;
+        writeFileSync(join(dir, `file${f}.${ext}`), "x");
+      }
+    }
+  }
+  return { files: n, folders: top + top * sub, pictures };
+}
+
+/** Runs `find <dir> -type f`, reading all it prints as a caller would; resolves with the line count. */
+function find(dir: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("find", [dir, "-type", "f"], { stdio: ["ignore", "pipe", "inherit"] });
+    let lines = 0;
+    child.stdout.on("data", (chunk: Buffer) => {
+      for (const byte of chunk) if (byte === 10) lines++;
+    });
+    child.on("error", reject);
+    child.on("close", (code) =>
+      code === 0 ? resolve(lines) : reject(new Error(`find exited with ${code}`)),
+    );
+  });
+}
+
+async function timed(run: () => Promise<number>): Promise<Timing> {
+  let count = await run(); // warm-up
+  const seconds: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    count = await run();
+    seconds.push((performance.now() - start) / 1000);
+  }
+  return { seconds, count };
+}
+
+/** The picture scan of the platform installed last; its one debugging line per volume is kept quiet. */
+async function scan(): Promise<Timing> {
+  const log = console.log;
+  console.log = () => {};
+  try {
+    return await timed(async () => (await ManageFile.getAllFilesSystemEntity(FileType.image)).length);
+  } finally {
+    console.log = log;
+  }
+}
+
+/** Starts the host as `npm start` does, without the build, and resolves with the address it prints. */
+function startHostProcess(dataDir: string, primaryDir: string): Promise<{ child: ChildProcess; url: URL }> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "src/device/main.ts",
+      "--port",
+      "0",
+      "--data-dir",
+      dataDir,
+      "--primary-dir",
+      primaryDir,
+      "--no-samples",
+    ],
+    { cwd: REPOSITORY, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.on("line", (line) => {
+      const match = /^Pelvane is running at (\S+)$/.exec(line);
+      if (match) resolve({ child, url: new URL(match[1]!) });
+    });
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      reject(new Error(`the device host exited with ${code} before it was running`)),
+    );
+  });
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+const fmt = (x: number) => x.toFixed(3);
+
+function report(tree: Tree, baseline: Timing, scans: [string, Timing][]): string {
+  const row = (name: string, r: Timing, ratio: string) =>
+    `${name.padEnd(42)}${fmt(median(r.seconds)).padStart(8)} s ${ratio.padStart(7)} ${String(r.count).padStart(8)}   ${r.seconds.map(fmt).join(" ")}`;
+  const base = median(baseline.seconds);
+  return [
+    "",
+    `tree: ${tree.files} files in ${tree.folders} folders on the primary volume, ${tree.pictures} of them pictures`,
+    `${"".padEnd(42)}${`median of ${runs}`.padStart(10)} ${"ratio".padStart(7)} ${"found".padStart(8)}   runs (s)`,
+    row("baseline: find <tree> -type f", baseline, "1.00"),
+    ...scans.map(([name, r]) => row(name, r, (median(r.seconds) / base).toFixed(2))),
+    `goal: a ratio of at most ${GOAL_RATIO}`,
+  ].join("\n");
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), "pelvane-bench-"));
+  const primaryDir = join(work, "primary");
+  let host: ChildProcess | undefined;
+  try {
+    process.stdout.write(`making ${top * sub * perFolder} files in ${top + top * sub} folders...\n`);
+    const tree = makeTree(primaryDir);
+    const baseline = await timed(() => find(primaryDir));
+
+    const started = await startHostProcess(join(work, "host-data"), primaryDir);
+    host = started.child;
+    const client = createDeviceClient({
+      baseUrl: started.url.origin,
+      token: started.url.searchParams.get("token") ?? "",
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    });
+    setPlatform(composePlatform(client, new HeadlessSystemUi()));
+    const separate = await scan();
+    client.close();
+
+    const device = await startTestDevice({ host: { primaryDir } });
+    let inProcess: Timing;
+    try {
+      inProcess = await scan();
+    } finally {
+      await device.close();
+    }
+
+    for (const [name, r] of [
+      ["host in its own process", separate],
+      ["host in this process", inProcess],
+    ] as const) {
+      if (r.count !== tree.pictures)
+        throw new Error(`the scan (${name}) found ${r.count} pictures, the tree has ${tree.pictures}`);
+    }
+    console.log(
+      report(tree, baseline, [
+        ["picture scan, host in its own process", separate],
+        ["picture scan, host in this process", inProcess],
+      ]),
+    );
+  } finally {
+    if (host && host.exitCode === null) {
+      const exited = new Promise((resolve) => host!.once("exit", resolve));
+      host.kill("SIGTERM");
+      await exited;
+    }
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,114 @@
+import { execFile } from "node:child_process";
+import { readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeSamples } from "../src/device/samples";
+import { openPhone, reachHome, type Session } from "./support";
+
+const run = promisify(execFile);
+const CONVERT = "/storage/emulated/0/Converter/Convert";
+
+let session: Session | undefined;
+
+beforeEach(async () => {
+  session = await openPhone();
+  await writeSamples(session.primaryDir, () => undefined);
+  await reachHome(session.page);
+});
+
+afterEach(async ({ task }) => {
+  if (task.result?.state === "fail" && session) {
+    await session.page
+      .screenshot({ path: `test-results/e2e-${task.name.replace(/\W+/g, "-")}.png` })
+      .catch(() => {});
+  }
+  await session?.close();
+  session = undefined;
+});
+
+/** The text of the message bar, once it matches. */
+async function snackBar(page: Page, text: RegExp): Promise<string> {
+  const bar = page.getByTestId("snack-bar");
+  await expect.poll(() => bar.textContent().catch(() => ""), { timeout: 60_000 }).toMatch(text);
+  return (await bar.textContent()) ?? "";
+}
+
+/** From the catalogue: the tile, the target in the sheet, the file in the system picker. */
+async function pickForConversion(page: Page, tile: string, target: string, folders: string[], file: string) {
+  await page
+    .locator(".converter-tile")
+    .filter({ has: page.getByText(tile, { exact: true }) })
+    .click();
+  await page.getByRole("button", { name: "Target format" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: target, exact: true }).click();
+  await expect.poll(() => page.getByRole("button", { name: "Target format" }).textContent()).toBe(target);
+  await page.getByRole("button", { name: "Select File" }).click();
+  const picker = page.getByRole("dialog", { name: "Select a file" });
+  const files = picker.getByRole("list", { name: "Files" });
+  for (const folder of folders) await files.getByRole("button", { name: new RegExp(`^${folder}`) }).click();
+  await files.getByRole("button", { name: new RegExp(`^${file.replace(".", "\\.")}`) }).click();
+  await picker.waitFor({ state: "detached" });
+}
+
+async function convertedFiles(session: Session): Promise<string[]> {
+  return readdir(join(session.primaryDir, "Converter", "Convert")).catch(() => []);
+}
+
+/** Runs a conversion from the catalogue and checks its result on the disk; returns to the catalogue. */
+async function convert(session: Session, tile: string, target: string, folders: string[], file: string) {
+  const { page } = session;
+  await pickForConversion(page, tile, target, folders, file);
+  const source = file.slice(file.lastIndexOf(".") + 1).toUpperCase();
+  await page.getByRole("heading", { name: `${source} to ${target}`, exact: true }).waitFor();
+  await page.getByRole("button", { name: "Start Converter" }).click();
+  const stem = file.slice(0, file.indexOf("."));
+  const message = await snackBar(page, /^Convert Successfully : /);
+  const output = message.slice("Convert Successfully : ".length);
+  expect(output).toMatch(new RegExp(`^${CONVERT}/${stem}_\\d{13}\\.${target.toLowerCase()}$`));
+  const onDisk = join(session.primaryDir, output.slice("/storage/emulated/0/".length));
+  expect((await stat(onDisk)).size).toBeGreaterThan(0);
+  await page.getByRole("button", { name: "Share" }).waitFor();
+  // Back after completion leaves two pages at once, to the file selection, then the catalogue.
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "Select File" }).waitFor();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.locator(".converter-tile").first().waitFor();
+  return output;
+}
+
+describe("on-device conversion", () => {
+  it("converts the sample video to MKV and to MP3, and the camera picture to PNG", async () => {
+    const s = session!;
+    await convert(s, "Video", "MKV", ["Movies"], "sample_video.mp4");
+    await convert(s, "Video To Audio", "MP3", ["Movies"], "sample_video.mp4");
+    await convert(s, "Image", "PNG", ["DCIM", "Camera"], "IMG_20240101_120000.jpg");
+    expect(s.pageErrors).toEqual([]);
+  });
+
+  it("cancels a running conversion when the user goes back and chooses Back", async () => {
+    const s = session!;
+    const { page } = s;
+    await run("ffmpeg", [
+      ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=640x480:rate=30:duration=120"],
+      ...["-f", "lavfi", "-i", "sine=duration=120", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac"],
+      join(s.primaryDir, "Movies", "long.mp4"),
+    ]);
+    await pickForConversion(page, "Video", "WEBM", ["Movies"], "long.mp4");
+    await page.getByRole("button", { name: "Start Converter" }).click();
+    const ring = page.getByRole("progressbar", { name: "Conversion progress" });
+    await expect
+      .poll(async () => Number(await ring.getAttribute("aria-valuenow")), { timeout: 30_000 })
+      .toBeGreaterThan(0);
+
+    await page.getByRole("button", { name: "System back" }).click();
+    const question = page.getByRole("alertdialog");
+    await question.getByText("Converting is running. Are you sure to go back?").waitFor();
+    await question.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByRole("button", { name: "Select File" }).waitFor();
+    await snackBar(page, /^MP4 to WEBM conversion canceled\.$/);
+    expect((await convertedFiles(s)).filter((name) => name.startsWith("long_"))).toEqual([]);
+    expect(s.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,118 @@
+import { accessSync, constants } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import WebSocket from "ws";
+import { createDeviceClient, type DeviceClient, type WebSocketConstructor } from "../src/app/platform/client";
+import { startDeviceHost } from "../src/device/host";
+
+const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** The browser to drive: PELVANE_CHROMIUM when set, otherwise the first Chromium on PATH. */
+export function findChromium(): string {
+  const chosen = process.env.PELVANE_CHROMIUM;
+  if (chosen) return chosen;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of BROWSER_NAMES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  throw new Error(
+    `No Chromium found on PATH (looked for ${BROWSER_NAMES.join(", ")}); install it or set PELVANE_CHROMIUM`,
+  );
+}
+
+export interface Session {
+  page: Page;
+  /** Address of the host, without the token. */
+  origin: string;
+  /** The access token, for a Node client of the same host. */
+  token: string;
+  /** The real folder behind the primary volume. */
+  primaryDir: string;
+  /** Uncaught errors of the page, for the test to check at its end. */
+  pageErrors: string[];
+  /** A Node client of the same host, to read back what the app recorded; close it after use. */
+  deviceClient(): DeviceClient;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh phone: a device host on an empty temporary folder serving the built app,
+ * and a phone-sized Chromium with a new empty profile that has opened the address
+ * the host printed.
+ */
+export async function openPhone(): Promise<Session> {
+  const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
+  const dataDir = join(work, "data");
+  const primaryDir = join(work, "primary");
+  const host = await startDeviceHost({ port: 0, host: "127.0.0.1", dataDir, primaryDir, samples: false });
+  let context: BrowserContext | undefined;
+  try {
+    context = await chromium.launchPersistentContext(join(work, "profile"), {
+      executablePath: findChromium(),
+      headless: true,
+      // Chromium refuses to start as root inside its sandbox; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: [
+        "--headless",
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const pageErrors: string[] = [];
+    page.on("pageerror", (e) => pageErrors.push(e.message));
+    await page.goto(host.url);
+    const origin = new URL(host.url).origin;
+    const opened = context;
+    return {
+      page,
+      origin,
+      token: host.token,
+      primaryDir,
+      pageErrors,
+      deviceClient: () =>
+        createDeviceClient({
+          baseUrl: origin,
+          token: host.token,
+          WebSocket: WebSocket as unknown as WebSocketConstructor,
+        }),
+      async close() {
+        await opened.close();
+        await host.close();
+        await rm(work, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await context?.close();
+    await host.close();
+    await rm(work, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** From a fresh start: allows both permission prompts and waits for the home screen. */
+export async function reachHome(page: Page): Promise<void> {
+  for (const text of [/access photos, media, and files/, /take pictures and record video/]) {
+    const prompt = page.getByRole("alertdialog").filter({ hasText: text });
+    await prompt.getByRole("button", { name: "Allow", exact: true }).click();
+    await prompt.waitFor({ state: "detached" });
+  }
+  await page.getByRole("heading", { name: "Converter", exact: true }).waitFor({ timeout: 15_000 });
+}

@@ -1,0 +1,81 @@
+#!/usr/bin/env bash
+# Runs every check, each one even when an earlier one failed, and ends with one line
+# "N passed, N failed" that adds up all of them: each test of the unit and end-to-end
+# runs counts as one, and so does each other check (set-up, each type check, lint,
+# format check, build).
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+out=test-results
+rm -rf "$out"
+mkdir -p "$out"
+
+passed=0
+failed=0
+summary=()
+
+banner() { printf '\n==== %s ====\n' "$*"; }
+
+# A check that passes or fails as a whole. Bounded in time so that a hung tool cannot
+# eat the whole CI budget.
+check() {
+  local name=$1 limit=$2
+  shift 2
+  banner "$name"
+  if timeout --kill-after=30s "$limit" "$@" </dev/null; then
+    passed=$((passed + 1))
+    summary+=("$(printf '%-22s passed' "$name")")
+  else
+    failed=$((failed + 1))
+    summary+=("$(printf '%-22s FAILED' "$name")")
+  fi
+}
+
+# A vitest run: its tests are counted one by one from its JSON report. A file that
+# fails to load, or a run that fails with no failed test (an unhandled error, a
+# crash, a time-out), counts as one failure more.
+suite() {
+  local name=$1 limit=$2 report="$out/$3.json"
+  shift 3
+  banner "$name"
+  timeout --kill-after=30s "$limit" npx vitest run "$@" \
+    --reporter=default --reporter=json --outputFile.json="$report" </dev/null
+  local rc=$?
+  local counts
+  counts=$(node -e '
+    const fs = require("node:fs");
+    const [file, rc] = [process.argv[1], Number(process.argv[2])];
+    let p = 0, f = 0;
+    if (fs.existsSync(file)) {
+      const r = JSON.parse(fs.readFileSync(file, "utf8"));
+      p = r.numPassedTests ?? 0;
+      f = r.numFailedTests ?? 0;
+      for (const t of r.testResults ?? []) {
+        const failedInside = (t.assertionResults ?? []).some((a) => a.status === "failed");
+        if (t.status === "failed" && !failedInside) f += 1;
+      }
+    }
+    if (rc !== 0 && f === 0) f = 1;
+    console.log(p, f);
+  ' "$report" "$rc")
+  local p f
+  read -r p f <<<"$counts"
+  passed=$((passed + p))
+  failed=$((failed + f))
+  summary+=("$(printf '%-22s %d passed, %d failed' "$name" "$p" "$f")")
+}
+
+check "setup" 40m bash scripts/setup.sh
+check "typecheck app" 10m npx tsc -p tsconfig.app.json
+check "typecheck node" 10m npx tsc -p tsconfig.node.json
+check "typecheck tests" 10m npx tsc -p tsconfig.test.json
+check "lint" 15m npx eslint . --max-warnings 0
+check "format" 5m npx prettier --check .
+suite "unit tests" 30m unit
+check "build" 10m npx vite build
+suite "end-to-end tests" 20m e2e --config vitest.e2e.config.ts
+
+banner "summary"
+printf '%s\n' "${summary[@]}"
+printf '%d passed, %d failed\n' "$passed" "$failed"
+((failed == 0))

@@ -1,0 +1,195 @@
+import { useEffect, useState } from "react";
+import { ControllerFileManage } from "../files/controller_file_manage";
+import type { Folder } from "../files/manage_file";
+import { CustomSearch } from "../kit/CustomSearch";
+import { ListType } from "../kit/list_type";
+import { Loader } from "../kit/loaders";
+import { getTypeList } from "../kit/shared_prefs";
+import { useHolder } from "../shell/holders";
+import { useNavigator } from "../shell/NavigatorView";
+import { Arguments } from "../shell/routes/arguments";
+import { isSearchText } from "./history_logic";
+import {
+  categoryAspectRatio,
+  CATEGORY_SPECS,
+  listTypeIcon,
+  openFolder,
+  searchFolders,
+  toggleListType,
+  type CategoryKind,
+  type CategorySpec,
+} from "./category_logic";
+import { PictureOf, VideoCircle, VideoTile } from "./Thumbnails";
+import { useScreenHeight } from "./use_screen_height";
+
+/** The search field with the list-type button beside it. */
+export function SearchRow({
+  onSearch,
+  listType,
+  icon,
+  onToggle,
+}: {
+  onSearch: (text: string) => void;
+  listType: ListType;
+  icon: string;
+  onToggle: () => void;
+}) {
+  return (
+    <div className="fm-search-row">
+      <div className="fm-search-field">
+        <CustomSearch onChange={onSearch} />
+      </div>
+      <button
+        type="button"
+        className="fm-list-type"
+        aria-label={listType === ListType.grid ? "Show as list" : "Show as grid"}
+        onClick={onToggle}
+      >
+        <img src={"/" + icon} alt="" width={25} height={25} />
+      </button>
+    </div>
+  );
+}
+
+export function CenteredText({ text }: { text: string }) {
+  return <div className="fm-centered-text">{text}</div>;
+}
+
+function ListPicture({ spec, folder }: { spec: CategorySpec; folder: Folder }) {
+  const first = folder.files[0]?.path ?? folder.thumbnail.path;
+  switch (spec.kind) {
+    case "photo":
+      return (
+        <div className="fm-circle" style={{ width: 50, height: 50 }}>
+          <PictureOf path={first} style={{ width: "100%", height: "100%" }} />
+        </div>
+      );
+    case "video":
+      return <VideoCircle path={first} />;
+    case "audio":
+      return <img src="/assets/icons/gallery_music_icon.png" alt="" style={{ width: 25 }} />;
+    case "file":
+      return <img src="/assets/icons/file_icon.png" alt="" style={{ width: 25 }} />;
+  }
+}
+
+function GridTile({ spec, folder }: { spec: CategorySpec; folder: Folder }) {
+  switch (spec.kind) {
+    case "photo":
+      return (
+        <div className="fm-tile fm-shadow" style={{ width: 135, height: 135 }}>
+          <PictureOf path={folder.thumbnail.path} style={{ width: "100%", height: "100%" }} />
+        </div>
+      );
+    case "video":
+      return <VideoTile path={folder.thumbnail.path} size={150} />;
+    case "audio":
+    case "file":
+      return (
+        <div className="fm-tile fm-tile-icon fm-shadow" style={{ width: 150, height: 150 }}>
+          <img
+            src={spec.kind === "audio" ? "/assets/icons/gallery_music_icon.png" : "/assets/icons/file_icon.png"}
+            alt=""
+            style={{ height: 50 }}
+          />
+        </div>
+      );
+  }
+}
+
+/** One category of the file manager: its folders, searchable, as a grid or a list. */
+export function CategoryPage({ kind }: { kind: CategoryKind }) {
+  const spec = CATEGORY_SPECS[kind];
+  const controller = useHolder(ControllerFileManage);
+  const navigator = useNavigator();
+  const height = useScreenHeight();
+  const [listType, setListType] = useState<ListType>(() => getTypeList());
+  const [isSearching, setIsSearching] = useState(false);
+  const [results, setResults] = useState<Folder[]>([]);
+
+  useEffect(() => {
+    // Shows what the controller holds now and refreshes when the scan is done.
+    void spec.scan(controller);
+  }, [spec, controller]);
+
+  controller.currentType = spec.typeText;
+  const all = spec.folders(controller);
+
+  if (controller.isLoading) return <Loader />;
+
+  const onSearch = (text: string) => {
+    if (isSearchText(text)) {
+      setIsSearching(true);
+      setResults(searchFolders(spec.folders(controller), text));
+    } else {
+      setResults([]);
+      setIsSearching(false);
+    }
+  };
+  const shown = isSearching ? results : all;
+  const open = (folder: Folder) => {
+    openFolder(controller, folder);
+    void navigator.pushNamed("/folderFiles", new Arguments(folder.folderName));
+  };
+
+  let body;
+  if (all.length === 0) body = <CenteredText text={spec.emptyText} />;
+  else if (isSearching && results.length === 0) body = <CenteredText text={spec.noMatchText} />;
+  else if (listType === ListType.grid)
+    body = (
+      <div
+        className="fm-grid"
+        style={{ rowGap: spec.mainSpacing, columnGap: spec.crossSpacing }}
+        data-aspect={categoryAspectRatio(kind, height)}
+      >
+        {shown.map((folder, i) => (
+          <button
+            key={`${folder.folderName}-${i}`}
+            type="button"
+            className="fm-grid-cell"
+            style={{ aspectRatio: String(categoryAspectRatio(kind, height)) }}
+            onClick={() => open(folder)}
+          >
+            <GridTile spec={spec} folder={folder} />
+            <span className="fm-cell-title">{folder.folderName}</span>
+            <span className="fm-cell-count">{folder.files.length}</span>
+          </button>
+        ))}
+      </div>
+    );
+  else
+    body = (
+      <ul className="fm-list">
+        {shown.map((folder, i) => (
+          <li key={`${folder.folderName}-${i}`}>
+            <button type="button" className="fm-row" onClick={() => open(folder)}>
+              <span className="fm-row-picture">
+                <ListPicture spec={spec} folder={folder} />
+              </span>
+              <span className="fm-row-text">
+                <span className="fm-row-title">{folder.folderName}</span>
+                <span className="fm-row-count">{folder.files.length}</span>
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    );
+
+  return (
+    <div className="fm-page">
+      <SearchRow
+        onSearch={onSearch}
+        listType={listType}
+        icon={listTypeIcon(listType, kind)}
+        onToggle={() => void toggleListType(listType).then(setListType)}
+      />
+      <div className="fm-body">{body}</div>
+    </div>
+  );
+}
+
+export const PhotoWidget = () => <CategoryPage kind="photo" />;
+export const VideoWidget = () => <CategoryPage kind="video" />;
+export const AudioWidget = () => <CategoryPage kind="audio" />;
+export const FileContentWidget = () => <CategoryPage kind="file" />;

@@ -1,0 +1,32 @@
+import "@fontsource/comfortaa/400.css";
+import "@fontsource/comfortaa/700.css";
+import "./shell/app.css";
+import "./platform/browser_ui/device.css";
+import { TOKEN_QUERY } from "../platform";
+import { BrowserSystemUi } from "./platform/browser_ui/browser_system_ui";
+import { createDeviceClient } from "./platform/client";
+import { composePlatform } from "./platform/compose";
+import { main } from "./shell/start";
+
+// The token travelled once in the address; the host has traded it for a cookie, so drop it.
+const address = new URL(window.location.href);
+if (address.searchParams.has(TOKEN_QUERY)) {
+  address.searchParams.delete(TOKEN_QUERY);
+  window.history.replaceState(null, "", address.pathname + address.search + address.hash);
+}
+
+const ui = new BrowserSystemUi({
+  open: (url) => {
+    // With noopener the browser gives no handle back, so a started open counts as launched.
+    window.open(url, "_blank", "noopener,noreferrer");
+    return true;
+  },
+  ...(typeof navigator.share === "function" ? { share: (data: ShareData) => navigator.share(data) } : {}),
+  writeClipboard: (text) => navigator.clipboard.writeText(text),
+  ...(typeof navigator.canShare === "function"
+    ? { shareFiles: { canShare: (data) => navigator.canShare(data), share: (data) => navigator.share(data) } }
+    : {}),
+});
+const device = createDeviceClient({ baseUrl: window.location.origin });
+const container = document.getElementById("root");
+if (container) void main({ platform: composePlatform(device, ui), ui, container });

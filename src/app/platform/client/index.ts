@@ -1,0 +1,171 @@
+import {
+  FILE_READ_PATH,
+  FILE_WRITE_PATH,
+  PlatformError,
+  WS_PATH,
+  entriesOfListing,
+  wireErrorSchema,
+  type AnalyticsRecord,
+  type ChannelAnswer,
+  type CrashRecord,
+  type DeviceApi,
+  type DeviceProfile,
+  type FileStat,
+  type PackageInfo,
+  type PermissionKind,
+  type PermissionState,
+  type PrefEntries,
+  type WireListing,
+} from "../../../platform";
+import { CallChannel, type WebSocketConstructor, type WebSocketLike } from "./socket";
+
+export type { WebSocketConstructor, WebSocketLike };
+
+export interface DeviceClientOptions {
+  /** The host's origin, e.g. window.location.origin. */
+  baseUrl: string;
+  /** Given by clients without the browser's cookie (tests, tools): sent as a Bearer token. */
+  token?: string;
+  /** Defaults to the global WebSocket (the browser's). */
+  WebSocket?: WebSocketConstructor;
+  /** Defaults to the global fetch. */
+  fetch?: typeof fetch;
+}
+
+export interface DeviceClient extends DeviceApi {
+  /** A host stream (progress, statistics) by facility and method; abort the signal to cancel it. */
+  stream(facility: string, method: string, args: unknown[], signal?: AbortSignal): AsyncIterable<unknown>;
+  /** A call by facility and method, for host facilities beyond the contract's. */
+  call(facility: string, method: string, args: unknown[]): Promise<unknown>;
+  /** Ends the session: pending calls fail, the socket closes. */
+  close(): void;
+}
+
+async function failureOf(response: Response, operation: string): Promise<PlatformError> {
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    body = undefined;
+  }
+  const parsed = wireErrorSchema.safeParse(body);
+  if (parsed.success) return PlatformError.fromWire(parsed.data);
+  if (response.status === 401) return new PlatformError("unauthorized", "Unauthorized");
+  return new PlatformError("internal", `${operation} failed with status ${response.status}`);
+}
+
+export function createDeviceClient(options: DeviceClientOptions): DeviceClient {
+  const base = options.baseUrl.replace(/\/+$/, "");
+  const Socket = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+  if (!Socket) throw new Error("No WebSocket implementation is available");
+  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const auth: Record<string, string> = options.token ? { Authorization: `Bearer ${options.token}` } : {};
+  const channel = new CallChannel(
+    `${base.replace(/^http/, "ws")}${WS_PATH}`,
+    Socket,
+    options.token ? auth : undefined,
+  );
+  const invoke = <T>(facility: string, method: string, ...args: unknown[]): Promise<T> => {
+    // Options left out are left out on the wire too (JSON would turn them into null).
+    let count = args.length;
+    while (count > 0 && args[count - 1] === undefined) count--;
+    return channel.call(facility, method, count === args.length ? args : args.slice(0, count)) as Promise<T>;
+  };
+
+  const fileUrl = (path: string) => `${base}${FILE_READ_PATH}?path=${encodeURIComponent(path)}`;
+
+  async function readBytes(path: string, range?: { start: number; end?: number }): Promise<Uint8Array> {
+    const headers: Record<string, string> = { ...auth };
+    if (range) {
+      if (
+        !Number.isSafeInteger(range.start) ||
+        range.start < 0 ||
+        (range.end !== undefined && !Number.isSafeInteger(range.end))
+      ) {
+        throw new PlatformError("invalid_argument", "Invalid byte range");
+      }
+      if (range.end !== undefined && range.end <= range.start) return new Uint8Array(0);
+      headers.Range = `bytes=${range.start}-${range.end !== undefined ? range.end - 1 : ""}`;
+    }
+    const response = await doFetch(fileUrl(path), { headers, credentials: "same-origin" });
+    // A range that starts at or after the end of the file holds no bytes.
+    if (response.status === 416) return new Uint8Array(0);
+    if (!response.ok) throw await failureOf(response, "Read");
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  async function writeBytes(
+    path: string,
+    data: Uint8Array | Blob,
+    writeOptions?: { overwrite?: boolean },
+  ): Promise<void> {
+    const url = `${base}${FILE_WRITE_PATH}?path=${encodeURIComponent(path)}&overwrite=${writeOptions?.overwrite ? "1" : "0"}`;
+    const response = await doFetch(url, {
+      method: "PUT",
+      headers: { ...auth, "Content-Type": "application/octet-stream" },
+      body: data as NonNullable<RequestInit["body"]>,
+      credentials: "same-origin",
+    });
+    if (!response.ok) throw await failureOf(response, "Write");
+    await response.body?.cancel();
+  }
+
+  return {
+    device: { profile: () => invoke<DeviceProfile>("device", "profile") },
+    directories: {
+      externalFilesDirectory: () => invoke<string>("directories", "externalFilesDirectory"),
+      externalStorageDirectories: () => invoke<string[]>("directories", "externalStorageDirectories"),
+      documentsDirectory: () => invoke<string>("directories", "documentsDirectory"),
+      temporaryDirectory: () => invoke<string>("directories", "temporaryDirectory"),
+      applicationSupportDirectory: () => invoke<string>("directories", "applicationSupportDirectory"),
+    },
+    fs: {
+      list: async (path) => entriesOfListing(await invoke<WireListing>("fs", "list", path)),
+      stat: (path) => invoke<FileStat>("fs", "stat", path),
+      exists: (path) => invoke<boolean>("fs", "exists", path),
+      readBytes,
+      async readText(path) {
+        const bytes = await readBytes(path);
+        try {
+          return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+        } catch {
+          throw new PlatformError("invalid_data", "Failed to decode data using encoding 'utf-8'");
+        }
+      },
+      writeBytes,
+      writeText: (path, text, writeOptions) => writeBytes(path, new TextEncoder().encode(text), writeOptions),
+      rename: (from, to, renameOptions) => invoke<void>("fs", "rename", from, to, renameOptions),
+      delete: (path, deleteOptions) => invoke<void>("fs", "delete", path, deleteOptions),
+      mkdir: (path, mkdirOptions) => invoke<void>("fs", "mkdir", path, mkdirOptions),
+      fileUrl,
+    },
+    prefs: {
+      getAll: () => invoke<PrefEntries>("prefs", "getAll"),
+      set: (key, value) => invoke<void>("prefs", "set", key, value),
+      remove: (key) => invoke<void>("prefs", "remove", key),
+    },
+    permissions: {
+      status: (kind: PermissionKind) => invoke<PermissionState>("permissions", "status", kind),
+      setStatus: (kind, state) => invoke<void>("permissions", "setStatus", kind, state),
+    },
+    channel: { invoke: (method) => invoke<ChannelAnswer>("channel", "invoke", method) },
+    crash: {
+      setCrashlyticsCollectionEnabled: (enabled) =>
+        invoke<void>("crash", "setCrashlyticsCollectionEnabled", enabled),
+      recordError: (message, stack, fatal) => invoke<void>("crash", "recordError", message, stack, fatal),
+      recordFrameworkError: (message, stack) => invoke<void>("crash", "recordFrameworkError", message, stack),
+      log: (line) => invoke<void>("crash", "log", line),
+      records: () => invoke<CrashRecord[]>("crash", "records"),
+    },
+    analytics: {
+      logEvent: (name, params) => invoke<void>("analytics", "logEvent", name, params),
+      setCurrentScreen: (name) => invoke<void>("analytics", "setCurrentScreen", name),
+      records: () => invoke<AnalyticsRecord[]>("analytics", "records"),
+    },
+    packageInfo: { info: () => invoke<PackageInfo>("packageInfo", "info") },
+    network: { isConnected: () => invoke<boolean>("network", "isConnected") },
+    stream: (facility, method, args, signal) => channel.stream(facility, method, args, signal),
+    call: (facility, method, args) => channel.call(facility, method, args),
+    close: () => channel.close(),
+  };
+}

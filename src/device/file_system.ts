@@ -1,0 +1,311 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream, opendirSync, type Dir, type Dirent, type Stats } from "node:fs";
+import { link, lstat, mkdir, open, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
+import path from "node:path";
+import { Transform, type Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import {
+  LETTER_OF_KIND,
+  PlatformError,
+  entriesOfListing,
+  type DirEntry,
+  type EntryKind,
+  type FileStat,
+  type WireListing,
+} from "../platform";
+import { crossVolumeError, toPlatformError } from "./errors";
+import type { ListAnswer, ListPool } from "./list_pool";
+import { outsideStorage, type ResolvedPath, type Storage } from "./storage";
+
+function kindOf(entry: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): EntryKind {
+  if (entry.isFile()) return "file";
+  if (entry.isDirectory()) return "directory";
+  if (entry.isSymbolicLink()) return "link";
+  return "other";
+}
+
+function isSpecial(entry: Dirent): boolean {
+  return entry.isFIFO() || entry.isSocket() || entry.isBlockDevice() || entry.isCharacterDevice();
+}
+
+function statOf(stats: Stats): FileStat {
+  return {
+    kind: kindOf(stats),
+    size: stats.size,
+    modifiedMs: Math.trunc(stats.mtimeMs),
+    accessedMs: Math.trunc(stats.atimeMs),
+    changedMs: Math.trunc(stats.ctimeMs),
+  };
+}
+
+function tempNameBeside(real: string): string {
+  return path.join(path.dirname(real), `.${path.basename(real)}.${randomBytes(6).toString("hex")}.part`);
+}
+
+const UPLOAD_IDLE_MS = 120_000;
+
+export class TooLargeError extends PlatformError {
+  constructor(limit: number) {
+    super("too_large", `The file is larger than the limit of ${limit} bytes`);
+  }
+}
+
+/** The phone's file system over the virtual storage. */
+export class FileSystem {
+  constructor(
+    private readonly storage: Storage,
+    private readonly pool?: ListPool,
+  ) {}
+
+  async list(virtualPath: string): Promise<DirEntry[]> {
+    return entriesOfListing(await this.listing(virtualPath));
+  }
+
+  /** The entries of a folder in their wire form. */
+  async listing(virtualPath: string): Promise<WireListing> {
+    if (!this.pool?.usable) return this.listHere(virtualPath);
+    const target = this.storage.parse(virtualPath);
+    let answer: ListAnswer;
+    try {
+      answer = await this.pool.list(target.real, target.root.real, target.root.hidden);
+    } catch (error) {
+      throw toPlatformError(error, "Directory listing");
+    }
+    if (answer === "refused") throw outsideStorage(target.virtual);
+    return { dir: target.virtual, names: answer.names, kinds: answer.kinds };
+  }
+
+  /** The same listing on this thread, for when the listing threads are not available. */
+  private async listHere(virtualPath: string): Promise<WireListing> {
+    const target = await this.storage.resolve(virtualPath);
+    const names: string[] = [];
+    let kinds = "";
+    let dir: Dir | undefined;
+    try {
+      // opendir reads the directory in its own order (readdir would sort the names).
+      dir = opendirSync(target.real, { bufferSize: 256 });
+      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+        let kind = kindOf(entry);
+        if (kind === "other" && !isSpecial(entry))
+          kind = kindOf(await lstat(path.join(target.real, entry.name)));
+        names.push(entry.name);
+        kinds += LETTER_OF_KIND[kind];
+        // A huge folder must not hold up every other call for long.
+        if (names.length % 2048 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+    } catch (error) {
+      throw toPlatformError(error, "Directory listing");
+    } finally {
+      dir?.closeSync();
+    }
+    return { dir: target.virtual, names, kinds };
+  }
+
+  async stat(virtualPath: string): Promise<FileStat> {
+    const target = await this.storage.resolve(virtualPath);
+    try {
+      return statOf(await stat(target.real));
+    } catch (error) {
+      throw toPlatformError(error, "Stat");
+    }
+  }
+
+  async exists(virtualPath: string): Promise<boolean> {
+    const target = await this.storage.resolve(virtualPath);
+    try {
+      await stat(target.real);
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") return false;
+      throw toPlatformError(error, "Stat");
+    }
+  }
+
+  async mkdir(virtualPath: string, options?: { recursive?: boolean }): Promise<void> {
+    const target = await this.storage.resolve(virtualPath);
+    try {
+      if (options?.recursive) {
+        await mkdir(target.real, { recursive: true });
+      } else {
+        await mkdir(target.real);
+      }
+    } catch (error) {
+      throw toPlatformError(error, "Creation");
+    }
+  }
+
+  async delete(virtualPath: string, options?: { recursive?: boolean }): Promise<void> {
+    const target = await this.storage.resolve(virtualPath, false);
+    if (target.pieces.length === 0) {
+      throw new PlatformError("permission_denied", "Deletion failed: Permission denied, errno = 13");
+    }
+    try {
+      const info = await lstat(target.real);
+      if (!info.isDirectory()) await unlink(target.real);
+      else if (options?.recursive) await rm(target.real, { recursive: true });
+      else await rmdir(target.real);
+    } catch (error) {
+      throw toPlatformError(error, "Deletion");
+    }
+  }
+
+  async rename(from: string, to: string, options?: { replace?: boolean }): Promise<void> {
+    const source = await this.storage.resolve(from, false);
+    const target = await this.storage.resolve(to, false);
+    if (source.pieces.length === 0 || target.pieces.length === 0) {
+      throw new PlatformError("permission_denied", "Rename failed: Permission denied, errno = 13");
+    }
+    try {
+      await lstat(source.real);
+    } catch (error) {
+      throw toPlatformError(error, "Rename");
+    }
+    if (source.root.volume !== target.root.volume) throw crossVolumeError();
+    if (source.real === target.real) return;
+    if (!options?.replace && (await existsNoFollow(target.real))) {
+      throw new PlatformError("exists", "Rename failed: File exists, errno = 17");
+    }
+    try {
+      await rename(source.real, target.real);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EXDEV") throw crossVolumeError();
+      throw toPlatformError(error, "Rename");
+    }
+  }
+
+  /** Opens a file for reading; the caller closes the handle. */
+  async openRead(virtualPath: string) {
+    const target = await this.storage.resolve(virtualPath);
+    try {
+      const handle = await open(target.real, "r");
+      const info = await handle.stat();
+      if (info.isDirectory()) {
+        await handle.close();
+        throw new PlatformError("is_directory", "Read failed: Is a directory, errno = 21");
+      }
+      return { handle, size: info.size, modifiedMs: info.mtimeMs, virtual: target.virtual };
+    } catch (error) {
+      throw toPlatformError(error, "Read");
+    }
+  }
+
+  /** Checks that a write may start, before any byte of the body is read. */
+  async prepareWrite(virtualPath: string, overwrite: boolean): Promise<ResolvedPath> {
+    const target = await this.storage.resolve(virtualPath);
+    if (target.pieces.length === 0)
+      throw new PlatformError("is_directory", "Write failed: Is a directory, errno = 21");
+    let info: Stats | undefined;
+    try {
+      info = await stat(target.real);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT") throw toPlatformError(error, "Write");
+    }
+    if (info?.isDirectory())
+      throw new PlatformError("is_directory", "Write failed: Is a directory, errno = 21");
+    if (info && !overwrite) throw new PlatformError("exists", "Write failed: File exists, errno = 17");
+    try {
+      if (!(await stat(path.dirname(target.real))).isDirectory()) {
+        throw new PlatformError("not_directory", "Write failed: Not a directory, errno = 20");
+      }
+    } catch (error) {
+      throw toPlatformError(error, "Write");
+    }
+    return target;
+  }
+
+  /**
+   * Streams bytes into a temporary file beside the target and moves it into place only when
+   * everything arrived and reached the disk, so an aborted or refused upload never leaves a
+   * partial file under the final name nor truncates the file it would replace.
+   */
+  async write(
+    target: ResolvedPath,
+    body: Readable,
+    options: { overwrite: boolean; limit: number; idleMs?: number },
+  ): Promise<void> {
+    const temp = tempNameBeside(target.real);
+    let received = 0;
+    // A client that stops sending but keeps the connection would otherwise hold the temporary file forever.
+    let idle: NodeJS.Timeout | undefined;
+    const arm = () => {
+      clearTimeout(idle);
+      idle = setTimeout(
+        () => counter.destroy(new PlatformError("cancelled", "Write failed: the upload stalled")),
+        options.idleMs ?? UPLOAD_IDLE_MS,
+      );
+    };
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        arm();
+        received += chunk.length;
+        if (received > options.limit) done(new TooLargeError(options.limit));
+        else done(null, chunk);
+      },
+    });
+    // The body is piped rather than put into the pipeline, so that refusing it does not destroy
+    // the connection before the refusal (413) has been answered.
+    const onError = (error: Error) => counter.destroy(error);
+    const onClose = () => {
+      if (!body.readableEnded)
+        counter.destroy(new PlatformError("cancelled", "Write failed: the upload was interrupted"));
+    };
+    body.on("error", onError);
+    body.on("close", onClose);
+    // The connection may have been cut while the checks before this ran.
+    if (body.destroyed) onClose();
+    body.pipe(counter);
+    arm();
+    try {
+      const out = createWriteStream(temp, { flags: "wx" });
+      await pipeline(counter, out);
+      const handle = await open(temp, "r+");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      if (options.overwrite) {
+        await rename(temp, target.real);
+      } else {
+        await placeWithoutReplacing(temp, target.real);
+      }
+    } catch (error) {
+      body.unpipe(counter);
+      body.pause();
+      await unlink(temp).catch(() => undefined);
+      if (error instanceof PlatformError) throw error;
+      throw toPlatformError(error, "Write");
+    } finally {
+      clearTimeout(idle);
+      body.off("error", onError);
+      body.off("close", onClose);
+    }
+  }
+}
+
+async function existsNoFollow(real: string): Promise<boolean> {
+  try {
+    await lstat(real);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A hard link fails when the name is taken, which makes "create only if new" one atomic step. */
+async function placeWithoutReplacing(temp: string, final: string): Promise<void> {
+  try {
+    await link(temp, final);
+    await unlink(temp);
+    return;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") throw new PlatformError("exists", "Write failed: File exists, errno = 17");
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "EMLINK") throw error;
+  }
+  // File systems without hard links (a FAT memory card): check, then rename.
+  if (await existsNoFollow(final)) throw new PlatformError("exists", "Write failed: File exists, errno = 17");
+  await rename(temp, final);
+}

@@ -1,0 +1,2 @@
+export { HttpClient, type HttpClientOptions } from "./client";
+export { httpFacilities } from "./facility";

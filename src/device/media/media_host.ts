@@ -1,0 +1,197 @@
+import { spawn } from "node:child_process";
+import { createHash, randomUUID } from "node:crypto";
+import { mkdir, rename, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import sharp, { type OutputInfo } from "sharp";
+import { PlatformError } from "../../platform/errors";
+import type { ImageCropRequest, VideoThumbnailRequest } from "../../platform/media";
+import { PRIVATE_CACHE } from "../../platform/paths";
+
+export interface MediaHostOptions {
+  /** Virtual path to real path; throws a PlatformError "outside_storage" for a refused path. */
+  resolvePath: (virtualPath: string) => Promise<string>;
+  /** Command of FFmpeg; "ffmpeg" on the PATH by default. */
+  ffmpeg?: string;
+  /** Thumbnails made at once; the video lists ask for one per row. */
+  maxParallel?: number;
+  /** A frame that takes longer than this is given up. */
+  timeoutMs?: number;
+}
+
+const THUMBNAIL_FOLDER = `${PRIVATE_CACHE}/video_thumbnails`;
+const CROP_QUALITY = 90;
+
+/** FFmpeg's JPEG scale runs from 2 (best) to 31; quality runs from 100 (best) to 1. */
+export function jpegQScale(quality: number): number {
+  const q = Math.min(100, Math.max(1, Math.round(quality)));
+  return Math.round(31 - ((q - 1) / 99) * 29);
+}
+
+/** The frame-grab arguments: one frame at the time, no larger than the maxima, as JPEG. */
+export function thumbnailArguments(input: string, output: string, request: VideoThumbnailRequest): string[] {
+  const width = request.maxWidth > 0 ? `'min(${request.maxWidth},iw)'` : "-2";
+  const height = request.maxHeight > 0 ? `'min(${request.maxHeight},ih)'` : "-2";
+  // With both limits the frame fits inside them and keeps its shape.
+  const fit = request.maxWidth > 0 && request.maxHeight > 0 ? ":force_original_aspect_ratio=decrease" : "";
+  const scale = width === "-2" && height === "-2" ? "scale=iw:ih" : `scale=${width}:${height}${fit}`;
+  return [
+    ...["-hide_banner", "-nostdin", "-loglevel", "error", "-y"],
+    ...["-ss", (Math.max(0, request.timeMs) / 1000).toFixed(3)],
+    ...["-i", input],
+    ...["-an", "-frames:v", "1", "-vf", scale, "-q:v", String(jpegQScale(request.quality))],
+    ...["-f", "image2", "-c:v", "mjpeg", output],
+  ];
+}
+
+function checkThumbnailRequest(request: VideoThumbnailRequest): void {
+  const values = [request.timeMs, request.maxWidth, request.maxHeight, request.quality];
+  if (!values.every((v) => Number.isFinite(v) && v >= 0) || request.maxWidth > 8192 || request.maxHeight > 8192)
+    throw new PlatformError("invalid_argument", "Invalid thumbnail request");
+}
+
+/** Turns and cuts a crop rectangle down to the image; an empty result is refused. */
+export function clampCrop(
+  request: ImageCropRequest,
+  width: number,
+  height: number,
+): { left: number; top: number; width: number; height: number } {
+  const left = Math.max(0, Math.round(request.x));
+  const top = Math.max(0, Math.round(request.y));
+  const right = Math.min(width, Math.round(request.x + request.width));
+  const bottom = Math.min(height, Math.round(request.y + request.height));
+  if (![request.x, request.y, request.width, request.height].every(Number.isFinite) || right <= left || bottom <= top)
+    throw new PlatformError("invalid_argument", "The crop area lies outside the image");
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+/** Small counting gate so that a long list does not start one FFmpeg per row at once. */
+class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly size: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running++;
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+/** The device's media helpers: video frames with FFmpeg, crops with the image library. */
+export class MediaHost {
+  private readonly gate: Gate;
+  private readonly pending = new Map<string, Promise<string | null>>();
+
+  constructor(private readonly options: MediaHostOptions) {
+    this.gate = new Gate(options.maxParallel ?? 3);
+  }
+
+  /**
+   * The virtual path of a JPEG frame in the private cache, or null when none can be made.
+   * Frames are kept by source, modification time and request, so a list shown again is fast.
+   */
+  async videoThumbnail(virtualPath: string, request: VideoThumbnailRequest): Promise<string | null> {
+    checkThumbnailRequest(request);
+    const real = await this.options.resolvePath(virtualPath);
+    const info = await stat(real).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") throw new PlatformError("not_found", `File not found: ${virtualPath}`);
+      throw error;
+    });
+    if (!info.isFile()) return null;
+    const key = createHash("sha256")
+      .update(JSON.stringify([real, info.size, info.mtimeMs, request]))
+      .digest("hex")
+      .slice(0, 32);
+    const name = `${key}.jpg`;
+    const virtualOut = `${THUMBNAIL_FOLDER}/${name}`;
+    const realOut = await this.options.resolvePath(virtualOut);
+    if (await isFile(realOut)) return virtualOut;
+    let job = this.pending.get(key);
+    if (!job) {
+      job = this.gate
+        .run(() => this.grab(real, realOut, request))
+        .then((made) => (made ? virtualOut : null))
+        .finally(() => this.pending.delete(key));
+      this.pending.set(key, job);
+    }
+    return job;
+  }
+
+  private async grab(input: string, output: string, request: VideoThumbnailRequest): Promise<boolean> {
+    await mkdir(path.dirname(output), { recursive: true });
+    // Written aside and renamed, so a half-written frame is never served.
+    const partial = `${output}.${randomUUID()}.part`;
+    const ok = await runTool(
+      this.options.ffmpeg ?? "ffmpeg",
+      thumbnailArguments(input, partial, request),
+      this.options.timeoutMs ?? 20_000,
+    );
+    if (ok && (await isFile(partial))) {
+      await rename(partial, output);
+      return true;
+    }
+    await rm(partial, { force: true });
+    return false;
+  }
+
+  /**
+   * Writes the crop of an image into the private cache as a JPEG (transparency on white) and
+   * answers its virtual path. The source is first shown upright (its orientation tag applied)
+   * and turned, as the crop screen showed it.
+   */
+  async cropImage(virtualPath: string, request: ImageCropRequest): Promise<string> {
+    const rotation = ((Math.round(request.rotation / 90) * 90) % 360 + 360) % 360;
+    const real = await this.options.resolvePath(virtualPath);
+    if (!(await isFile(real))) throw new PlatformError("not_found", `File not found: ${virtualPath}`);
+    let turned: { data: Buffer; info: OutputInfo };
+    try {
+      turned = await sharp(real, { failOn: "error" })
+        .autoOrient()
+        .rotate(rotation)
+        .png({ compressionLevel: 0 })
+        .toBuffer({ resolveWithObject: true });
+    } catch (error) {
+      throw new PlatformError("invalid_data", `Cannot read the image: ${(error as Error).message}`);
+    }
+    const area = clampCrop(request, turned.info.width, turned.info.height);
+    const name = `image_cropper_${Date.now()}_${randomUUID().slice(0, 8)}.jpg`;
+    const virtualOut = `${PRIVATE_CACHE}/${name}`;
+    const realOut = await this.options.resolvePath(virtualOut);
+    await mkdir(path.dirname(realOut), { recursive: true });
+    await sharp(turned.data)
+      .extract(area)
+      .flatten({ background: "#ffffff" })
+      .jpeg({ quality: CROP_QUALITY })
+      .toFile(realOut);
+    return virtualOut;
+  }
+}
+
+async function isFile(real: string): Promise<boolean> {
+  try {
+    return (await stat(real)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Runs a tool with no shell and no input; true when it exits with 0 in time. */
+function runTool(command: string, args: string[], timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "ignore"] });
+    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+    child.on("error", () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+  });
+}
