@@ -9,6 +9,7 @@
  */
 import { spawn } from "node:child_process";
 import { mkdir, readFile, rm } from "node:fs/promises";
+import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
@@ -137,7 +138,7 @@ async function main(): Promise<void> {
     };
 
     const rows: string[] = [];
-    const header = `${"pair".padEnd(30)}${"direct (s)".padStart(11)}${"app (s)".padStart(10)}${"ratio".padStart(8)}${"x real time".padStart(13)}   app runs / direct runs (s)`;
+    const header = `${"pair".padEnd(30)}${"direct (s)".padStart(11)}${"app (s)".padStart(10)}${"ratio".padStart(8)}${"min ratio".padStart(11)}${"x real time".padStart(13)}   app runs / direct runs (s)`;
     for (const pair of PAIRS) {
       // One warm-up of each, then alternating runs so that both see the same machine.
       const { args } = await throughApp(pair);
@@ -150,8 +151,10 @@ async function main(): Promise<void> {
       }
       const a = median(app);
       const d = median(base);
+      // The fastest runs are the least disturbed by other work on the machine.
+      const minRatio = Math.min(...app) / Math.min(...base);
       rows.push(
-        `${pair.name.padEnd(30)}${d.toFixed(3).padStart(11)}${a.toFixed(3).padStart(10)}${(a / d).toFixed(3).padStart(8)}${(CLIP_SECONDS / a).toFixed(1).padStart(12)}x   ${app.map((x) => x.toFixed(2)).join(" ")} / ${base.map((x) => x.toFixed(2)).join(" ")}`,
+        `${pair.name.padEnd(30)}${d.toFixed(3).padStart(11)}${a.toFixed(3).padStart(10)}${(a / d).toFixed(3).padStart(8)}${minRatio.toFixed(3).padStart(11)}${(CLIP_SECONDS / a).toFixed(1).padStart(12)}x   ${app.map((x) => x.toFixed(2)).join(" ")} / ${base.map((x) => x.toFixed(2)).join(" ")}`,
       );
       process.stdout.write(`${pair.name} done\n`);
     }
@@ -160,6 +163,9 @@ async function main(): Promise<void> {
       [
         "",
         `baseline: ffmpeg run directly with the same argument list; medians of ${runs} runs after one warm-up`,
+        `load average at the end: ${loadavg()
+          .map((x) => x.toFixed(1))
+          .join(" ")} on ${cpus().length} cores (other work makes single runs vary)`,
         header,
         ...rows,
         `goal: ratio at most ${GOAL_RATIO}; every video template faster than real time (x real time above 1)`,

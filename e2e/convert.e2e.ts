@@ -57,19 +57,35 @@ async function convertedFiles(session: Session): Promise<string[]> {
 }
 
 /** Runs a conversion from the catalogue and checks its result on the disk; returns to the catalogue. */
-async function convert(session: Session, tile: string, target: string, folders: string[], file: string) {
+async function convert(
+  session: Session,
+  tile: string,
+  target: string,
+  folders: string[],
+  file: string,
+  display: "video" | "audio" | "image",
+) {
   const { page } = session;
   await pickForConversion(page, tile, target, folders, file);
   const source = file.slice(file.lastIndexOf(".") + 1).toUpperCase();
   await page.getByRole("heading", { name: `${source} to ${target}`, exact: true }).waitFor();
   await page.getByRole("button", { name: "Start Converter" }).click();
   const stem = file.slice(0, file.indexOf("."));
-  const message = await snackBar(page, /^Convert Successfully : /);
+  // Earlier messages may still be showing: wait for this conversion's own.
+  const message = await snackBar(
+    page,
+    new RegExp(`^Convert Successfully : ${CONVERT}/${stem}_\\d{13}\\.${target.toLowerCase()}$`),
+  );
   const output = message.slice("Convert Successfully : ".length);
-  expect(output).toMatch(new RegExp(`^${CONVERT}/${stem}_\\d{13}\\.${target.toLowerCase()}$`));
   const onDisk = join(session.primaryDir, output.slice("/storage/emulated/0/".length));
   expect((await stat(onDisk)).size).toBeGreaterThan(0);
-  await page.getByRole("button", { name: "Share" }).waitFor();
+  // The result opens in the viewer at once; closing it uncovers the conversion screen.
+  const viewer = page.locator(".fd-page");
+  await expect.poll(() => viewer.locator(".fd-path").textContent()).toBe(output);
+  expect(await viewer.getAttribute("data-display")).toBe(display);
+  await viewer.getByRole("button", { name: "Close" }).click();
+  await viewer.waitFor({ state: "detached" });
+  await page.locator(".share-result").waitFor();
   // Back after completion leaves two pages at once, to the file selection, then the catalogue.
   await page.getByRole("button", { name: "Back", exact: true }).click();
   await page.getByRole("button", { name: "Select File" }).waitFor();
@@ -81,9 +97,9 @@ async function convert(session: Session, tile: string, target: string, folders: 
 describe("on-device conversion", () => {
   it("converts the sample video to MKV and to MP3, and the camera picture to PNG", async () => {
     const s = session!;
-    await convert(s, "Video", "MKV", ["Movies"], "sample_video.mp4");
-    await convert(s, "Video To Audio", "MP3", ["Movies"], "sample_video.mp4");
-    await convert(s, "Image", "PNG", ["DCIM", "Camera"], "IMG_20240101_120000.jpg");
+    await convert(s, "Video", "MKV", ["Movies"], "sample_video.mp4", "video");
+    await convert(s, "Video To Audio", "MP3", ["Movies"], "sample_video.mp4", "audio");
+    await convert(s, "Image", "PNG", ["DCIM", "Camera"], "IMG_20240101_120000.jpg", "image");
     expect(s.pageErrors).toEqual([]);
   });
 

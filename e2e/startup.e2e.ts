@@ -2,10 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { openPhone, type Session } from "./support";
-
-const STORAGE_PROMPT = /access photos, media, and files/;
-const CAMERA_PROMPT = /take pictures and record video/;
+import { CAMERA_PROMPT, STORAGE_PROMPT, answerPrompt, openPhone, type Session } from "./support";
 
 let session: Session | undefined;
 
@@ -21,13 +18,6 @@ afterEach(async ({ task }) => {
 });
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
-
-/** Waits for the system prompt with this text, answers it, and waits for it to go. */
-async function answerPrompt(page: Page, text: RegExp, button: "Allow" | "Deny"): Promise<void> {
-  const prompt = page.getByRole("alertdialog").filter({ hasText: text });
-  await prompt.getByRole("button", { name: button, exact: true }).click();
-  await prompt.waitFor({ state: "detached" });
-}
 
 describe("start-up", () => {
   it("asks for permissions, opens the home screen, switches tabs and exits with two back presses", async () => {

@@ -107,12 +107,32 @@ export async function openPhone(): Promise<Session> {
   }
 }
 
+export const STORAGE_PROMPT = /access photos, media, and files/;
+export const CAMERA_PROMPT = /take pictures and record video/;
+
+/** Waits for the system prompt with this text, answers it, and waits for it to go. */
+export async function answerPrompt(page: Page, text: RegExp, button: "Allow" | "Deny"): Promise<void> {
+  const prompt = page.getByRole("alertdialog").filter({ hasText: text });
+  await prompt.getByRole("button", { name: button, exact: true }).click();
+  await prompt.waitFor({ state: "detached" });
+}
+
 /** From a fresh start: allows both permission prompts and waits for the home screen. */
 export async function reachHome(page: Page): Promise<void> {
-  for (const text of [/access photos, media, and files/, /take pictures and record video/]) {
-    const prompt = page.getByRole("alertdialog").filter({ hasText: text });
-    await prompt.getByRole("button", { name: "Allow", exact: true }).click();
-    await prompt.waitFor({ state: "detached" });
-  }
+  await answerPrompt(page, STORAGE_PROMPT, "Allow");
+  await answerPrompt(page, CAMERA_PROMPT, "Allow");
   await page.getByRole("heading", { name: "Converter", exact: true }).waitFor({ timeout: 15_000 });
+}
+
+/** After a test: keeps a picture of the phone when the test failed, then closes the session. */
+export async function endSession(
+  session: Session | undefined,
+  task: { name: string; result?: { state?: string } },
+): Promise<void> {
+  if (task.result?.state === "fail" && session) {
+    await session.page
+      .screenshot({ path: `test-results/e2e-${task.name.replace(/\W+/g, "-")}.png` })
+      .catch(() => {});
+  }
+  await session?.close();
 }

@@ -16,18 +16,31 @@ summary=()
 
 banner() { printf '\n==== %s ====\n' "$*"; }
 
+# CI stops a run after 90 minutes; keep the whole run inside a budget below that so
+# that the summary is always printed.
+deadline=$((SECONDS + ${PELVANE_TEST_BUDGET_MINUTES:-85} * 60))
+
+# The smaller of a step's own limit (minutes) and what is left of the budget.
+limit() {
+  local own=$(($1 * 60)) left=$((deadline - SECONDS))
+  ((left < own)) && own=$left
+  ((own < 1)) && own=1
+  echo "${own}s"
+}
+
 # A check that passes or fails as a whole. Bounded in time so that a hung tool cannot
 # eat the whole CI budget.
 check() {
-  local name=$1 limit=$2
+  local name=$1 minutes=$2
   shift 2
   banner "$name"
-  if timeout --kill-after=30s "$limit" "$@" </dev/null; then
+  local began=$SECONDS
+  if timeout --kill-after=30s "$(limit "$minutes")" "$@" </dev/null; then
     passed=$((passed + 1))
-    summary+=("$(printf '%-22s passed' "$name")")
+    summary+=("$(printf '%-22s %5ds  passed' "$name" $((SECONDS - began)))")
   else
     failed=$((failed + 1))
-    summary+=("$(printf '%-22s FAILED' "$name")")
+    summary+=("$(printf '%-22s %5ds  FAILED' "$name" $((SECONDS - began)))")
   fi
 }
 
@@ -35,10 +48,11 @@ check() {
 # fails to load, or a run that fails with no failed test (an unhandled error, a
 # crash, a time-out), counts as one failure more.
 suite() {
-  local name=$1 limit=$2 report="$out/$3.json"
+  local name=$1 minutes=$2 report="$out/$3.json"
   shift 3
   banner "$name"
-  timeout --kill-after=30s "$limit" npx vitest run "$@" \
+  local began=$SECONDS
+  timeout --kill-after=30s "$(limit "$minutes")" npx vitest run "$@" \
     --reporter=default --reporter=json --outputFile.json="$report" </dev/null
   local rc=$?
   local counts
@@ -62,18 +76,18 @@ suite() {
   read -r p f <<<"$counts"
   passed=$((passed + p))
   failed=$((failed + f))
-  summary+=("$(printf '%-22s %d passed, %d failed' "$name" "$p" "$f")")
+  summary+=("$(printf '%-22s %5ds  %d passed, %d failed' "$name" $((SECONDS - began)) "$p" "$f")")
 }
 
-check "setup" 40m bash scripts/setup.sh
-check "typecheck app" 10m npx tsc -p tsconfig.app.json
-check "typecheck node" 10m npx tsc -p tsconfig.node.json
-check "typecheck tests" 10m npx tsc -p tsconfig.test.json
-check "lint" 15m npx eslint . --max-warnings 0
-check "format" 5m npx prettier --check .
-suite "unit tests" 30m unit
-check "build" 10m npx vite build
-suite "end-to-end tests" 20m e2e --config vitest.e2e.config.ts
+check "setup" 40 bash scripts/setup.sh
+check "typecheck app" 10 npx tsc -p tsconfig.app.json
+check "typecheck node" 10 npx tsc -p tsconfig.node.json
+check "typecheck tests" 10 npx tsc -p tsconfig.test.json
+check "lint" 15 npx eslint . --max-warnings 0
+check "format" 5 npx prettier --check .
+suite "unit tests" 30 unit
+check "build" 10 npx vite build
+suite "end-to-end tests" 30 e2e --config vitest.e2e.config.ts
 
 banner "summary"
 printf '%s\n' "${summary[@]}"

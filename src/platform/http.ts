@@ -110,7 +110,9 @@ export function httpOverChannel(channel: FFmpegChannel): HttpFacility {
   };
 }
 
-export async function* httpTransferEvents<T>(transfer: HttpTransfer<T>): AsyncGenerator<HttpTransferEvent<T>> {
+export async function* httpTransferEvents<T>(
+  transfer: HttpTransfer<T>,
+): AsyncGenerator<HttpTransferEvent<T>> {
   // Attached at once so that a transfer refused before its first report is never an unhandled rejection.
   const ending = transfer.result.then(
     (outcome): HttpTransferEvent<T> => ({ type: "outcome", outcome }),

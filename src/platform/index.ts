@@ -7,3 +7,4 @@ export * from "./paths";
 export * from "./ffmpeg";
 export type * from "./pickers";
 export * from "./media";
+export * from "./http";

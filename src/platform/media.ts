@@ -50,6 +50,7 @@ export function mediaOverChannel(channel: MediaChannel): MediaDeviceCalls {
   return {
     videoThumbnailPath: (path, request) =>
       channel.call(MEDIA_FACILITY, "videoThumbnail", [path, request]) as Promise<string | null>,
-    cropImage: (path, request) => channel.call(MEDIA_FACILITY, "cropImage", [path, request]) as Promise<string>,
+    cropImage: (path, request) =>
+      channel.call(MEDIA_FACILITY, "cropImage", [path, request]) as Promise<string>,
   };
 }

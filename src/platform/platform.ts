@@ -9,8 +9,14 @@ import type {
   PreferencesFacility,
 } from "./device_api";
 import type { FFmpegFacility } from "./ffmpeg";
+import type { HttpFacility } from "./http";
 import type { VideoThumbnailFacility } from "./media";
-import type { FileShareFacility, FilePickerFacility, ImageCropperFacility, ImagePickerFacility } from "./pickers";
+import type {
+  FileShareFacility,
+  FilePickerFacility,
+  ImageCropperFacility,
+  ImagePickerFacility,
+} from "./pickers";
 import type { ChannelMethod, PermissionKind, PermissionState } from "./types";
 
 /**
@@ -81,6 +87,8 @@ export interface Platform {
   lifecycle: AppLifecycleFacility;
   /** Media conversion jobs run by the device's FFmpeg. */
   ffmpeg: FFmpegFacility;
+  /** Requests to outside services (the maker's conversion and feedback service). */
+  http: HttpFacility;
   /** Opens files the app does not show itself; absent where the device has no such opener. */
   fileOpener?: FileOpenerFacility;
   filePicker: FilePickerFacility;

@@ -74,15 +74,19 @@ export function checkEntries(entries: ArchiveEntry[], packedBytes: number, limit
     throw new ConversionError(`The archive holds more than ${limits.maxEntries} entries.`);
   if (entries.some((entry) => escapesFolder(entry.path)))
     throw new ConversionError("The archive holds a file that would land outside its folder.");
-  if (entries.some((entry) => entry.isLink)) throw new ConversionError("The archive holds links, which are not converted.");
-  if (entries.some((entry) => entry.encrypted)) throw new ConversionError("The archive is protected by a password.");
+  if (entries.some((entry) => entry.isLink))
+    throw new ConversionError("The archive holds links, which are not converted.");
+  if (entries.some((entry) => entry.encrypted))
+    throw new ConversionError("The archive is protected by a password.");
   const total = entries.reduce((sum, entry) => sum + entry.size, 0);
   checkSize(total, packedBytes, limits);
 }
 
 function checkSize(total: number, packedBytes: number, limits: ArchiveLimits): void {
   if (total > limits.maxExtractedBytes)
-    throw new ConversionError(`The archive would unpack to more than ${megabytes(limits.maxExtractedBytes)}.`);
+    throw new ConversionError(
+      `The archive would unpack to more than ${megabytes(limits.maxExtractedBytes)}.`,
+    );
   if (total > Math.max(packedBytes, 1) * limits.maxRatio)
     throw new ConversionError("The archive is compressed too densely to be unpacked safely.");
 }
@@ -136,7 +140,12 @@ export class ArchiveConverter implements Converter {
       return output;
     }
     const tar = path.join(job.outputDir, ".bundle.tar");
-    await this.seven(["a", "-ttar", tar, "--", ...names], unpacked, context, "The files could not be bundled.");
+    await this.seven(
+      ["a", "-ttar", tar, "--", ...names],
+      unpacked,
+      context,
+      "The files could not be bundled.",
+    );
     await this.pack(target, output, job.outputDir, [path.basename(tar)], context);
     return output;
   }
@@ -205,7 +214,12 @@ export class ArchiveConverter implements Converter {
   }
 
   /** Unpacks a gzip or bzip2 stream into one file, ending the tool as soon as the limits are passed. */
-  private async decompress(archive: string, into: string, packedBytes: number, context: WorkerContext): Promise<void> {
+  private async decompress(
+    archive: string,
+    into: string,
+    packedBytes: number,
+    context: WorkerContext,
+  ): Promise<void> {
     const out = createWriteStream(into, { flags: "wx" });
     const guard = new AbortController();
     let written = 0;
@@ -237,13 +251,30 @@ export class ArchiveConverter implements Converter {
     this.failUnless(exit, "The archive could not be unpacked. It may be damaged or protected.");
   }
 
-  private async pack(target: string, output: string, cwd: string, names: string[], context: WorkerContext): Promise<void> {
+  private async pack(
+    target: string,
+    output: string,
+    cwd: string,
+    names: string[],
+    context: WorkerContext,
+  ): Promise<void> {
     const type = TYPE_OF[target] ?? target;
-    await this.seven(["a", `-t${type}`, "-mx=5", output, "--", ...names], cwd, context, "The archive could not be written.");
+    await this.seven(
+      ["a", `-t${type}`, "-mx=5", output, "--", ...names],
+      cwd,
+      context,
+      "The archive could not be written.",
+    );
   }
 
   private async seven(args: string[], cwd: string, context: WorkerContext, failure: string): Promise<void> {
-    const exit = await runTool({ command: this.sevenZip, args, cwd, isolation: context.isolation, signal: context.signal });
+    const exit = await runTool({
+      command: this.sevenZip,
+      args,
+      cwd,
+      isolation: context.isolation,
+      signal: context.signal,
+    });
     this.failUnless(exit, failure);
   }
 

@@ -16,9 +16,12 @@ export interface FeedbackRow {
 }
 
 const required = (label: string, max: number) =>
-  z.string({ error: `${label} is missing.` }).max(max, `${label} is too long.`).refine((v) => v.trim() !== "", {
-    message: `${label} is missing.`,
-  });
+  z
+    .string({ error: `${label} is missing.` })
+    .max(max, `${label} is too long.`)
+    .refine((v) => v.trim() !== "", {
+      message: `${label} is missing.`,
+    });
 
 /** What the feedback form sends; the messages are what the user is shown when it is refused. */
 export const feedbackSchema = z.object({

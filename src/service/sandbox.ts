@@ -82,7 +82,12 @@ export function spawnTool(run: ToolRun): { child: ChildProcess; exit: Promise<To
       run.signal?.removeEventListener("abort", onAbort);
       // A tool may leave helpers behind in its group (LibreOffice's, Calibre's workers).
       killGroup(child);
-      resolve({ code, stderr: stderr.trim(), missing: missing || (code === 127 && /No such file/.test(stderr)), aborted });
+      resolve({
+        code,
+        stderr: stderr.trim(),
+        missing: missing || (code === 127 && /No such file/.test(stderr)),
+        aborted,
+      });
     });
   });
   return { child, exit };

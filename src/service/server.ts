@@ -72,7 +72,11 @@ export function safeStem(originalName: string): string {
   const base = path.basename(originalName.replace(/\\/g, "/"));
   const dot = base.lastIndexOf(".");
   const stem = (dot > 0 ? base.slice(0, dot) : base).normalize("NFC");
-  const cleaned = stem.replace(/[^\p{L}\p{N}._ -]+/gu, "_").replace(/^[.\s]+/, "").slice(0, 100).trim();
+  const cleaned = stem
+    .replace(/[^\p{L}\p{N}._ -]+/gu, "_")
+    .replace(/^[.\s]+/, "")
+    .slice(0, 100)
+    .trim();
   return cleaned === "" ? "converted" : cleaned;
 }
 
@@ -95,7 +99,9 @@ export async function startConversionService(settings: ServiceSettings): Promise
   await mkdir(workersDir, { recursive: true });
 
   const isolation: Isolation =
-    settings.isolation === undefined || settings.isolation === "auto" ? detectIsolation() : settings.isolation;
+    settings.isolation === undefined || settings.isolation === "auto"
+      ? detectIsolation()
+      : settings.isolation;
   const converters: ConverterTable = { ...defaultConverters(settings), ...settings.converters };
   const maxUploadBytes = settings.maxUploadBytes ?? 100 * 1024 * 1024;
   const resultTtlMs = settings.resultTtlMs ?? 60 * 60 * 1000;
@@ -128,15 +134,24 @@ export async function startConversionService(settings: ServiceSettings): Promise
     try {
       await mkdir(outputDir);
       const resultPath = await converters[job.route.converter].convert(
-        { route: job.route, inputPath: job.inputPath, originalName: job.originalName, outputDir, stem: "result" },
+        {
+          route: job.route,
+          inputPath: job.inputPath,
+          originalName: job.originalName,
+          outputDir,
+          stem: "result",
+        },
         context,
       );
       const inside = path.relative(outputDir, resultPath);
-      if (inside.startsWith("..") || path.isAbsolute(inside)) throw new Error("The converter wrote outside its folder");
+      if (inside.startsWith("..") || path.isAbsolute(inside))
+        throw new Error("The converter wrote outside its folder");
       await finish(job, { resultPath });
     } catch (error) {
       const message =
-        error instanceof ConversionError ? error.message : "The file could not be converted. Please try another file.";
+        error instanceof ConversionError
+          ? error.message
+          : "The file could not be converted. Please try another file.";
       if (!(error instanceof ConversionError)) app.log.error(error);
       await finish(job, { error: message }).catch(() => undefined);
     }
@@ -239,30 +254,36 @@ export async function startConversionService(settings: ServiceSettings): Promise
     return answer(reply, { status: 1, info, msg: "The converted file is ready." });
   });
 
-  app.get<{ Params: { token: string; name: string } }>(`${API_BASE}/download/:token/:name`, async (request, reply) => {
-    const job = jobOf(request.params.token);
-    if (!job || job.state !== "done" || !job.resultPath || request.params.name !== job.resultName)
-      return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-    const info = await stat(job.resultPath).catch(() => undefined);
-    if (!info) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-    return reply
-      .header("content-length", info.size)
-      .header("x-content-type-options", "nosniff")
-      .header("content-disposition", `attachment; filename*=UTF-8''${encodeURIComponent(job.resultName)}`)
-      .type(CONTENT_TYPES[job.route.target] ?? "application/octet-stream")
-      .send(createReadStream(job.resultPath));
-  });
+  app.get<{ Params: { token: string; name: string } }>(
+    `${API_BASE}/download/:token/:name`,
+    async (request, reply) => {
+      const job = jobOf(request.params.token);
+      if (!job || job.state !== "done" || !job.resultPath || request.params.name !== job.resultName)
+        return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+      const info = await stat(job.resultPath).catch(() => undefined);
+      if (!info) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+      return reply
+        .header("content-length", info.size)
+        .header("x-content-type-options", "nosniff")
+        .header("content-disposition", `attachment; filename*=UTF-8''${encodeURIComponent(job.resultName)}`)
+        .type(CONTENT_TYPES[job.route.target] ?? "application/octet-stream")
+        .send(createReadStream(job.resultPath));
+    },
+  );
 
   app.post(`${API_BASE}/appFeedback.php`, async (request, reply) => {
     const parsed = feedbackSchema.safeParse(request.body);
     if (!parsed.success) {
-      return reply.send({ status: 0, msg: parsed.error.issues[0]?.message ?? "The feedback is not complete." });
+      return reply.send({
+        status: 0,
+        msg: parsed.error.issues[0]?.message ?? "The feedback is not complete.",
+      });
     }
     feedback.add(parsed.data);
     return reply.send({ status: 1, msg: "Thank you for your feedback!" });
   });
 
-  app.get(`${API_BASE}/version`, async () => ({
+  app.get(`${API_BASE}/version`, () => ({
     name: "Pelvane",
     version: publishedVersion,
     stores: { android: `${publicBase}/store/android`, ios: `${publicBase}/store/ios` },
@@ -290,7 +311,8 @@ export async function startConversionService(settings: ServiceSettings): Promise
     });
   });
 
-  const html = (reply: FastifyReply, text: string): FastifyReply => reply.type("text/html; charset=utf-8").send(text);
+  const html = (reply: FastifyReply, text: string): FastifyReply =>
+    reply.type("text/html; charset=utf-8").send(text);
   app.get("/store/android", async (_request, reply) => html(reply, storePage("android", publishedVersion)));
   app.get("/store/ios", async (_request, reply) => html(reply, storePage("ios", publishedVersion)));
   app.get("/privacy", async (_request, reply) => html(reply, privacyPage(resultTtlMs)));
@@ -311,7 +333,9 @@ export async function startConversionService(settings: ServiceSettings): Promise
         clearInterval(sweep);
         await app.close();
         await queue.close();
-        await Promise.all(Object.values(converters).map((converter) => converter.close?.()));
+        await Promise.all(
+          Object.values(converters).map((converter) => converter.close?.() ?? Promise.resolve()),
+        );
         feedback.close();
         await rm(jobsDir, { recursive: true, force: true });
       })()),

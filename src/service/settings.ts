@@ -95,7 +95,8 @@ export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv):
     return typeof value === "string" ? value : env[variable];
   };
   const port = positive("--port", pick("port", "PELVANE_SERVICE_PORT"), true);
-  if (port !== undefined && (!Number.isInteger(port) || port > 65535)) throw new Error(`--port must be a port number`);
+  if (port !== undefined && (!Number.isInteger(port) || port > 65535))
+    throw new Error(`--port must be a port number`);
   const isolation = pick("isolation", "PELVANE_SERVICE_ISOLATION");
   if (isolation !== undefined && !["auto", "netns", "none"].includes(isolation))
     throw new Error(`--isolation must be auto, netns or none, not "${isolation}"`);

@@ -24,7 +24,11 @@ export async function versionLine(
     if (exit.missing) return { usable: false, detail: `${command} is not installed` };
     if (exit.aborted) return { usable: false, detail: `${command} did not answer` };
     const all = `${text}\n${exit.stderr}`;
-    const first = all.split("\n").find((line) => line.trim() !== "")?.trim() ?? "";
+    const first =
+      all
+        .split("\n")
+        .find((line) => line.trim() !== "")
+        ?.trim() ?? "";
     return looksRight(all)
       ? { usable: true, detail: first.slice(0, 200) }
       : { usable: false, detail: `${command} answered unexpectedly (exit ${exit.code ?? "signal"})` };

@@ -168,6 +168,8 @@ describe("ConvertWithFFmpegPage", () => {
     expect(screen.getByTestId("progress-label").textContent).toBe("0%");
     expect(screen.getByText("MP4 to MKV")).toBeTruthy();
     await settle();
+    // This device cannot read the input's size: the card says 0 bytes.
+    expect(screen.getByTestId("input-size").textContent).toBe("0 B");
     act(() => ffmpeg.statistics.push({ timeMs: 2500 }));
     await settle();
     expect(screen.getByTestId("progress-label").textContent).toBe("25.00%");

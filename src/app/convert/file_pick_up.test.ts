@@ -98,7 +98,7 @@ describe("file selection", () => {
     const state = new FilePickUpState(category("File"), deps);
     state.selectFormat("ZIP");
     await state.handleSelectFile();
-    expect(device.ui.pickRequests[0]).toMatchObject({
+    expect(device.ui.pickRequests[0]?.options).toMatchObject({
       type: "custom",
       allowedExtensions: ["7Z", "BZ2", "GZ", "ZIP"],
     });

@@ -88,7 +88,9 @@ function GridTile({ spec, folder }: { spec: CategorySpec; folder: Folder }) {
       return (
         <div className="fm-tile fm-tile-icon fm-shadow" style={{ width: 150, height: 150 }}>
           <img
-            src={spec.kind === "audio" ? "/assets/icons/gallery_music_icon.png" : "/assets/icons/file_icon.png"}
+            src={
+              spec.kind === "audio" ? "/assets/icons/gallery_music_icon.png" : "/assets/icons/file_icon.png"
+            }
             alt=""
             style={{ height: 50 }}
           />

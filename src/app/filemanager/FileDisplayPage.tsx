@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { ControllerFileManage } from "../files/controller_file_manage";
 import { FileDisplayType } from "../files/file_display_type";
 import { UtilityFiles } from "../files/utility_files";
@@ -7,6 +7,7 @@ import { ConverterDialog } from "../kit/converter_dialog";
 import { CustomButton } from "../kit/CustomButton";
 import { HtmlAudioPlayer } from "../platform/browser_ui/media/audio_player";
 import { PdfView } from "../platform/browser_ui/media/PdfView";
+import { VideoPlayerView } from "../platform/browser_ui/media/VideoPlayerView";
 import { getPlatform } from "../platform/current";
 import { useHolderLookup } from "../shell/holders";
 import { navigatorKey, RouteSlideRight } from "../shell/navigator";
@@ -38,35 +39,17 @@ function ImageDisplay({ path }: { path: string }) {
   );
 }
 
-/** The video with the player's own controls; starts at once, no looping. */
+const VIDEO_COLORS = {
+  played: ConvertersColors.brand,
+  buffered: "#E0E0E0",
+  background: "#F5F5F5",
+};
+
+/** The video with the player's controls; starts at once, no looping; an error shows in its place. */
 export function VideoPlayer({ path }: { path: string }) {
-  const video = useRef<HTMLVideoElement>(null);
   const [error, setError] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    const element = video.current;
-    return () => {
-      // Released with the page.
-      element?.pause();
-      element?.removeAttribute("src");
-      element?.load();
-    };
-  }, []);
   if (error !== undefined) return <div className="fd-video-error">{error}</div>;
-  return (
-    <video
-      ref={video}
-      className="fd-video"
-      src={getPlatform().fs.fileUrl(path)}
-      controls
-      autoPlay
-      playsInline
-      loop={false}
-      onError={(e) => {
-        const media = e.currentTarget.error;
-        setError(media?.message || `Video cannot be played (error ${media?.code ?? "unknown"})`);
-      }}
-    />
-  );
+  return <VideoPlayerView url={getPlatform().fs.fileUrl(path)} colors={VIDEO_COLORS} onError={setError} />;
 }
 
 function PlayIcon({ playing }: { playing: boolean }) {
@@ -130,7 +113,7 @@ function InfoDialogView({ name, location, size }: { name: string; location: stri
   const entry = useCurrentEntry();
   const navigator = useNavigator();
   return (
-    <div className="dialog-box fd-dialog" style={{ borderRadius: 10 }}>
+    <div className="dialog-box fd-dialog" style={{ borderRadius: 10, padding: 20, alignItems: "stretch" }}>
       <p>Name : {name}</p>
       <p>Location : {location}</p>
       <p>Size : {size}</p>

@@ -63,7 +63,11 @@ export function FolderFilesPage({ args }: { args: unknown }) {
       <ul className="fm-list">
         {shown.map((file) => (
           <li key={file.path}>
-            <button type="button" className="fm-row" onClick={() => UtilityFiles.dialogFileDisplay(file.path)}>
+            <button
+              type="button"
+              className="fm-row"
+              onClick={() => UtilityFiles.dialogFileDisplay(file.path)}
+            >
               <span className="fm-row-picture">
                 <FileThumbnail path={file.path} grid={false} />
               </span>

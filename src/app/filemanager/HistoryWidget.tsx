@@ -45,7 +45,11 @@ function HistoryRow({ item }: { item: HistoryItem }) {
   const path = item.file.path;
   const image = statusImage(path) ?? "assets/icons/file_icon.png";
   return (
-    <button type="button" className="fm-row fm-history-row" onClick={() => UtilityFiles.dialogFileDisplay(path)}>
+    <button
+      type="button"
+      className="fm-row fm-history-row"
+      onClick={() => UtilityFiles.dialogFileDisplay(path)}
+    >
       <span className="fm-circle fm-row-picture" style={{ width: 50, height: 50 }}>
         <img src={"/" + image} alt="" style={{ width: 25 }} />
       </span>

@@ -28,7 +28,15 @@ export function useVideoThumbnail(path: string): string | undefined {
 }
 
 /** A picture file drawn from the device; an SVG file stays a vector drawing. */
-export function PictureOf({ path, style, className }: { path: string; style?: CSSProperties; className?: string }) {
+export function PictureOf({
+  path,
+  style,
+  className,
+}: {
+  path: string;
+  style?: CSSProperties;
+  className?: string;
+}) {
   return (
     <img
       className={className}
@@ -50,7 +58,15 @@ function IconTile({ icon, size, height }: { icon: string; size: number; height: 
 }
 
 /** A video tile: its first frame filling the tile, the video icon while there is none. */
-export function VideoTile({ path, size, iconHeight = 50 }: { path: string; size: number; iconHeight?: number }) {
+export function VideoTile({
+  path,
+  size,
+  iconHeight = 50,
+}: {
+  path: string;
+  size: number;
+  iconHeight?: number;
+}) {
   const url = useVideoThumbnail(path);
   if (!url) return <IconTile icon="assets/icons/gallery_video_icon.png" size={size} height={iconHeight} />;
   return (

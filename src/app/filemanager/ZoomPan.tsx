@@ -29,7 +29,9 @@ export function ZoomPan({ children }: { children: ReactNode }) {
           return scale === 1 ? { scale, x: 0, y: 0 } : { ...v, scale };
         });
       }}
-      onDoubleClick={() => setView((v) => (v.scale > 1 ? { scale: 1, x: 0, y: 0 } : { scale: 2, x: 0, y: 0 }))}
+      onDoubleClick={() =>
+        setView((v) => (v.scale > 1 ? { scale: 1, x: 0, y: 0 } : { scale: 2, x: 0, y: 0 }))
+      }
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture?.(e.pointerId);
         pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });

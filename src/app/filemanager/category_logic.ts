@@ -73,8 +73,8 @@ export function childAspectRatio(height: number): number {
   return 1.0;
 }
 
-/** The Video, Audio and File grids keep one shape. */
-export const CATEGORY_TILE_RATIO = 10 / 13;
+/** The Video, Audio and File grids keep one shape: 10 by 13. */
+export const CATEGORY_TILE_RATIO = 0.7692307692307692;
 
 export function categoryAspectRatio(kind: CategoryKind, height: number): number {
   return kind === "photo" ? childAspectRatio(height) : CATEGORY_TILE_RATIO;

@@ -43,7 +43,11 @@ export interface FileInfo {
 export async function fileInfoOf(path: string): Promise<FileInfo | null> {
   try {
     const stat = await getPlatform().fs.stat(path);
-    return { name: UtilityFiles.getNameofFile(path), location: path, size: UtilityFiles.bytesOfFormat(stat.size) };
+    return {
+      name: UtilityFiles.getNameofFile(path),
+      location: path,
+      size: UtilityFiles.bytesOfFormat(stat.size),
+    };
   } catch {
     return null;
   }

@@ -1,4 +1,4 @@
-import { ffmpegOverChannel, type DeviceApi, type FFmpegChannel, type Platform } from "../../platform";
+import { ffmpegOverChannel, httpOverChannel, type DeviceApi, type FFmpegChannel, type Platform } from "../../platform";
 import { systemFacilities } from "./browser_ui/pickers/facilities";
 import type { SystemUi } from "./system_ui";
 
@@ -48,6 +48,7 @@ export function composePlatform(device: DeviceApi & FFmpegChannel, ui: SystemUi)
     review: { isAvailable: () => Promise.resolve(false), requestReview: () => Promise.resolve() },
     lifecycle: { close: () => ui.showAppClosed() },
     ffmpeg: ffmpegOverChannel(device),
+    http: httpOverChannel(device),
     ...systemFacilities(device, ui, permissions),
   };
 }

@@ -26,7 +26,9 @@ export interface FileChooserSource {
    * Streams files of the computer the browser runs on into the primary volume's Download folder,
    * never over an existing file; files that are not offered are skipped.
    */
-  importFiles(files: readonly { name: string; data: Blob }[]): Promise<{ paths: string[]; skipped: string[] }>;
+  importFiles(
+    files: readonly { name: string; data: Blob }[],
+  ): Promise<{ paths: string[]; skipped: string[] }>;
 }
 
 export interface FileChooserRequest {

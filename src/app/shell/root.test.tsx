@@ -38,7 +38,8 @@ describe("route table", () => {
     ["/Splash", false],
     ["/MAIN", false],
     ["splash", false],
-    ["/fileManager", false],
+    ["/fileManager", true],
+    ["/filemanager", false],
     ["toString", false],
   ])("%s is a route: %s", (name, isRoute) => {
     expect(RouteGenerator.generateRoute({ name }) !== null).toBe(isRoute);

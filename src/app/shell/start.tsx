@@ -1,5 +1,7 @@
 import { createRoot } from "react-dom/client";
 import type { Platform } from "../../platform";
+import { openFileDisplayPage } from "../filemanager/FileDisplayPage";
+import { UtilityFiles } from "../files/utility_files";
 import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
 import type { BrowserSystemUi } from "../platform/browser_ui/browser_system_ui";
 import { DeviceScreen } from "../platform/browser_ui/DeviceScreen";
@@ -50,6 +52,7 @@ export interface StartOptions {
 export function main({ platform, ui, container }: StartOptions): Promise<void> {
   installGuardedZone();
   setPlatform(platform);
+  UtilityFiles.setDisplayPageOpener(openFileDisplayPage);
   const run = async () => {
     await platform.crash.setCrashlyticsCollectionEnabled(true);
     SharedPref.prefs_shared = await SharedPreferences.getInstance();

@@ -105,9 +105,17 @@ const json = { kind: "json" as const, value: { Token: "abc" } };
 describe("post: statuses and error kinds", () => {
   it.each([
     ["404", "/missing", { ok: false, kind: "client", status: 404 }],
-    ["201 with errors", "/created-errors", { ok: true, status: 201, data: '{"errors":[{"defaultMessage":"Target is required"}]}' }],
+    [
+      "201 with errors",
+      "/created-errors",
+      { ok: true, status: 201, data: '{"errors":[{"defaultMessage":"Target is required"}]}' },
+    ],
     ["201 not JSON", "/created-garbage", { ok: true, status: 201, data: "<html>oops</html>" }],
-    ["200 plain text kept untouched", "/ok-text", { ok: true, status: 200, data: 'not json at all {"status":1' }],
+    [
+      "200 plain text kept untouched",
+      "/ok-text",
+      { ok: true, status: 200, data: 'not json at all {"status":1' },
+    ],
     ["200 declaring JSON that is not", "/bad-json", { ok: false, kind: "format" }],
     ["redirects followed", "/hop?n=5", { ok: true, status: 200, data: "landed GET" }],
     ["too many redirects", "/hop?n=6", { ok: false, kind: "client", status: 302 }],
@@ -125,11 +133,16 @@ describe("post: statuses and error kinds", () => {
       ok: false,
       kind: "socket",
     });
-    expect((await settle(client.post("ftp://127.0.0.1/x", json))).outcome).toMatchObject({ ok: false, kind: "other" });
-    expect((await settle(client.download(`http://127.0.0.1:${port}/x`, V("d/x.pdf")))).outcome).toMatchObject({
+    expect((await settle(client.post("ftp://127.0.0.1/x", json))).outcome).toMatchObject({
       ok: false,
-      kind: "socket",
+      kind: "other",
     });
+    expect((await settle(client.download(`http://127.0.0.1:${port}/x`, V("d/x.pdf")))).outcome).toMatchObject(
+      {
+        ok: false,
+        kind: "socket",
+      },
+    );
   });
 
   it("sends JSON with its content type and decodes a JSON answer", async () => {
@@ -165,11 +178,19 @@ describe("post: statuses and error kinds", () => {
 
   it("a file that cannot be read fails the call itself", async () => {
     const failed = await settle(
-      client.post(`${base}/echo`, { kind: "form", fields: [], files: [{ field: "File", path: V("absent.docx") }] }),
+      client.post(`${base}/echo`, {
+        kind: "form",
+        fields: [],
+        files: [{ field: "File", path: V("absent.docx") }],
+      }),
     ).catch((error: unknown) => error);
     expect(isPlatformError(failed, "not_found")).toBe(true);
     const outside = await settle(
-      client.post(`${base}/echo`, { kind: "form", fields: [], files: [{ field: "File", path: "/etc/passwd" }] }),
+      client.post(`${base}/echo`, {
+        kind: "form",
+        fields: [],
+        files: [{ field: "File", path: "/etc/passwd" }],
+      }),
     ).catch((error: unknown) => error);
     expect(isPlatformError(outside, "outside_storage")).toBe(true);
   });
@@ -178,7 +199,9 @@ describe("post: statuses and error kinds", () => {
 describe("download", () => {
   it("writes the body with receive progress and replaces an older file only when complete", async () => {
     const target = join(root, "primary", "Converter", "Convert", "out.pdf");
-    const { outcome, progress } = await settle(client.download(`${base}/file`, V("Converter/Convert/out.pdf")));
+    const { outcome, progress } = await settle(
+      client.download(`${base}/file`, V("Converter/Convert/out.pdf")),
+    );
     expect(outcome).toMatchObject({ ok: true, status: 200, bytes: 200_000 });
     expect((await readFile(target)).length).toBe(200_000);
     expect(progress.at(-1)).toEqual({ count: 200_000, total: 200_000 });

@@ -161,7 +161,10 @@ export class HttpClient implements HttpFacility {
       );
     }
     pieces.push(Buffer.from(`--${boundary}--\r\n`));
-    const length = pieces.reduce((sum, piece) => sum + (Buffer.isBuffer(piece) ? piece.length : piece.size), 0);
+    const length = pieces.reduce(
+      (sum, piece) => sum + (Buffer.isBuffer(piece) ? piece.length : piece.size),
+      0,
+    );
     return {
       headers: { "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": length },
       length,
@@ -204,7 +207,11 @@ export class HttpClient implements HttpFacility {
       if (REDIRECTS.has(status) && location !== undefined) {
         response.resume();
         if (redirects >= this.maxRedirects)
-          throw new ExchangeFailure("client", `Redirect loop detected after ${this.maxRedirects} redirects`, status);
+          throw new ExchangeFailure(
+            "client",
+            `Redirect loop detected after ${this.maxRedirects} redirects`,
+            status,
+          );
         url = parseUrl(location, url);
         if (status !== 307 && status !== 308) {
           currentMethod = "GET";
@@ -214,7 +221,11 @@ export class HttpClient implements HttpFacility {
       }
       if (status < 200 || status > 299) {
         response.resume();
-        throw new ExchangeFailure("client", `The request returned an invalid status code of ${status}`, status);
+        throw new ExchangeFailure(
+          "client",
+          `The request returned an invalid status code of ${status}`,
+          status,
+        );
       }
       return response;
     }
@@ -276,7 +287,10 @@ export class HttpClient implements HttpFacility {
     });
   }
 
-  private async readAnswer(response: IncomingMessage, signal: AbortSignal | undefined): Promise<HttpPostOutcome> {
+  private async readAnswer(
+    response: IncomingMessage,
+    signal: AbortSignal | undefined,
+  ): Promise<HttpPostOutcome> {
     const chunks: Buffer[] = [];
     let size = 0;
     try {
@@ -294,7 +308,11 @@ export class HttpClient implements HttpFacility {
     }
     const text = Buffer.concat(chunks).toString("utf8");
     const contentType = response.headers["content-type"];
-    const base = { ok: true as const, status: response.statusCode ?? 200, ...(contentType ? { contentType } : {}) };
+    const base = {
+      ok: true as const,
+      status: response.statusCode ?? 200,
+      ...(contentType ? { contentType } : {}),
+    };
     if (!declaresJson(contentType)) return { ...base, data: text };
     try {
       return { ...base, data: JSON.parse(text) as unknown };
@@ -311,7 +329,10 @@ export class HttpClient implements HttpFacility {
   ): Promise<HttpDownloadOutcome> {
     const announced = Number(response.headers["content-length"]);
     const total = Number.isFinite(announced) && announced >= 0 ? announced : -1;
-    const temp = path.join(path.dirname(real), `.${path.basename(real)}.part-${randomBytes(6).toString("hex")}`);
+    const temp = path.join(
+      path.dirname(real),
+      `.${path.basename(real)}.part-${randomBytes(6).toString("hex")}`,
+    );
     let handle;
     try {
       handle = await open(temp, "wx", 0o644);
@@ -347,7 +368,12 @@ export class HttpClient implements HttpFacility {
       if (!complete) await unlink(temp).catch(() => undefined);
     }
     const contentType = response.headers["content-type"];
-    return { ok: true, status: response.statusCode ?? 200, bytes: count, ...(contentType ? { contentType } : {}) };
+    return {
+      ok: true,
+      status: response.statusCode ?? 200,
+      bytes: count,
+      ...(contentType ? { contentType } : {}),
+    };
   }
 }
 

@@ -15,7 +15,11 @@ const body = z.discriminatedUnion("kind", [
           field: text,
           path: z.string().max(4096),
           filename: text.optional(),
-          contentType: z.string().max(256).regex(/^[^\r\n]*$/).optional(),
+          contentType: z
+            .string()
+            .max(256)
+            .regex(/^[^\r\n]*$/)
+            .optional(),
         }),
       )
       .max(16),

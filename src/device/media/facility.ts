@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { MEDIA_FACILITY } from "../../platform/media";
 import { call, type FacilityTable } from "../calls";
-import type { MediaHost } from "./media_host";
+import { MediaHost } from "./media_host";
 
 const vpath = z.string().max(4096);
 const size = z.number().finite().min(0).max(1_000_000);
@@ -37,4 +37,11 @@ export function mediaFacilities(media: MediaHost): FacilityTable {
       ),
     },
   };
+}
+
+/** The media helpers of a device host, over its own storage. */
+export function mediaFacilitiesOf(storage: {
+  resolve(path: string): Promise<{ real: string }>;
+}): FacilityTable {
+  return mediaFacilities(new MediaHost({ resolvePath: async (path) => (await storage.resolve(path)).real }));
 }

@@ -45,7 +45,11 @@ export function thumbnailArguments(input: string, output: string, request: Video
 
 function checkThumbnailRequest(request: VideoThumbnailRequest): void {
   const values = [request.timeMs, request.maxWidth, request.maxHeight, request.quality];
-  if (!values.every((v) => Number.isFinite(v) && v >= 0) || request.maxWidth > 8192 || request.maxHeight > 8192)
+  if (
+    !values.every((v) => Number.isFinite(v) && v >= 0) ||
+    request.maxWidth > 8192 ||
+    request.maxHeight > 8192
+  )
     throw new PlatformError("invalid_argument", "Invalid thumbnail request");
 }
 
@@ -59,7 +63,11 @@ export function clampCrop(
   const top = Math.max(0, Math.round(request.y));
   const right = Math.min(width, Math.round(request.x + request.width));
   const bottom = Math.min(height, Math.round(request.y + request.height));
-  if (![request.x, request.y, request.width, request.height].every(Number.isFinite) || right <= left || bottom <= top)
+  if (
+    ![request.x, request.y, request.width, request.height].every(Number.isFinite) ||
+    right <= left ||
+    bottom <= top
+  )
     throw new PlatformError("invalid_argument", "The crop area lies outside the image");
   return { left, top, width: right - left, height: bottom - top };
 }
@@ -145,7 +153,7 @@ export class MediaHost {
    * and turned, as the crop screen showed it.
    */
   async cropImage(virtualPath: string, request: ImageCropRequest): Promise<string> {
-    const rotation = ((Math.round(request.rotation / 90) * 90) % 360 + 360) % 360;
+    const rotation = (((Math.round(request.rotation / 90) * 90) % 360) + 360) % 360;
     const real = await this.options.resolvePath(virtualPath);
     if (!(await isFile(real))) throw new PlatformError("not_found", `File not found: ${virtualPath}`);
     let turned: { data: Buffer; info: OutputInfo };

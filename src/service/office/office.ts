@@ -52,7 +52,8 @@ export interface OfficeCommand {
 
 export function officeCommandFor(family: OfficeFamily, source: string, target: string): OfficeCommand {
   const exported = EXPORTS[family][target];
-  if (!exported) throw new ConversionError(`LibreOffice cannot write ${target.toUpperCase()} from this file.`);
+  if (!exported)
+    throw new ConversionError(`LibreOffice cannot write ${target.toUpperCase()} from this file.`);
   const infilter = IMPORTS[source];
   return { ...exported, ...(infilter ? { infilter } : {}) };
 }
@@ -90,6 +91,9 @@ export interface OfficeOptions {
   warm?: boolean;
 }
 
+/** A long-lived soffice grows with every document; a fresh one after this many keeps its memory bounded. */
+const RECYCLE_AFTER = 200;
+
 const WORKER_SCRIPT = fileURLToPath(new URL("./office_worker.py", import.meta.url));
 
 /**
@@ -115,7 +119,8 @@ export class OfficeConverter implements Converter {
     const output = path.join(job.outputDir, `${job.stem}.${route.target}`);
     if (this.warm) {
       let office = this.offices.get(context.workerId);
-      if (!office || office.dead) {
+      if (!office || office.dead || office.conversions >= RECYCLE_AFTER) {
+        office?.stop();
         office = new WarmOffice(this.python, this.soffice, context);
         this.offices.set(context.workerId, office);
       }
@@ -127,7 +132,11 @@ export class OfficeConverter implements Converter {
     return output;
   }
 
-  private async convertFresh(job: ConversionJob, command: OfficeCommand, context: WorkerContext): Promise<void> {
+  private async convertFresh(
+    job: ConversionJob,
+    command: OfficeCommand,
+    context: WorkerContext,
+  ): Promise<void> {
     const profile = path.join(context.workerDir, "office-profile");
     const scratch = path.join(job.outputDir, ".office");
     await mkdir(scratch, { recursive: true });
@@ -149,7 +158,14 @@ export class OfficeConverter implements Converter {
   }
 
   async health(): Promise<ConverterHealth> {
-    return versionLine(this.soffice, ["--version"], (text) => text.includes("LibreOffice"));
+    const office = await versionLine(this.soffice, ["--version"], (text) => text.includes("LibreOffice"));
+    if (!office.usable || !this.warm) return office;
+    const bridge = await versionLine(this.python, ["-c", "import uno; print('uno bridge')"], (text) =>
+      text.includes("uno bridge"),
+    );
+    return bridge.usable
+      ? { usable: true, detail: `${office.detail}, kept warm` }
+      : { usable: false, detail: `the UNO bridge for the warm mode is missing: ${bridge.detail}` };
   }
 
   async close(): Promise<void> {
@@ -163,7 +179,8 @@ async function requireOutput(output: string, signal: AbortSignal): Promise<void>
   if (signal.aborted) throw new ConversionAborted();
   // soffice exits 0 after many failures: only the file says whether it worked.
   const info = await stat(output).catch(() => undefined);
-  if (!info?.isFile() || info.size === 0) throw new ConversionError("LibreOffice could not convert this file.");
+  if (!info?.isFile() || info.size === 0)
+    throw new ConversionError("LibreOffice could not convert this file.");
 }
 
 interface WarmRequest {
@@ -183,6 +200,7 @@ interface WarmAnswer {
 /** One long-lived soffice driven through the UNO script; one job at a time. */
 class WarmOffice {
   dead = false;
+  conversions = 0;
   private readonly child: ChildProcess;
   private readonly answers: WarmAnswer[] = [];
   private waiter: ((answer: WarmAnswer | undefined) => void) | undefined;
@@ -225,11 +243,16 @@ class WarmOffice {
     try {
       if (signal.aborted) throw new ConversionAborted();
       await this.ready;
+      this.conversions += 1;
       this.child.stdin?.write(`${JSON.stringify(request)}\n`);
       const answer = await this.next();
       if (signal.aborted) throw new ConversionAborted();
       if (!answer) throw new ConversionError("LibreOffice stopped while converting this file.");
       if (!answer.ok) throw new ConversionError("LibreOffice could not convert this file.");
+    } catch (error) {
+      // Killing the office on abort also fails its start-up or its answer: report the abort.
+      if (signal.aborted) throw new ConversionAborted();
+      throw error;
     } finally {
       signal.removeEventListener("abort", onAbort);
     }

@@ -1,4 +1,4 @@
-import mime from "mime/lite";
+import mime from "mime";
 
 /** The system's MIME type table, looked up by the extension of a name or path; null when unknown. */
 export function lookupMimeType(nameOrPath: string): string | null {

@@ -1,4 +1,7 @@
+import { FileTypeConverting } from "../../convert/ffmpeg/kinds";
 import type { FileEntity } from "../../files/file_entity";
+
+export { FileTypeConverting };
 
 // The records screens hand to one another through the route table.
 
@@ -39,12 +42,6 @@ export class ArgumentOcr {
 }
 
 /** Which on-device conversion a category runs. */
-export enum FileTypeConverting {
-  image = "image",
-  video = "video",
-  audio = "audio",
-  videoToAudio = "videoToAudio",
-}
 
 /** "/filePickUpOutput". */
 export class ArgumentFilePickUp {

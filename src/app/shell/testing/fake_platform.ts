@@ -85,6 +85,14 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
         return Promise.resolve(state);
       },
     },
+    http: {
+      post: () => {
+        throw new PlatformError("unsupported", "No network in a rendering test");
+      },
+      download: () => {
+        throw new PlatformError("unsupported", "No network in a rendering test");
+      },
+    },
     ffmpeg: {
       execute: () => {
         throw new PlatformError("unsupported", "No FFmpeg in a rendering test");

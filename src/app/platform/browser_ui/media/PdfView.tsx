@@ -61,7 +61,7 @@ function PdfPage({
       data-page={number}
       data-drawn={drawn || undefined}
       aria-label={`Page ${number}`}
-      style={drawn ? undefined : { width, height: width * ratio }}
+      style={{ width, height: Math.round(width * ratio) }}
     />
   );
 }

@@ -49,7 +49,7 @@ class PackagedDataFactory {
 export type PdfDocument = pdfjs.PDFDocumentProxy;
 
 /** Opens a PDF from an address of the device (ranged reads) for drawing page by page. */
-export function openPdf(url: string): { promise: Promise<PdfDocument>; destroy(): Promise<void> } {
+export function openPdf(url: string): { promise: Promise<PdfDocument>; destroy: () => Promise<void> } {
   const task = pdfjs.getDocument({
     url,
     withCredentials: true,
@@ -66,15 +66,19 @@ export function openPdf(url: string): { promise: Promise<PdfDocument>; destroy()
 }
 
 /** Draws one page into a canvas at a CSS width, sharp on dense screens. */
-export async function drawPage(doc: PdfDocument, number: number, canvas: HTMLCanvasElement, cssWidth: number) {
+export async function drawPage(
+  doc: PdfDocument,
+  number: number,
+  canvas: HTMLCanvasElement,
+  cssWidth: number,
+) {
   const page = await doc.getPage(number);
   const base = page.getViewport({ scale: 1 });
   const ratio = window.devicePixelRatio || 1;
   const viewport = page.getViewport({ scale: (cssWidth / base.width) * ratio });
+  // The view sizes the canvas on the page; here only its pixels are set.
   canvas.width = Math.floor(viewport.width);
   canvas.height = Math.floor(viewport.height);
-  canvas.style.width = `${cssWidth}px`;
-  canvas.style.height = `${Math.floor(viewport.height / ratio)}px`;
   await page.render({ canvas, viewport }).promise;
   page.cleanup();
 }

@@ -8,7 +8,8 @@ const JPEG_QUALITY = 0.92;
 export function cameraFailureText(error: unknown): string {
   const name = error instanceof DOMException || error instanceof Error ? error.name : "";
   if (name === "NotAllowedError" || name === "SecurityError") return CAMERA_BLOCKED_MESSAGE;
-  if (name === "NotFoundError" || name === "OverconstrainedError" || name === "TypeError") return NO_CAMERA_MESSAGE;
+  if (name === "NotFoundError" || name === "OverconstrainedError" || name === "TypeError")
+    return NO_CAMERA_MESSAGE;
   return `The camera could not start: ${error instanceof Error ? error.message : String(error)}`;
 }
 
@@ -75,7 +76,12 @@ export function CameraScreen({
     <div className="sys-camera" role="dialog" aria-label="Camera">
       <video ref={video} className="sys-camera-view" muted playsInline autoPlay />
       <div className="sys-camera-bar">
-        <button type="button" className="sys-camera-close" aria-label="Close camera" onClick={() => finish(null)}>
+        <button
+          type="button"
+          className="sys-camera-close"
+          aria-label="Close camera"
+          onClick={() => finish(null)}
+        >
           <svg viewBox="0 0 24 24" width={28} height={28}>
             <path d="M6 6l12 12M18 6 6 18" stroke="#fff" strokeWidth={2} strokeLinecap="round" />
           </svg>

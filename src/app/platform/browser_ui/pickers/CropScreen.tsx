@@ -13,7 +13,8 @@ export function CropScreen({
   finish: (area: ImageCropRequest | null) => void;
 }) {
   const { options } = request;
-  const presets: CropPreset[] = options.aspectRatioPresets.length > 0 ? options.aspectRatioPresets : ["original"];
+  const presets: CropPreset[] =
+    options.aspectRatioPresets.length > 0 ? options.aspectRatioPresets : ["original"];
   const initial = options.initAspectRatio ?? presets[0]!;
   const [preset, setPreset] = useState<CropPreset>(initial);
   const [crop, setCrop] = useState({ x: 0, y: 0 });
@@ -97,7 +98,10 @@ export function CropScreen({
                 type="button"
                 role="radio"
                 aria-checked={p === preset}
-                style={p === preset ? { color: active, borderColor: active } : { color: widget }}
+                // The chosen ratio stands out even where the accent is the bar's own colour.
+                style={
+                  p === preset ? { color: bar, background: widget, borderColor: active } : { color: widget }
+                }
                 onClick={() => setPreset(p)}
               >
                 {PRESET_LABELS[p]}

@@ -127,7 +127,9 @@ export function FilePickerScreen({
       finish([entry.path]);
       return;
     }
-    setSelected((now) => (now.includes(entry.path) ? now.filter((p) => p !== entry.path) : [...now, entry.path]));
+    setSelected((now) =>
+      now.includes(entry.path) ? now.filter((p) => p !== entry.path) : [...now, entry.path],
+    );
   };
 
   const onImport = async (files: FileList | null) => {
@@ -147,7 +149,9 @@ export function FilePickerScreen({
   };
 
   const crumbs =
-    folder !== undefined && volume !== undefined ? folder.slice(volume.length).split("/").filter(Boolean) : [];
+    folder !== undefined && volume !== undefined
+      ? folder.slice(volume.length).split("/").filter(Boolean)
+      : [];
   const volumeLabel = volumes.find((v) => v.path === volume)?.label ?? "";
   const accept = acceptAttribute(options);
 

@@ -42,11 +42,7 @@ function ShareFilesSheet({
           <>
             <p className="sys-share-text">{text}</p>
             <div className="sys-share-actions">
-              <button
-                type="button"
-                className="sys-share-action"
-                onClick={() => void copy(text).then(finish)}
-              >
+              <button type="button" className="sys-share-action" onClick={() => void copy(text).then(finish)}>
                 Copy text
               </button>
             </div>
@@ -87,10 +83,13 @@ export function SystemScreensLayer({ screens }: { screens: SystemScreens }) {
   const read = useCallback(() => screens.current, [screens]);
   const top = useSyncExternalStore(subscribe, read, read);
   const toast = useCallback((text: string) => screens.env.toast(text), [screens]);
-  const copyText = useCallback(async (text: string) => {
-    await screens.env.copyText?.(text);
-    screens.env.toast("Copied to clipboard");
-  }, [screens]);
+  const copyText = useCallback(
+    async (text: string) => {
+      await screens.env.copyText?.(text);
+      screens.env.toast("Copied to clipboard");
+    },
+    [screens],
+  );
   if (!top) return null;
   const key = screens.keyOf(top);
   switch (top.kind) {

@@ -47,7 +47,9 @@ export function pickAccepts(options: FilePickOptions, name: string): boolean {
     case "custom": {
       const ext = lowerExtension(name);
       if (ext === undefined) return false;
-      return (options.allowedExtensions ?? []).some((allowed) => allowed.replace(/^\./, "").toLowerCase() === ext);
+      return (options.allowedExtensions ?? []).some(
+        (allowed) => allowed.replace(/^\./, "").toLowerCase() === ext,
+      );
     }
     case "image":
     case "video":

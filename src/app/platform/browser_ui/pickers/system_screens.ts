@@ -4,11 +4,11 @@ import type { CropScreenRequest, FileChooserRequest, SharedFile } from "../../sy
 
 /** One full-screen system screen or sheet over the application. */
 export type SystemScreen =
-  | { kind: "filePicker"; request: FileChooserRequest; finish(paths: string[] | null): void }
-  | { kind: "camera"; finish(photo: Blob | null): void }
-  | { kind: "crop"; request: CropScreenRequest; finish(area: ImageCropRequest | null): void }
-  | { kind: "shareFiles"; files: SharedFile[]; text?: string; finish(): void }
-  | { kind: "openFile"; file: SharedFile; finish(): void };
+  | { kind: "filePicker"; request: FileChooserRequest; finish: (paths: string[] | null) => void }
+  | { kind: "camera"; finish: (photo: Blob | null) => void }
+  | { kind: "crop"; request: CropScreenRequest; finish: (area: ImageCropRequest | null) => void }
+  | { kind: "shareFiles"; files: SharedFile[]; text?: string; finish: () => void }
+  | { kind: "openFile"; file: SharedFile; finish: () => void };
 
 /** What the browser offers for sharing files; absent where it cannot share files. */
 export interface BrowserShare {

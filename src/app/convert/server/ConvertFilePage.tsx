@@ -1,0 +1,129 @@
+import { ConvertersColors } from "../../kit/colors";
+import { ConverterDialog } from "../../kit/converter_dialog";
+import { CustomScaffold } from "../../kit/CustomScaffold";
+import { Global } from "../../kit/global";
+import { ToolBar } from "../../kit/ToolBar";
+import { UtilityFiles } from "../../files/utility_files";
+import { navigatorKey, type NavEntry } from "../../shell/navigator";
+import { useHolder } from "../../shell/holders";
+import { useCurrentEntry, useWillPop } from "../../shell/NavigatorView";
+import type { ArgumentConvertFile } from "../../shell/routes/arguments";
+import { backAlertDialog } from "../backAlertDialog";
+import { ControllerConvert } from "../controller_convert";
+import { ConvertFileInfo } from "../ConvertFileInfo";
+import { converterTitle } from "../file_pick_up_logic";
+import { ProgressRing } from "../ProcessingWidget";
+import { useScreenState } from "../use_screen_state";
+import { ConvertFilePageState, type ConvertFilePageDeps } from "./convert_file_logic";
+
+/** Removes the page `entry`, whatever stands above it, and `below` pages under it. */
+function leavePage(entry: NavEntry | null, below: number): void {
+  const navigator = navigatorKey.currentState;
+  if (!navigator || !entry) return;
+  const history = navigator.history;
+  const index = history.indexOf(entry);
+  if (index < 0) return;
+  const under = history.slice(Math.max(0, index - below), index);
+  const above = history.slice(index + 1);
+  for (const page of under) navigator.remove(page);
+  for (const dialog of above.reverse()) navigator.remove(dialog);
+  navigator.remove(entry);
+}
+
+/** The app's own wiring of the server conversion screen. */
+export function appConvertFileDeps(controller: ControllerConvert, entry: NavEntry | null): ConvertFilePageDeps {
+  return {
+    controller,
+    showMessage: (text) => Global.openSnackBar(text),
+    showWaiting: () => {
+      ConverterDialog.buildFileDialog();
+      const dialog = navigatorKey.currentState?.current;
+      return () => {
+        if (dialog && dialog.kind === "dialog") navigatorKey.currentState?.remove(dialog);
+      };
+    },
+    openResult: (path) => UtilityFiles.dialogFileDisplay(path),
+    leave: (below) => leavePage(entry, below),
+    askBack: backAlertDialog,
+    now: () => Date.now(),
+  };
+}
+
+function TransferDisplay({ progress, isUploading }: { progress: string; isUploading: boolean }) {
+  const percent = Number.parseFloat(progress);
+  return (
+    <div
+      className="ring-area"
+      role="progressbar"
+      aria-label={isUploading ? "Upload progress" : "Download progress"}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0}
+    >
+      <ProgressRing fraction={percent / 100} stroke={8} />
+      <div style={{ position: "relative", display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <img
+          src={isUploading ? "/assets/icons/upload_icon.png" : "/assets/icons/downlod_icon.png"}
+          width={50}
+          alt=""
+          data-testid={isUploading ? "upload-icon" : "download-icon"}
+        />
+        <div style={{ height: 10 }} />
+        <div style={{ color: ConvertersColors.dark, fontSize: 18 }} data-testid="progress-label">
+          {progress + "%"}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Converts one file on the conversion service: upload, wait, download, then offers the result. */
+export function ConvertFilePage({
+  argument,
+  deps,
+}: {
+  argument: ArgumentConvertFile;
+  deps?: ConvertFilePageDeps;
+}) {
+  const controller = useHolder(ControllerConvert);
+  const entry = useCurrentEntry();
+  const state = useScreenState(
+    () => new ConvertFilePageState(argument, deps ?? appConvertFileDeps(controller, entry)),
+    (s) => s.init(),
+  );
+  // The system back action asks the same question and never pops by itself.
+  useWillPop(() => {
+    void state._goBack();
+    return false;
+  });
+  return (
+    <CustomScaffold
+      iconBrightness="dark"
+      toolBar={<ToolBar title={converterTitle(argument.title)} onBack={() => void state._goBack()} />}
+      body={
+        <div style={{ padding: "0 20px", overflowY: "auto", height: "100%" }}>
+          <div style={{ height: 10 }} />
+          <TransferDisplay progress={controller.progress} isUploading={state.isUploading} />
+          <div style={{ height: 30 }} />
+          <h2 style={{ fontSize: 22, fontWeight: 400, textAlign: "center", margin: 0 }}>{state.heading}</h2>
+          <div style={{ height: 20 }} />
+          <ConvertFileInfo path={argument.path} output={argument.target} />
+          <div style={{ height: state.isCompleted ? 30 : 10 }} />
+          {state.isCompleted ? (
+            <div style={{ display: "flex", justifyContent: "center" }}>
+              <button
+                type="button"
+                className="share-result"
+                aria-label="Share"
+                onClick={() => void state.share()}
+              >
+                <img src="/assets/icons/share_icon.png" width={20} height={20} alt="" />
+              </button>
+            </div>
+          ) : null}
+          <div style={{ height: 20 }} />
+        </div>
+      }
+    />
+  );
+}

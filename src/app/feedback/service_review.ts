@@ -1,0 +1,2 @@
+// The process's feedback holder without subscribing the caller.
+export { getReviewController } from "../shell/lookups";

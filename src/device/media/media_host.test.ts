@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { isPlatformError } from "../../platform/errors";
+import { clampCrop, jpegQScale, thumbnailArguments } from "./media_host";
+
+describe("the frame-grab arguments", () => {
+  it.each([
+    [{ maxWidth: 300, maxHeight: 0 }, "scale='min(300,iw)':-2"],
+    [{ maxWidth: 0, maxHeight: 200 }, "scale=-2:'min(200,ih)'"],
+    [
+      { maxWidth: 300, maxHeight: 200 },
+      "scale='min(300,iw)':'min(200,ih)':force_original_aspect_ratio=decrease",
+    ],
+    [{ maxWidth: 0, maxHeight: 0 }, "scale=iw:ih"],
+  ])("limits %j with %s", (limits, filter) => {
+    const args = thumbnailArguments("/in.mp4", "/out.jpg", { timeMs: 1500, quality: 70, ...limits });
+    expect(args[args.indexOf("-vf") + 1]).toBe(filter);
+    expect(args[args.indexOf("-ss") + 1]).toBe("1.500");
+    expect(args.slice(-1)).toEqual(["/out.jpg"]);
+    // The input follows -i and nothing of the request reaches the command as a path.
+    expect(args[args.indexOf("-i") + 1]).toBe("/in.mp4");
+  });
+
+  it.each([
+    [100, 2],
+    [70, 11],
+    [1, 31],
+    [500, 2],
+    [0, 31],
+  ])("writes quality %d as JPEG scale %d", (quality, scale) => {
+    expect(jpegQScale(quality)).toBe(scale);
+  });
+});
+
+describe("the crop area", () => {
+  it("rounds and cuts the area to the picture", () => {
+    expect(clampCrop({ x: -3.2, y: 10.4, width: 120, height: 50.6, rotation: 0 }, 100, 60)).toEqual({
+      left: 0,
+      top: 10,
+      width: 100,
+      height: 50,
+    });
+  });
+
+  it.each([
+    { x: 100, y: 0, width: 10, height: 10, rotation: 0 },
+    { x: 0, y: 0, width: Number.NaN, height: 10, rotation: 0 },
+    { x: 0, y: 0, width: 0, height: 10, rotation: 0 },
+  ])("refuses %j", (area) => {
+    let failure: unknown;
+    try {
+      clampCrop(area, 100, 60);
+    } catch (error) {
+      failure = error;
+    }
+    expect(isPlatformError(failure, "invalid_argument")).toBe(true);
+  });
+});
