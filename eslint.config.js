@@ -40,7 +40,14 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["**/device/**", "**/service/**", "node:*", "ws"], message: "The app reaches the device only through src/platform." }] },
+        {
+          patterns: [
+            {
+              group: ["**/device/**", "**/service/**", "node:*", "ws"],
+              message: "The app reaches the device only through src/platform.",
+            },
+          ],
+        },
       ],
     },
   },

@@ -114,7 +114,9 @@ async function serve(
   if (token.length < 16) throw new Error("The access token must have at least 16 characters");
   const bindHost = settings.host ?? "127.0.0.1";
   const maxUpload = settings.maxUploadBytes ?? DEFAULT_MAX_UPLOAD;
-  const http = new HttpClient({ resolvePath: async (virtual) => (await device.storage.resolve(virtual)).real });
+  const http = new HttpClient({
+    resolvePath: async (virtual) => (await device.storage.resolve(virtual)).real,
+  });
   const table = {
     ...device.facilities(),
     ...mediaFacilitiesOf(device.storage),

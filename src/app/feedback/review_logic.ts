@@ -1,4 +1,5 @@
 import { InfromMessegeDialog } from "../kit/InfromMessegeDialog";
+import { INVALID_DATA } from "../network/http";
 import { getPlatform } from "../platform/current";
 import { navigatorKey } from "../shell/navigator";
 import { rateText, type ExperienceType } from "./reposit_review";
@@ -106,6 +107,6 @@ export async function handleReviewSubmit(form: ReviewForm, deps: ReviewSubmitDep
   }
   const answer = answerOf(result.data);
   if (answer?.status === 1) deps.close();
-  deps.toast(typeof answer?.msg === "string" ? answer.msg : String(result.data));
+  deps.toast(typeof answer?.msg === "string" ? answer.msg : INVALID_DATA);
   return errors;
 }

@@ -11,13 +11,13 @@ import { Arguments } from "../shell/routes/arguments";
 import { isSearchText } from "./history_logic";
 import {
   categoryAspectRatio,
-  CATEGORY_SPECS,
+  CATEGORY_PAGES,
   listTypeIcon,
   openFolder,
   searchFolders,
   toggleListType,
   type CategoryKind,
-  type CategorySpec,
+  type CategoryPageTraits,
 } from "./category_logic";
 import { PictureOf, VideoCircle, VideoTile } from "./Thumbnails";
 import { useScreenHeight } from "./use_screen_height";
@@ -55,9 +55,9 @@ export function CenteredText({ text }: { text: string }) {
   return <div className="fm-centered-text">{text}</div>;
 }
 
-function ListPicture({ spec, folder }: { spec: CategorySpec; folder: Folder }) {
+function ListPicture({ page, folder }: { page: CategoryPageTraits; folder: Folder }) {
   const first = folder.files[0]?.path ?? folder.thumbnail.path;
-  switch (spec.kind) {
+  switch (page.kind) {
     case "photo":
       return (
         <div className="fm-circle" style={{ width: 50, height: 50 }}>
@@ -73,8 +73,8 @@ function ListPicture({ spec, folder }: { spec: CategorySpec; folder: Folder }) {
   }
 }
 
-function GridTile({ spec, folder }: { spec: CategorySpec; folder: Folder }) {
-  switch (spec.kind) {
+function GridTile({ page, folder }: { page: CategoryPageTraits; folder: Folder }) {
+  switch (page.kind) {
     case "photo":
       return (
         <div className="fm-tile fm-shadow" style={{ width: 135, height: 135 }}>
@@ -89,7 +89,7 @@ function GridTile({ spec, folder }: { spec: CategorySpec; folder: Folder }) {
         <div className="fm-tile fm-tile-icon fm-shadow" style={{ width: 150, height: 150 }}>
           <img
             src={
-              spec.kind === "audio" ? "/assets/icons/gallery_music_icon.png" : "/assets/icons/file_icon.png"
+              page.kind === "audio" ? "/assets/icons/gallery_music_icon.png" : "/assets/icons/file_icon.png"
             }
             alt=""
             style={{ height: 50 }}
@@ -101,7 +101,7 @@ function GridTile({ spec, folder }: { spec: CategorySpec; folder: Folder }) {
 
 /** One category of the file manager: its folders, searchable, as a grid or a list. */
 export function CategoryPage({ kind }: { kind: CategoryKind }) {
-  const spec = CATEGORY_SPECS[kind];
+  const page = CATEGORY_PAGES[kind];
   const controller = useHolder(ControllerFileManage);
   const navigator = useNavigator();
   const height = useScreenHeight();
@@ -111,18 +111,18 @@ export function CategoryPage({ kind }: { kind: CategoryKind }) {
 
   useEffect(() => {
     // Shows what the controller holds now and refreshes when the scan is done.
-    void spec.scan(controller);
-  }, [spec, controller]);
+    void page.scan(controller);
+  }, [page, controller]);
 
-  controller.currentType = spec.typeText;
-  const all = spec.folders(controller);
+  controller.currentType = page.typeText;
+  const all = page.folders(controller);
 
   if (controller.isLoading) return <Loader />;
 
   const onSearch = (text: string) => {
     if (isSearchText(text)) {
       setIsSearching(true);
-      setResults(searchFolders(spec.folders(controller), text));
+      setResults(searchFolders(page.folders(controller), text));
     } else {
       setResults([]);
       setIsSearching(false);
@@ -135,13 +135,13 @@ export function CategoryPage({ kind }: { kind: CategoryKind }) {
   };
 
   let body;
-  if (all.length === 0) body = <CenteredText text={spec.emptyText} />;
-  else if (isSearching && results.length === 0) body = <CenteredText text={spec.noMatchText} />;
+  if (all.length === 0) body = <CenteredText text={page.emptyText} />;
+  else if (isSearching && results.length === 0) body = <CenteredText text={page.noMatchText} />;
   else if (listType === ListType.grid)
     body = (
       <div
         className="fm-grid"
-        style={{ rowGap: spec.mainSpacing, columnGap: spec.crossSpacing }}
+        style={{ rowGap: page.mainSpacing, columnGap: page.crossSpacing }}
         data-aspect={categoryAspectRatio(kind, height)}
       >
         {shown.map((folder, i) => (
@@ -152,7 +152,7 @@ export function CategoryPage({ kind }: { kind: CategoryKind }) {
             style={{ aspectRatio: String(categoryAspectRatio(kind, height)) }}
             onClick={() => open(folder)}
           >
-            <GridTile spec={spec} folder={folder} />
+            <GridTile page={page} folder={folder} />
             <span className="fm-cell-title">{folder.folderName}</span>
             <span className="fm-cell-count">{folder.files.length}</span>
           </button>
@@ -166,7 +166,7 @@ export function CategoryPage({ kind }: { kind: CategoryKind }) {
           <li key={`${folder.folderName}-${i}`}>
             <button type="button" className="fm-row" onClick={() => open(folder)}>
               <span className="fm-row-picture">
-                <ListPicture spec={spec} folder={folder} />
+                <ListPicture page={page} folder={folder} />
               </span>
               <span className="fm-row-text">
                 <span className="fm-row-title">{folder.folderName}</span>

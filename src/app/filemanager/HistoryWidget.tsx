@@ -70,9 +70,8 @@ export function HistoryWidget() {
   const source = results.length > 0 ? results : recent;
   const stats = useFileStats(source);
 
-  useEffect(() => {
-    void controller.getFileRecents();
-  }, [controller]);
+  // Started while the page is first built: the flag it raises shows the loader from the first frame.
+  useState(() => void controller.getFileRecents());
 
   if (controller.isLoading) return <Loader />;
 

@@ -7,7 +7,7 @@ import { getTypeList, setTypeList } from "../kit/shared_prefs";
 
 export type CategoryKind = "photo" | "video" | "audio" | "file";
 
-export interface CategorySpec {
+export interface CategoryPageTraits {
   kind: CategoryKind;
   /** The controller's `currentType` while the page is shown. */
   typeText: "image" | "video" | "audio" | "files";
@@ -20,7 +20,7 @@ export interface CategorySpec {
   crossSpacing: number;
 }
 
-export const CATEGORY_SPECS: Record<CategoryKind, CategorySpec> = {
+export const CATEGORY_PAGES: Record<CategoryKind, CategoryPageTraits> = {
   photo: {
     kind: "photo",
     typeText: "image",

@@ -1,4 +1,10 @@
-import { ffmpegOverChannel, httpOverChannel, type DeviceApi, type FFmpegChannel, type Platform } from "../../platform";
+import {
+  ffmpegOverChannel,
+  httpOverChannel,
+  type DeviceApi,
+  type FFmpegChannel,
+  type Platform,
+} from "../../platform";
 import { systemFacilities } from "./browser_ui/pickers/facilities";
 import type { SystemUi } from "./system_ui";
 

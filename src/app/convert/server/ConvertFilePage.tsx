@@ -31,7 +31,10 @@ function leavePage(entry: NavEntry | null, below: number): void {
 }
 
 /** The app's own wiring of the server conversion screen. */
-export function appConvertFileDeps(controller: ControllerConvert, entry: NavEntry | null): ConvertFilePageDeps {
+export function appConvertFileDeps(
+  controller: ControllerConvert,
+  entry: NavEntry | null,
+): ConvertFilePageDeps {
   return {
     controller,
     showMessage: (text) => Global.openSnackBar(text),

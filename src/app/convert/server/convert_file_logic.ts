@@ -2,7 +2,7 @@ import { logFailure, messageOf } from "../../files/crash_log";
 import { UtilityFiles } from "../../files/utility_files";
 import { ChangeNotifier } from "../../kit/change_notifier";
 import { INVALID_DATA } from "../../network/http";
-import type { Result } from "../../network/result";
+import { ErrorState, type Result } from "../../network/result";
 import { getPlatform } from "../../platform/current";
 import { ArgumentStore, SHARE_APP_TEXT } from "../../shell/routes/argument_store";
 import type { ArgumentConvertFile } from "../../shell/routes/arguments";
@@ -24,7 +24,12 @@ export interface PollSettings {
   limitMs: number;
 }
 
-export const DEFAULT_POLL: PollSettings = { firstPauseMs: 500, maxPauseMs: 3000, growth: 1.5, limitMs: 600_000 };
+export const DEFAULT_POLL: PollSettings = {
+  firstPauseMs: 500,
+  maxPauseMs: 3000,
+  growth: 1.5,
+  limitMs: 600_000,
+};
 
 /** What the server conversion screen needs from outside; tests replace what they watch. */
 export interface ConvertFilePageDeps {
@@ -51,7 +56,7 @@ interface ServiceAnswer {
 function decodeAnswer(data: unknown): ServiceAnswer | undefined {
   try {
     const value: unknown = typeof data === "string" ? JSON.parse(data) : data;
-    return typeof value === "object" && value !== null ? (value as ServiceAnswer) : undefined;
+    return typeof value === "object" && value !== null ? value : undefined;
   } catch {
     return undefined;
   }
@@ -152,7 +157,7 @@ export class ConvertFilePageState extends ChangeNotifier {
       try {
         result = await this.deps.controller.downResultFile(token);
       } catch (error) {
-        result = { kind: "error", message: messageOf(error) };
+        result = new ErrorState(messageOf(error));
       }
       if (this.closed) return;
       if (result.kind === "error") return this.endWait(result.message);
@@ -237,7 +242,10 @@ export class ConvertFilePageState extends ChangeNotifier {
     if (!this.outputPath) return;
     const platform = getPlatform();
     const profile = await platform.device.profile();
-    await platform.fileShare.shareFiles([this.outputPath], SHARE_APP_TEXT + ArgumentStore.storeLinkFor(profile.platform));
+    await platform.fileShare.shareFiles(
+      [this.outputPath],
+      SHARE_APP_TEXT + ArgumentStore.storeLinkFor(profile.platform),
+    );
   }
 
   override dispose(): void {

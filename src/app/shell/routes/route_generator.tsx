@@ -9,6 +9,10 @@ import { FilePickUpOutput } from "../../convert/FilePickUpOutput";
 import type { ArgumentConvertFile, ArgumentFilePickUp } from "./arguments";
 import { FileManagingScreen } from "../../filemanager/FileManagingScreen";
 import { FolderFilesPage } from "../../filemanager/FolderFilesPage";
+import { ConvertFilePage } from "../../convert/server/ConvertFilePage";
+import { ReviewScreen } from "../../feedback/ReviewScreen";
+import { AboutUsScreen } from "../../about/AboutUsScreen";
+import { VersionScreen } from "../../about/VersionScreen";
 
 type ScreenBuilder = (argument: unknown) => ReactNode;
 
@@ -21,6 +25,10 @@ const routes = new Map<string, ScreenBuilder>([
   ["/filePickUp", (a) => <FilePickUp convertion={a as AllConvertion} />],
   ["/filePickUpOutput", (a) => <FilePickUpOutput argument={a as ArgumentFilePickUp} />],
   ["/convertWithFFmpeg", (a) => <ConvertWithFFmpegPage argument={a as ArgumentConvertFile} />],
+  ["/convertFilePage", (a) => <ConvertFilePage argument={a as ArgumentConvertFile} />],
+  ["/feedback", () => <ReviewScreen />],
+  ["/version", () => <VersionScreen />],
+  ["/aboutUs", () => <AboutUsScreen />],
 ]);
 
 export const RouteGenerator = {
