@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { MediaQueryContext } from "../../kit/media_query";
 import { setPlatform } from "../../platform/current";
 import { HolderRegistry, HolderScope } from "../holders";
@@ -85,8 +85,7 @@ describe("MainHomeScreen", () => {
     ]);
   });
 
-  it("closes the drawer before an item's action; an item whose page is not built does nothing more", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+  it("closes the drawer before an item's action, then opens the item's page", async () => {
     const { navigator } = renderHome();
     const layer = () => document.querySelector(".drawer-layer") as HTMLElement;
     fireEvent.click(screen.getByRole("button", { name: "Open menu" }));
@@ -94,8 +93,7 @@ describe("MainHomeScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Version" }));
     await settle();
     expect(layer().classList.contains("open")).toBe(false);
-    expect(navigator.history.map((e) => e.name)).toEqual(["/main"]);
-    log.mockRestore();
+    expect(navigator.history.map((e) => e.name)).toEqual(["/main", "/version"]);
   });
 
   it.each([
