@@ -18,6 +18,7 @@ import { CommandOfFFMPEG } from "../src/app/convert/ffmpeg/command_of_ffmpeg";
 import { FFmpegAssistance } from "../src/app/convert/ffmpeg/ffmpeg_assistance";
 import { FileTypeConverting } from "../src/app/convert/ffmpeg/kinds";
 import { startTestDevice, type TestDevice } from "../test/device_harness";
+import { median } from "./support";
 
 const GOAL_RATIO = 1.05;
 const CLIP_SECONDS = 30;
@@ -57,12 +58,6 @@ function ffmpeg(args: string[]): Promise<void> {
     child.on("error", reject);
     child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))));
   });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 async function makeInputs(moviesDir: string): Promise<void> {

@@ -6,7 +6,6 @@
  *
  *   npm run bench:filemanager [-- --folders 500 --pictures 10000 --history 2000 --runs 5]
  */
-import { spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -17,6 +16,7 @@ import { FileType } from "../src/app/files/file_exts";
 import { ManageFile } from "../src/app/files/manage_file";
 import { startTestDevice } from "../test/device_harness";
 import { openPhone, reachHome } from "../e2e/support";
+import { find, median, quiet } from "./support";
 
 const REPOSITORY = join(import.meta.dirname, "..");
 const { values } = parseArgs({
@@ -44,26 +44,6 @@ function makeTree(primaryDir: string): void {
   for (let i = 0; i < history; i++) writeFileSync(join(results, `file${i}_${1700000000000 + i}.mp3`), "x");
 }
 
-function find(dir: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("find", [dir, "-type", "f"], { stdio: ["ignore", "pipe", "inherit"] });
-    let lines = 0;
-    child.stdout.on("data", (chunk: Buffer) => {
-      for (const byte of chunk) if (byte === 10) lines++;
-    });
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0 ? resolve(lines) : reject(new Error(`find exited with ${code}`)),
-    );
-  });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
 async function timed(run: () => Promise<unknown>): Promise<number[]> {
   await run(); // warm-up
   const seconds: number[] = [];
@@ -73,16 +53,6 @@ async function timed(run: () => Promise<unknown>): Promise<number[]> {
     seconds.push((performance.now() - start) / 1000);
   }
   return seconds;
-}
-
-async function quiet<T>(run: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  console.log = () => {};
-  try {
-    return await run();
-  } finally {
-    console.log = log;
-  }
 }
 
 const shown = (page: Page, selector: string, count: number) =>

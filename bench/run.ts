@@ -24,6 +24,7 @@ import { composePlatform } from "../src/app/platform/compose";
 import { setPlatform } from "../src/app/platform/current";
 import { HeadlessSystemUi } from "../src/app/platform/headless_ui";
 import { startTestDevice } from "../test/device_harness";
+import { find, median, quiet } from "./support";
 
 const GOAL_RATIO = 2;
 // Two of eight are pictures, so a quarter of the tree is what the picture scan keeps.
@@ -73,21 +74,6 @@ function makeTree(root: string): Tree {
   return { files: n, folders: top + top * sub, pictures };
 }
 
-/** Runs `find <dir> -type f`, reading all it prints as a caller would; resolves with the line count. */
-function find(dir: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("find", [dir, "-type", "f"], { stdio: ["ignore", "pipe", "inherit"] });
-    let lines = 0;
-    child.stdout.on("data", (chunk: Buffer) => {
-      for (const byte of chunk) if (byte === 10) lines++;
-    });
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0 ? resolve(lines) : reject(new Error(`find exited with ${code}`)),
-    );
-  });
-}
-
 async function timed(run: () => Promise<number>): Promise<Timing> {
   let count = await run(); // warm-up
   const seconds: number[] = [];
@@ -100,14 +86,8 @@ async function timed(run: () => Promise<number>): Promise<Timing> {
 }
 
 /** The picture scan of the platform installed last; its one debugging line per volume is kept quiet. */
-async function scan(): Promise<Timing> {
-  const log = console.log;
-  console.log = () => {};
-  try {
-    return await timed(async () => (await ManageFile.getAllFilesSystemEntity(FileType.image)).length);
-  } finally {
-    console.log = log;
-  }
+function scan(): Promise<Timing> {
+  return quiet(() => timed(async () => (await ManageFile.getAllFilesSystemEntity(FileType.image)).length));
 }
 
 /** Starts the host as `npm start` does, without the build, and resolves with the address it prints. */
@@ -139,12 +119,6 @@ function startHostProcess(dataDir: string, primaryDir: string): Promise<{ child:
       reject(new Error(`the device host exited with ${code} before it was running`)),
     );
   });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 const fmt = (x: number) => x.toFixed(3);

@@ -22,6 +22,7 @@ import { routeFor } from "../src/service/formats";
 import { OfficeConverter } from "../src/service/office/office";
 import { startConversionService, type ConversionService } from "../src/service/server";
 import { removeTempDirs, tempDir } from "../test/service/support";
+import { median } from "./support";
 
 const run = promisify(execFile);
 const { values } = parseArgs({
@@ -34,14 +35,6 @@ const { values } = parseArgs({
 const jobs = Number(values.jobs);
 const concurrency = Number(values.concurrency);
 const runs = Number(values.runs);
-
-function median(list: number[]): number {
-  const sorted = [...list].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 async function makeDocxFiles(dir: string, count: number): Promise<string[]> {
   const texts: string[] = [];

@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeSamples } from "../src/device/samples";
-import { openPhone, reachHome, type Session } from "./support";
+import { chooseConverter, endSession, openPhone, pickFile, reachHome, type Session } from "./support";
 
 const run = promisify(execFile);
 const CONVERT = "/storage/emulated/0/Converter/Convert";
@@ -19,12 +19,7 @@ beforeEach(async () => {
 });
 
 afterEach(async ({ task }) => {
-  if (task.result?.state === "fail" && session) {
-    await session.page
-      .screenshot({ path: `test-results/e2e-${task.name.replace(/\W+/g, "-")}.png` })
-      .catch(() => {});
-  }
-  await session?.close();
+  await endSession(session, task);
   session = undefined;
 });
 
@@ -37,19 +32,9 @@ async function snackBar(page: Page, text: RegExp): Promise<string> {
 
 /** From the catalogue: the tile, the target in the sheet, the file in the system picker. */
 async function pickForConversion(page: Page, tile: string, target: string, folders: string[], file: string) {
-  await page
-    .locator(".converter-tile")
-    .filter({ has: page.getByText(tile, { exact: true }) })
-    .click();
-  await page.getByRole("button", { name: "Target format" }).click();
-  await page.getByRole("dialog").getByRole("button", { name: target, exact: true }).click();
+  await chooseConverter(page, tile, target);
   await expect.poll(() => page.getByRole("button", { name: "Target format" }).textContent()).toBe(target);
-  await page.getByRole("button", { name: "Select File" }).click();
-  const picker = page.getByRole("dialog", { name: "Select a file" });
-  const files = picker.getByRole("list", { name: "Files" });
-  for (const folder of folders) await files.getByRole("button", { name: new RegExp(`^${folder}`) }).click();
-  await files.getByRole("button", { name: new RegExp(`^${file.replace(".", "\\.")}`) }).click();
-  await picker.waitFor({ state: "detached" });
+  await pickFile(page, folders, file);
 }
 
 async function convertedFiles(session: Session): Promise<string[]> {

@@ -1,13 +1,16 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FeedbackStore } from "../src/service/feedback";
 import { startConversionService, type ConversionService } from "../src/service/server";
 import { DEFAULT_PORT } from "../src/service/settings";
-import { endSession, openPhone, reachHome, type Session } from "./support";
+import { chooseConverter, endSession, openPhone, pickFile, reachHome, type Session } from "./support";
 
 // The app is built with the service's default address, so the service must listen there.
 async function portIsFree(port: number): Promise<boolean> {
@@ -25,12 +28,69 @@ if (!free) {
   );
 }
 
+const run = promisify(execFile);
 const PUBLISHED = "99.0.0";
-const CONVERT = "/storage/emulated/0/Converter/Convert";
+const PRIMARY = "/storage/emulated/0/";
+const CONVERT = `${PRIMARY}Converter/Convert`;
 
 let service: ConversionService | undefined;
 let serviceDir: string;
+let fixtureDir: string | undefined;
 let session: Session | undefined;
+/** The documents the conversions start from, made once by the real tools. */
+let fixtures: { docx: string; epub: string; zip: string } | undefined;
+
+const REPORT_TEXT = "Quarterly report of the harbour office";
+const BOOK_TITLE = "The Lighthouse Keeper";
+const ARCHIVED = { "chapter.txt": "The first chapter.\n", "notes/todo.txt": "Buy rope.\n" };
+
+/** A Word document by LibreOffice, an EPUB by Calibre and a ZIP by 7-Zip, each from a small text. */
+async function makeFixtures(dir: string): Promise<{ docx: string; epub: string; zip: string }> {
+  const html = join(dir, "report.html");
+  await writeFile(html, `<html><body><h1>${REPORT_TEXT}</h1><p>Ships came and went.</p></body></html>`);
+  const text = join(dir, "novella.txt");
+  await writeFile(text, "The lamp was lit at dusk.\n\nIt burned until the morning.\n");
+  const packed = join(dir, "packed");
+  for (const [name, content] of Object.entries(ARCHIVED)) {
+    await mkdir(join(packed, name, ".."), { recursive: true });
+    await writeFile(join(packed, name), content);
+  }
+  const docx = join(dir, "report.docx");
+  const epub = join(dir, "novella.epub");
+  const zip = join(dir, "bundle.zip");
+  // The tools are independent: run them side by side to keep the set-up short.
+  await Promise.all([
+    // Its own profile, so a LibreOffice open elsewhere on the machine neither blocks nor changes it.
+    run(
+      "soffice",
+      [
+        `-env:UserInstallation=${pathToFileURL(join(dir, "office-profile")).href}`,
+        "--headless",
+        "--convert-to",
+        // Named, because HTML opens in the web editor, whose default filters do not write Word.
+        "docx:MS Word 2007 XML",
+        "--outdir",
+        dir,
+        html,
+      ],
+      { timeout: 60_000 },
+    ),
+    run("ebook-convert", [text, epub, "--title", BOOK_TITLE], {
+      timeout: 60_000,
+      env: { ...process.env, HOME: dir, CALIBRE_CONFIG_DIRECTORY: join(dir, "calibre") },
+    }),
+    run("7zz", ["a", "-tzip", zip, "."], { cwd: packed, timeout: 30_000 }),
+  ]);
+  // The office suite says "no export filter" and still exits with 0: check that each file came out.
+  for (const made of [docx, epub, zip]) {
+    if (!(await stat(made).catch(() => undefined))?.size) throw new Error(`The fixture ${made} was not made`);
+  }
+  return { docx, epub, zip };
+}
+
+function realPath(session: Session, devicePath: string): string {
+  return join(session.primaryDir, devicePath.slice(PRIMARY.length));
+}
 
 async function snackBar(page: Page, text: RegExp): Promise<string> {
   const bar = page.getByTestId("snack-bar");
@@ -40,18 +100,8 @@ async function snackBar(page: Page, text: RegExp): Promise<string> {
 
 /** From the catalogue to the server conversion screen with the file in Download. */
 async function startServerConversion(page: Page, tile: string, target: string, file: string) {
-  await page
-    .locator(".converter-tile")
-    .filter({ has: page.getByText(tile, { exact: true }) })
-    .click();
-  await page.getByRole("button", { name: "Target format" }).click();
-  await page.getByRole("dialog").getByRole("button", { name: target, exact: true }).click();
-  await page.getByRole("button", { name: "Select File" }).click();
-  const picker = page.getByRole("dialog", { name: "Select a file" });
-  const files = picker.getByRole("list", { name: "Files" });
-  await files.getByRole("button", { name: /^Download/ }).click();
-  await files.getByRole("button", { name: new RegExp(`^${file.replace(".", "\\.")}`) }).click();
-  await picker.waitFor({ state: "detached" });
+  await chooseConverter(page, tile, target);
+  await pickFile(page, ["Download"], file);
   await page.getByRole("button", { name: "Start Converter" }).click();
 }
 
@@ -60,19 +110,56 @@ async function openDrawerItem(page: Page, item: string) {
   await page.getByRole("navigation", { name: "Menu" }).getByRole("button", { name: item }).click();
 }
 
+const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** Waits for the download's message and returns the result's device path: <stem>_<ms>.<ext> in Convert. */
+async function downloadedResult(page: Page, stem: string, ext: string): Promise<string> {
+  const named = `^Successfully download file to ${CONVERT}/${literally(stem)}_\\d{13}\\.${ext}$`;
+  // Caught whatever the case of the extension, so that a wrong case fails at once and shows the name.
+  const message = await snackBar(page, new RegExp(named, "i"));
+  expect(message).toMatch(new RegExp(named));
+  return message.slice("Successfully download file to ".length);
+}
+
+/**
+ * A result no viewer of the app shows goes to the system's "Open with" sheet; closes it, then
+ * checks that the file manager lists the result in the Convert folder of its File tab.
+ */
+async function handedOverAndListed(page: Page, output: string): Promise<void> {
+  const name = output.slice(output.lastIndexOf("/") + 1);
+  const sheet = page.getByRole("dialog", { name: "Open with" });
+  await sheet.getByText(name, { exact: true }).waitFor();
+  await page.getByRole("button", { name: "System back" }).click();
+  await sheet.waitFor({ state: "detached" });
+  await page.locator(".share-result").waitFor();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "Select File" }).waitFor();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await openDrawerItem(page, "File Manager");
+  const shown = page.locator(".nav-entry:not([aria-hidden])");
+  await page.getByRole("tab", { name: "File", exact: true }).click();
+  await shown.getByRole("button", { name: /^Convert\b/ }).click();
+  await shown.getByRole("button", { name: new RegExp(literally(name)) }).waitFor();
+}
+
 describe.skipIf(!free)("with the conversion service", () => {
   beforeAll(async () => {
     serviceDir = await mkdtemp(join(tmpdir(), "pelvane-e2e-service-"));
-    service = await startConversionService({
-      dataDir: serviceDir,
-      port: DEFAULT_PORT,
-      publishedVersion: PUBLISHED,
-    });
+    fixtureDir = await mkdtemp(join(tmpdir(), "pelvane-e2e-fixtures-"));
+    [service, fixtures] = await Promise.all([
+      startConversionService({
+        dataDir: serviceDir,
+        port: DEFAULT_PORT,
+        publishedVersion: PUBLISHED,
+      }),
+      makeFixtures(fixtureDir),
+    ]);
   });
 
   afterAll(async () => {
     await service?.close();
     if (serviceDir) await rm(serviceDir, { recursive: true, force: true });
+    if (fixtureDir) await rm(fixtureDir, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
@@ -82,6 +169,9 @@ describe.skipIf(!free)("with the conversion service", () => {
       join(session.primaryDir, "Download", "minutes.txt"),
       "Minutes of the meeting\nAll agreed.\n",
     );
+    for (const file of Object.values(fixtures!)) {
+      await copyFile(file, join(session.primaryDir, "Download", basename(file)));
+    }
     await reachHome(session.page);
   });
 
@@ -111,6 +201,56 @@ describe.skipIf(!free)("with the conversion service", () => {
     expect(await page.getByTestId("progress-label").textContent()).toBe("100.00%");
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await page.getByRole("button", { name: "Select File" }).waitFor();
+    expect(session!.pageErrors).toEqual([]);
+  });
+
+  it("converts a Word document made by LibreOffice to PDF and opens it in the viewer", async () => {
+    const { page } = session!;
+    await startServerConversion(page, "Document", "PDF", "report.docx");
+    await page.getByRole("heading", { name: "DOCX to PDF", exact: true }).waitFor();
+    const output = await downloadedResult(page, "report", "pdf");
+    const onDisk = realPath(session!, output);
+    expect((await readFile(onDisk)).subarray(0, 5).toString()).toBe("%PDF-");
+    // The document's own words made it through, not just some PDF.
+    const { stdout } = await run("pdftotext", [onDisk, "-"]);
+    expect(stdout).toContain(REPORT_TEXT);
+    const viewer = page.locator(".fd-page");
+    await expect.poll(() => viewer.locator(".fd-path").textContent()).toBe(output);
+    expect(await viewer.getAttribute("data-display")).toBe("pdf");
+    expect(session!.pageErrors).toEqual([]);
+  });
+
+  it("converts an EPUB made by Calibre to MOBI", async () => {
+    const { page } = session!;
+    await startServerConversion(page, "Ebook", "MOBI", "novella.epub");
+    await page.getByRole("heading", { name: "EPUB to MOBI", exact: true }).waitFor();
+    const output = await downloadedResult(page, "novella", "mobi");
+    const book = await readFile(realPath(session!, output));
+    // A MOBI is a Palm database of type BOOK, creator MOBI; its record 0 carries the full title.
+    expect(book.subarray(60, 68).toString("latin1")).toBe("BOOKMOBI");
+    expect(book.includes(BOOK_TITLE)).toBe(true);
+    await handedOverAndListed(page, output);
+    expect(session!.pageErrors).toEqual([]);
+  });
+
+  it("converts a ZIP to 7Z holding the same files", async () => {
+    const { page } = session!;
+    await startServerConversion(page, "File", "7Z", "bundle.zip");
+    await page.getByRole("heading", { name: "ZIP to 7Z", exact: true }).waitFor();
+    const output = await downloadedResult(page, "bundle", "7z");
+    const onDisk = realPath(session!, output);
+    const archive = await readFile(onDisk);
+    expect([...archive.subarray(0, 6)]).toEqual([0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c]);
+    const unpacked = await mkdtemp(join(tmpdir(), "pelvane-e2e-7z-"));
+    try {
+      await run("7zz", ["x", "-y", `-o${unpacked}`, onDisk]);
+      for (const [name, content] of Object.entries(ARCHIVED)) {
+        expect(await readFile(join(unpacked, name), "utf8")).toBe(content);
+      }
+    } finally {
+      await rm(unpacked, { recursive: true, force: true });
+    }
+    await handedOverAndListed(page, output);
     expect(session!.pageErrors).toEqual([]);
   });
 

@@ -2,18 +2,12 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { CAMERA_PROMPT, STORAGE_PROMPT, answerPrompt, openPhone, type Session } from "./support";
+import { CAMERA_PROMPT, STORAGE_PROMPT, answerPrompt, endSession, openPhone, type Session } from "./support";
 
 let session: Session | undefined;
 
 afterEach(async ({ task }) => {
-  // A picture of the phone at the moment of failure says more than the locator that timed out.
-  if (task.result?.state === "fail" && session) {
-    await session.page
-      .screenshot({ path: `test-results/e2e-${task.name.replace(/\W+/g, "-")}.png` })
-      .catch(() => {});
-  }
-  await session?.close();
+  await endSession(session, task);
   session = undefined;
 });
 

@@ -136,3 +136,23 @@ export async function endSession(
   }
   await session?.close();
 }
+
+/** From the catalogue: taps the converter's tile and chooses the target in the format sheet. */
+export async function chooseConverter(page: Page, tile: string, target: string): Promise<void> {
+  await page
+    .locator(".converter-tile")
+    .filter({ has: page.getByText(tile, { exact: true }) })
+    .click();
+  await page.getByRole("button", { name: "Target format" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: target, exact: true }).click();
+}
+
+/** Taps "Select File" and, in the app-drawn picker, opens `folders` in turn and picks `file`. */
+export async function pickFile(page: Page, folders: string[], file: string): Promise<void> {
+  await page.getByRole("button", { name: "Select File" }).click();
+  const picker = page.getByRole("dialog", { name: "Select a file" });
+  const files = picker.getByRole("list", { name: "Files" });
+  for (const folder of folders) await files.getByRole("button", { name: new RegExp(`^${folder}`) }).click();
+  await files.getByRole("button", { name: new RegExp(`^${file.replace(".", "\\.")}`) }).click();
+  await picker.waitFor({ state: "detached" });
+}

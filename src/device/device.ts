@@ -76,6 +76,8 @@ function isOnline(mode: NetworkMode): boolean {
 
 const text = z.string().max(1_000_000);
 const vpath = z.string().max(4096);
+/** Paths per statMany call; the client splits longer lists. */
+export const STAT_BATCH_LIMIT = 5000;
 
 /** The whole virtual phone: storage, preferences, device data, logs, and the call table over them. */
 export class VirtualDevice {
@@ -195,6 +197,7 @@ export class VirtualDevice {
       fs: {
         list: call(z.tuple([vpath]), ([p]) => fs.listing(p)),
         stat: call(z.tuple([vpath]), ([p]) => fs.stat(p)),
+        statMany: call(z.tuple([z.array(vpath).max(STAT_BATCH_LIMIT)]), ([paths]) => fs.statMany(paths)),
         exists: call(z.tuple([vpath]), ([p]) => fs.exists(p)),
         rename: call(
           z.tuple([vpath, vpath, z.object({ replace: z.boolean().nullish() }).nullish()]),

@@ -273,3 +273,62 @@ describe("folders and deletion", () => {
     expect((await fs.stat(DL)).kind).toBe("directory");
   });
 });
+
+describe("statMany", () => {
+  const B = `${DL}/batch`;
+
+  beforeAll(async () => {
+    const real = path.join(device.primaryDir, "Download", "batch");
+    await mkdir(path.join(real, "sub"), { recursive: true });
+    await writeFile(path.join(real, "plain.txt"), "abc");
+    await symlink("plain.txt", path.join(real, "inside_link"));
+    await symlink("/etc/passwd", path.join(real, "out_link"));
+    await symlink("/etc", path.join(real, "out_dir"));
+    await symlink(path.join(real, "gone"), path.join(real, "dangling"));
+  });
+
+  it("answers each path in its place with what stat answers, checks and failures included", async () => {
+    const fs = device.platform.fs;
+    const cases: [string, string | null][] = [
+      [`${B}/plain.txt`, null],
+      [`${B}/missing.txt`, "not_found"],
+      ["/etc/passwd", "outside_storage"],
+      [`${B}/../../../../etc/passwd`, "outside_storage"],
+      [`${B}/inside_link`, null],
+      [`${B}/out_link`, "outside_storage"],
+      // A folder leading out: its files must not pass as the plain files of a checked folder.
+      [`${B}/out_dir/passwd`, "outside_storage"],
+      [`${B}/dangling`, "outside_storage"],
+      [`${B}/sub`, null],
+      [`${B}/plain.txt/below`, "not_directory"],
+      [`${B}/plain.txt`, null],
+    ];
+    const outcomes = await fs.statMany!(cases.map(([p]) => p));
+    expect(outcomes.map((o) => ("error" in o ? o.error.code : null))).toEqual(cases.map(([, code]) => code));
+    for (const [i, [p]] of cases.entries()) {
+      const outcome = outcomes[i]!;
+      if ("stat" in outcome) expect(outcome.stat).toEqual(await fs.stat(p));
+      else await expect(fs.stat(p)).rejects.toMatchObject(outcome.error);
+    }
+    expect(outcomes[4]).toMatchObject({ stat: { kind: "file", size: 3 } });
+    expect(outcomes[8]).toMatchObject({ stat: { kind: "directory" } });
+  });
+
+  it("keeps the order across the several calls a long list takes, and an empty list is empty", async () => {
+    const fs = device.platform.fs;
+    const paths = Array.from({ length: 4500 }, (_, i) => (i % 3 === 0 ? `${B}/plain.txt` : `${B}/no${i}`));
+    const outcomes = await fs.statMany!(paths);
+    expect(outcomes).toHaveLength(paths.length);
+    expect(
+      outcomes.every((o, i) => ("stat" in o ? i % 3 === 0 : i % 3 !== 0 && o.error.code === "not_found")),
+    ).toBe(true);
+    expect(await fs.statMany!([])).toEqual([]);
+  });
+
+  it("refuses a list longer than the host takes in one call", async () => {
+    const tooMany = Array.from({ length: 5001 }, () => `${B}/plain.txt`);
+    await expect(device.client.call("fs", "statMany", [tooMany])).rejects.toMatchObject({
+      code: "invalid_argument",
+    });
+  });
+});

@@ -1,5 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream, opendirSync, type Dir, type Dirent, type Stats } from "node:fs";
+import {
+  createWriteStream,
+  lstatSync,
+  opendirSync,
+  statSync,
+  type Dir,
+  type Dirent,
+  type Stats,
+} from "node:fs";
 import { link, lstat, mkdir, open, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { Transform, type Readable } from "node:stream";
@@ -11,6 +19,7 @@ import {
   type DirEntry,
   type EntryKind,
   type FileStat,
+  type StatOutcome,
   type WireListing,
 } from "../platform";
 import { crossVolumeError, toPlatformError } from "./errors";
@@ -43,6 +52,7 @@ function tempNameBeside(real: string): string {
 }
 
 const UPLOAD_IDLE_MS = 120_000;
+const STAT_SLICE = 512;
 
 export class TooLargeError extends PlatformError {
   constructor(limit: number) {
@@ -108,6 +118,55 @@ export class FileSystem {
     } catch (error) {
       throw toPlatformError(error, "Stat");
     }
+  }
+
+  /**
+   * Many stats in one call, each path checked as stat checks it. Synchronous stats of warm
+   * entries cost microseconds, far less than a trip through the thread pool each; the loop still
+   * lets other calls in between slices so a long batch holds nobody up.
+   */
+  async statMany(virtualPaths: readonly string[]): Promise<StatOutcome[]> {
+    const folders = new Map<string, boolean>();
+    const outcomes: StatOutcome[] = [];
+    for (const virtualPath of virtualPaths) {
+      try {
+        outcomes.push({ stat: statOf(this.statInBatch(virtualPath, folders)) });
+      } catch (error) {
+        outcomes.push({ error: toPlatformError(error, "Stat").toWire() });
+      }
+      if (outcomes.length % STAT_SLICE === 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+        // Other calls may have moved folders meanwhile: what was checked before counts no longer.
+        folders.clear();
+      }
+    }
+    return outcomes;
+  }
+
+  /**
+   * A stat with the checks of resolve. The files of a batch mostly share a few folders, so each
+   * folder is resolved once: a plain entry (neither a link nor a folder) lies exactly where its
+   * checked folder leads, and everything else takes the full check of its own.
+   */
+  private statInBatch(virtualPath: string, folders: Map<string, boolean>): Stats {
+    const target = this.storage.parse(virtualPath);
+    if (target.pieces.length > 0) {
+      const parent = target.virtual.slice(0, target.virtual.lastIndexOf("/"));
+      let inside = folders.get(parent);
+      if (inside === undefined) {
+        try {
+          inside = this.storage.resolveSync(parent).root === target.root;
+        } catch {
+          inside = false;
+        }
+        folders.set(parent, inside);
+      }
+      if (inside) {
+        const info = lstatSync(target.real, { throwIfNoEntry: false });
+        if (info && !info.isSymbolicLink() && !info.isDirectory()) return info;
+      }
+    }
+    return statSync(this.storage.resolveSync(virtualPath).real);
   }
 
   async exists(virtualPath: string): Promise<boolean> {

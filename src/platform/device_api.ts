@@ -14,6 +14,10 @@ import type {
   RenameOptions,
   WriteOptions,
 } from "./types";
+import type { WireError } from "./errors";
+
+/** One path's answer in a batch of stats: its status, or why it has none. */
+export type StatOutcome = { stat: FileStat } | { error: WireError };
 
 /**
  * What the device host implements. Every path is a virtual absolute path of the
@@ -42,6 +46,11 @@ export interface FileSystemFacility {
   /** Entries of one directory, in the folder's own order, not recursive. */
   list(path: string): Promise<DirEntry[]>;
   stat(path: string): Promise<FileStat>;
+  /**
+   * The stats of many paths in one go, answer i for path i. Each path passes the same checks as
+   * stat; one that fails them, or is missing, gets its error in its own place and spoils no other.
+   */
+  statMany?(paths: readonly string[]): Promise<StatOutcome[]>;
   exists(path: string): Promise<boolean>;
   /** Whole file or a byte range [start, end) of it. */
   readBytes(path: string, range?: { start: number; end?: number }): Promise<Uint8Array>;

@@ -7,7 +7,7 @@ import { isPlatformError } from "../../src/platform/errors";
 import { ffmpegOverChannel, type FFmpegFacility, type FFmpegStatistics } from "../../src/platform/ffmpeg";
 import { PRIMARY_VOLUME, PRIVATE_CACHE } from "../../src/platform/paths";
 import { startTestDevice, type TestDevice } from "../device_harness";
-import { run } from "./support";
+import { generate, lavfi } from "./ffmpeg_storage";
 
 // Made once the device is up, so that its own storage resolves the paths.
 let host: FFmpegHost | undefined;
@@ -28,18 +28,9 @@ beforeAll(async () => {
   host = new FFmpegHost({ resolvePath: async (path) => (await storage.resolve(path)).real, tempDir: cache });
   ffmpeg = ffmpegOverChannel(device.client);
   await mkdir(join(device.primaryDir, "Movies"), { recursive: true });
-  await run("ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc=size=320x240:rate=25",
-    "-f",
-    "lavfi",
-    "-i",
-    "sine",
+  await generate([
+    ...lavfi("testsrc=size=320x240:rate=25"),
+    ...lavfi("sine"),
     "-t",
     "30",
     "-c:v",

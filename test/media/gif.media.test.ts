@@ -1,31 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { FFmpegResult } from "../../src/platform/ffmpeg";
-import { createMediaStorage, ffprobe, run, type MediaStorage } from "./support";
+import { ffprobe, generate, lavfi, mediaSuite } from "./support";
 
-let storage: MediaStorage;
+const suite = mediaSuite(
+  (storage) =>
+    generate([
+      ...lavfi("testsrc=size=160x120:rate=10"),
+      "-t",
+      "2",
+      storage.real(storage.virtual("anim.gif")),
+    ]),
+  60_000,
+);
 
-beforeAll(async () => {
-  storage = await createMediaStorage();
-  await run("ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc=size=160x120:rate=10",
-    "-t",
-    "2",
-    storage.real(storage.virtual("anim.gif")),
-  ]);
-}, 60_000);
-
-afterAll(() => storage?.close());
-
-const runList = (args: string[]): Promise<FFmpegResult> => storage.host.execute(args).result;
+const runList = (args: string[]): Promise<FFmpegResult> => suite.storage.host.execute(args).result;
 
 describe("the GIF shrinking lists", () => {
   it("run through the facility: to a working video, a palette, and a half-size palette GIF", async () => {
+    const { storage } = suite;
     const gif = storage.virtual("anim.gif");
     const video = storage.virtual("temp_video.mp4");
     const palette = storage.virtual("palette.png");

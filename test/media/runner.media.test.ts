@@ -1,5 +1,5 @@
 import { stat, writeFile } from "node:fs/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ArgumentCommands } from "../../src/app/convert/ffmpeg/argument_commands";
 import { CommandOfFFMPEG } from "../../src/app/convert/ffmpeg/command_of_ffmpeg";
 import { FFmpegAssistance } from "../../src/app/convert/ffmpeg/ffmpeg_assistance";
@@ -7,25 +7,17 @@ import { FileTypeConverting } from "../../src/app/convert/ffmpeg/kinds";
 import { progressDisplay } from "../../src/app/convert/ffmpeg/progress";
 import { isPlatformError } from "../../src/platform/errors";
 import type { FFmpegStatistics } from "../../src/platform/ffmpeg";
-import { createMediaStorage, diskAssets, makeVideo, run, type MediaStorage } from "./support";
+import { diskAssets, generate, lavfi, makeVideo, mediaSuite } from "./support";
 
-let storage: MediaStorage;
 let clip: string;
 let long: string;
 
-beforeAll(async () => {
-  storage = await createMediaStorage();
+const suite = mediaSuite(async (storage) => {
   long = storage.virtual("long.mkv");
   [clip] = await Promise.all([
     makeVideo(storage, "clip.mp4"),
-    run("ffmpeg", [
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=640x480:rate=30",
+    generate([
+      ...lavfi("testsrc=size=640x480:rate=30"),
       "-t",
       "60",
       "-c:v",
@@ -37,10 +29,8 @@ beforeAll(async () => {
   ]);
 }, 120_000);
 
-afterAll(() => storage?.close());
-
 async function readyRunner(): Promise<FFmpegAssistance> {
-  const assistance = new FFmpegAssistance(storage.host, new CommandOfFFMPEG(diskAssets));
+  const assistance = new FFmpegAssistance(suite.storage.host, new CommandOfFFMPEG(diskAssets));
   assistance.init();
   // init does not wait for the templates; a test does.
   await assistance.commands.initCommands();
@@ -51,7 +41,7 @@ function video(input: string, output: string, target: string) {
   return new ArgumentCommands(
     FileTypeConverting.video,
     input,
-    storage.virtual(output),
+    suite.storage.virtual(output),
     input.slice(input.lastIndexOf(".") + 1),
     target,
   );
@@ -99,12 +89,12 @@ describe("FFmpegAssistance with the device's FFmpeg", () => {
     for await (const _ of assistance.processingStream) break;
     assistance.ConvertCancel();
     expect(await start.completion).toEqual({ returnCode: "cancel" });
-    await expect(stat(storage.real(storage.virtual("long_1.webm")))).rejects.toThrow();
+    await expect(stat(suite.storage.real(suite.storage.virtual("long_1.webm")))).rejects.toThrow();
   });
 
   it("rejects the start, not the run, when the output would replace a file", async () => {
     const assistance = await readyRunner();
-    await writeFile(storage.real(storage.virtual("taken.avi")), "mine");
+    await writeFile(suite.storage.real(suite.storage.virtual("taken.avi")), "mine");
     const start = assistance.convert(video(clip, "taken.avi", "avi"));
     if (start.kind !== "started") throw new Error("not started");
     const error = await start.completion.catch((e: unknown) => e);

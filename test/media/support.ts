@@ -1,19 +1,22 @@
-import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, posix } from "node:path";
-import { promisify } from "node:util";
-import { vi } from "vitest";
+import { readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, vi, type ExpectStatic } from "vitest";
 import { ArgumentCommands } from "../../src/app/convert/ffmpeg/argument_commands";
 import { CommandOfFFMPEG } from "../../src/app/convert/ffmpeg/command_of_ffmpeg";
 import { FFmpegAssistance } from "../../src/app/convert/ffmpeg/ffmpeg_assistance";
 import type { FileTypeConverting } from "../../src/app/convert/ffmpeg/kinds";
-import { FFmpegHost } from "../../src/device/ffmpeg/ffmpeg_host";
-import { PlatformError } from "../../src/platform/errors";
 import type { FFmpegResult } from "../../src/platform/ffmpeg";
-import { PRIMARY_VOLUME, PRIVATE_CACHE } from "../../src/platform/paths";
+import {
+  createMediaStorage,
+  ffprobe,
+  generate,
+  lavfi,
+  run,
+  type MediaStorage,
+  type ProbedMedia,
+} from "./ffmpeg_storage";
 
-export const run = promisify(execFile);
+export * from "./ffmpeg_storage";
 
 // The runner's console lines (template tables, argument lists) would flood the report.
 vi.spyOn(console, "debug").mockImplementation(() => undefined);
@@ -21,47 +24,8 @@ vi.spyOn(console, "debug").mockImplementation(() => undefined);
 const repoRoot = join(import.meta.dirname, "..", "..");
 export const diskAssets = (assetPath: string): Promise<string> => readFile(join(repoRoot, assetPath), "utf8");
 
-/** A temporary primary volume and private cache, with the FFmpeg facility over them. */
-export interface MediaStorage {
-  root: string;
-  host: FFmpegHost;
-  /** Virtual path of a file in the volume's "Media" folder. */
-  virtual(name: string): string;
-  real(virtualPath: string): string;
-  close(): Promise<void>;
-}
-
-export async function createMediaStorage(): Promise<MediaStorage> {
-  const root = await mkdtemp(join(tmpdir(), "pelvane-media-"));
-  await mkdir(join(root, "primary", "Media"), { recursive: true });
-  await mkdir(join(root, "cache"), { recursive: true });
-  const mounts = [
-    [PRIMARY_VOLUME, join(root, "primary")],
-    [PRIVATE_CACHE, join(root, "cache")],
-  ] as const;
-  const resolvePath = (virtualPath: string): Promise<string> => {
-    const path = posix.normalize(virtualPath);
-    for (const [virtual, realDir] of mounts) {
-      if (path === virtual || path.startsWith(`${virtual}/`))
-        return Promise.resolve(realDir + path.slice(virtual.length));
-    }
-    return Promise.reject(new PlatformError("outside_storage", `Outside storage: ${virtualPath}`));
-  };
-  const host = new FFmpegHost({ resolvePath, tempDir: join(root, "cache") });
-  return {
-    root,
-    host,
-    virtual: (name) => `${PRIMARY_VOLUME}/Media/${name}`,
-    real: (virtualPath) => join(root, "primary", virtualPath.slice(PRIMARY_VOLUME.length)),
-    close: async () => {
-      await host.cancelAll();
-      await rm(root, { recursive: true, force: true });
-    },
-  };
-}
-
-const TONE = ["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100"];
-const PICTURE = (size: string) => ["-f", "lavfi", "-i", `testsrc=size=${size}:rate=25`];
+const TONE = lavfi("sine=frequency=440:sample_rate=44100");
+const PICTURE = (size: string) => lavfi(`testsrc=size=${size}:rate=25`);
 
 /** Encoders for the generated inputs: a different mix from the templates' outputs, so decoding is tested too. */
 const VIDEO_SOURCES: Record<string, string[]> = {
@@ -81,13 +45,10 @@ const VIDEO_SOURCES: Record<string, string[]> = {
 const SOUNDS = {
   tone: TONE,
   /** Telephone quality: below what MPEG audio layer II takes. */
-  mono8k: ["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=8000"],
+  mono8k: lavfi("sine=frequency=440:sample_rate=8000"),
   /** 5.1 at 96 kHz: more channels and a higher rate than WMA takes. */
   surround96k: [
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=frequency=440:sample_rate=96000",
+    ...lavfi("sine=frequency=440:sample_rate=96000"),
     "-af",
     "pan=5.1|c0=c0|c1=c0|c2=c0|c3=c0|c4=c0|c5=c0",
   ],
@@ -107,10 +68,7 @@ export async function makeVideo(
   const sound = SOUNDS[options.sound ?? "tone"];
   const out = storage.virtual(name);
   const audio = sound.length === 0 ? ["-an"] : [];
-  await run("ffmpeg", [
-    "-v",
-    "error",
-    "-y",
+  await generate([
     ...PICTURE(options.size ?? "160x120"),
     ...sound,
     "-t",
@@ -133,60 +91,20 @@ export async function makeAudio(
   const real = storage.real(out);
   if (name.endsWith(".amr")) {
     const wav = `${real}.wav`;
-    await run("ffmpeg", ["-v", "error", "-y", ...TONE, "-t", "2", "-ar", "8000", "-ac", "1", wav]);
+    await generate([...TONE, "-t", "2", "-ar", "8000", "-ac", "1", wav]);
     await run("sox", [wav, "-t", "amr-nb", real]);
     await rm(wav);
   } else {
     const source = sound === undefined ? [...TONE, "-ac", "2"] : SOUNDS[sound];
-    await run("ffmpeg", ["-v", "error", "-y", ...source, "-t", "2", real]);
+    await generate([...source, "-t", "2", real]);
   }
   return out;
 }
 
 export async function makeImage(storage: MediaStorage, name: string): Promise<string> {
   const out = storage.virtual(name);
-  await run("ffmpeg", ["-v", "error", "-y", ...PICTURE("160x120"), "-frames:v", "1", storage.real(out)]);
+  await generate([...PICTURE("160x120"), "-frames:v", "1", storage.real(out)]);
   return out;
-}
-
-export interface ProbedMedia {
-  format: string;
-  majorBrand?: string;
-  duration?: number;
-  streams: Array<{ type: string; codec: string; width?: number; height?: number; sampleRate?: number }>;
-}
-
-export async function ffprobe(realPath: string): Promise<ProbedMedia> {
-  const { stdout } = await run("ffprobe", [
-    "-v",
-    "error",
-    "-show_format",
-    "-show_streams",
-    "-of",
-    "json",
-    realPath,
-  ]);
-  const data = JSON.parse(stdout) as {
-    format: { format_name: string; duration?: string; tags?: Record<string, string> };
-    streams: Array<{
-      codec_type: string;
-      codec_name: string;
-      width?: number;
-      height?: number;
-      sample_rate?: string;
-    }>;
-  };
-  return {
-    format: data.format.format_name,
-    majorBrand: data.format.tags?.major_brand,
-    duration: data.format.duration === undefined ? undefined : Number(data.format.duration),
-    streams: data.streams.map((s) => ({
-      type: s.codec_type,
-      codec: s.codec_name,
-      ...(s.width === undefined ? {} : { width: s.width, height: s.height }),
-      ...(s.sample_rate === undefined ? {} : { sampleRate: Number(s.sample_rate) }),
-    })),
-  };
 }
 
 /** Converts as the conversion screen does: the app's runner, templates read from the repository's assets. */
@@ -226,4 +144,55 @@ export const AUDIO_RESULTS: Record<string, { format: string; codec: string }> = 
 /** One audio/video stream of each expected codec, in any order. */
 export function codecsOf(media: ProbedMedia): string[] {
   return media.streams.map((s) => `${s.type}:${s.codec}`).sort();
+}
+
+/** The storage a test file shares, made with its inputs before its tests and removed after them. */
+export interface MediaSuite {
+  readonly storage: MediaStorage;
+  /** Virtual path of an input that `prepare` named. */
+  input(name: string): string;
+  /** Converts an input as the app does, checks the run succeeded, and probes the result. */
+  convert(
+    expect: ExpectStatic,
+    convertType: FileTypeConverting,
+    input: string,
+    target: string,
+  ): Promise<ProbedMedia>;
+}
+
+export function mediaSuite(
+  prepare: (storage: MediaStorage, inputs: Map<string, string>) => Promise<unknown>,
+  timeout: number,
+): MediaSuite {
+  let current: MediaStorage | undefined;
+  const inputs = new Map<string, string>();
+  beforeAll(async () => {
+    current = await createMediaStorage();
+    await prepare(current, inputs);
+  }, timeout);
+  afterAll(() => current?.close());
+  const suite: MediaSuite = {
+    get storage() {
+      if (!current) throw new Error("The media storage is made before the tests run");
+      return current;
+    },
+    input(name) {
+      const path = inputs.get(name);
+      if (path === undefined) throw new Error(`No input named ${name}`);
+      return path;
+    },
+    async convert(expect, convertType, input, target) {
+      const { storage } = suite;
+      const { output, result } = await convertThroughApp(storage, convertType, suite.input(input), target);
+      expect(result).toEqual({ returnCode: "success" });
+      return ffprobe(storage.real(output));
+    },
+  };
+  return suite;
+}
+
+/** The container and the single audio stream an audio result of `target` must have. */
+export function expectAudioResult(expect: ExpectStatic, media: ProbedMedia, target: string): void {
+  expect(media.format).toBe(AUDIO_RESULTS[target]?.format);
+  expect(codecsOf(media)).toEqual([`audio:${AUDIO_RESULTS[target]?.codec}`]);
 }

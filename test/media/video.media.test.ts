@@ -1,14 +1,6 @@
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { describe, it } from "vitest";
 import { FileTypeConverting, VIDEO_FORMATS } from "../../src/app/convert/ffmpeg/kinds";
-import {
-  codecsOf,
-  convertThroughApp,
-  createMediaStorage,
-  ffprobe,
-  makeVideo,
-  type MediaStorage,
-  type Sound,
-} from "./support";
+import { codecsOf, makeVideo, mediaSuite, type Sound } from "./support";
 
 /** What ffprobe must find in each target: container, its brand where the container family shares one name, and codecs. */
 const EXPECTED: Record<string, { format: string; brand?: RegExp; codecs: string[] }> = {
@@ -32,35 +24,24 @@ const SOUNDS: Sound[] = ["none", "mono8k", "surround96k"];
 /** Lossless sources that carry any sound; mov for the mkv target, which needs another input format. */
 const SOUND_SOURCES = SOUNDS.flatMap((sound) => ["mkv", "mov"].map((container) => ({ sound, container })));
 
-let storage: MediaStorage;
-const inputs = new Map<string, string>();
-
-beforeAll(async () => {
-  storage = await createMediaStorage();
-  await Promise.all([
-    ...VIDEO_FORMATS.map(async (ext) => inputs.set(ext, await makeVideo(storage, `clip.${ext}`))),
-    // Containers whose source encoders here take odd sizes.
-    ...SOUND_SOURCES.map(async ({ sound, container }) =>
-      inputs.set(`${sound}.${container}`, await makeVideo(storage, `${sound}.${container}`, { sound })),
-    ),
-    ...["mkv", "avi"].map(async (ext) =>
-      inputs.set(`odd.${ext}`, await makeVideo(storage, `odd.${ext}`, { size: "161x121" })),
-    ),
-  ]);
-}, 120_000);
-
-afterAll(() => storage?.close());
+const suite = mediaSuite(
+  (storage, inputs) =>
+    Promise.all([
+      ...VIDEO_FORMATS.map(async (ext) => inputs.set(ext, await makeVideo(storage, `clip.${ext}`))),
+      // Containers whose source encoders here take odd sizes.
+      ...SOUND_SOURCES.map(async ({ sound, container }) =>
+        inputs.set(`${sound}.${container}`, await makeVideo(storage, `${sound}.${container}`, { sound })),
+      ),
+      ...["mkv", "avi"].map(async (ext) =>
+        inputs.set(`odd.${ext}`, await makeVideo(storage, `odd.${ext}`, { size: "161x121" })),
+      ),
+    ]),
+  120_000,
+);
 
 describe("video to video, every pair", () => {
   it.concurrent.for(pairs)("$input to $target", async ({ input, target }, { expect }) => {
-    const { output, result } = await convertThroughApp(
-      storage,
-      FileTypeConverting.video,
-      inputs.get(input) as string,
-      target,
-    );
-    expect(result).toEqual({ returnCode: "success" });
-    const media = await ffprobe(storage.real(output));
+    const media = await suite.convert(expect, FileTypeConverting.video, input, target);
     const expected = EXPECTED[target];
     expect(media.format).toBe(expected?.format);
     if (expected?.brand) expect(media.majorBrand).toMatch(expected.brand);
@@ -76,14 +57,7 @@ describe("odd frame sizes", () => {
   it.concurrent.for(VIDEO_FORMATS.map((target) => ({ target, input: target === "mkv" ? "avi" : "mkv" })))(
     "161x121 $input to $target",
     async ({ input, target }, { expect }) => {
-      const { output, result } = await convertThroughApp(
-        storage,
-        FileTypeConverting.video,
-        inputs.get(`odd.${input}`) as string,
-        target,
-      );
-      expect(result).toEqual({ returnCode: "success" });
-      const media = await ffprobe(storage.real(output));
+      const media = await suite.convert(expect, FileTypeConverting.video, `odd.${input}`, target);
       expect(media.streams.find((s) => s.type === "video")).toMatchObject({ width: 160, height: 120 });
     },
   );
@@ -92,11 +66,9 @@ describe("odd frame sizes", () => {
 describe("sound tracks at the encoders' limits", () => {
   const cases = SOUNDS.flatMap((sound) => VIDEO_FORMATS.map((target) => ({ sound, target })));
   it.concurrent.for(cases)("$sound to $target", async ({ sound, target }, { expect }) => {
-    const source = inputs.get(`${sound}.${target === "mkv" ? "mov" : "mkv"}`) as string;
-    const { output, result } = await convertThroughApp(storage, FileTypeConverting.video, source, target);
-    expect(result).toEqual({ returnCode: "success" });
+    const source = `${sound}.${target === "mkv" ? "mov" : "mkv"}`;
+    const media = await suite.convert(expect, FileTypeConverting.video, source, target);
     const expected = EXPECTED[target]?.codecs ?? [];
-    const media = await ffprobe(storage.real(output));
     expect(codecsOf(media)).toEqual(
       sound === "none" ? expected.filter((c) => c.startsWith("video:")) : expected,
     );

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import audioAsset from "../../../assets/converting_ffmpeg_command/audio_convert_commands.json?raw";
 import videoAsset from "../../../assets/converting_ffmpeg_command/video_convert_commands.json?raw";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   AsyncQueue,
@@ -9,14 +9,11 @@ import {
   type FFmpegResult,
   type FFmpegStatistics,
 } from "../../platform/ffmpeg";
-import { MediaQueryContext } from "../kit/media_query";
 import { setPlatform } from "../platform/current";
-import { HolderRegistry, HolderScope } from "../shell/holders";
-import { navigatorKey, NavigatorState } from "../shell/navigator";
-import { NavigatorView } from "../shell/NavigatorView";
+import { navigatorKey } from "../shell/navigator";
 import { ArgumentConvertFile, FileTypeConverting } from "../shell/routes/arguments";
-import { RouteGenerator } from "../shell/routes/route_generator";
 import { fakePlatform, type FakePlatform } from "../shell/testing/fake_platform";
+import { mountRoutes } from "../shell/testing/mount_routes";
 import { AllConvertion } from "./all_convertion";
 import { FileFormatePicker } from "./FileFormatePicker";
 
@@ -29,19 +26,7 @@ vi.stubGlobal("fetch", (url: string) =>
 
 function mount(name: string, args?: unknown, fake: FakePlatform = fakePlatform()) {
   setPlatform(fake);
-  const navigator = new NavigatorState({
-    resolveRoute: (settings) => RouteGenerator.generateRoute(settings),
-    transitionMs: 0,
-  });
-  navigatorKey.currentState = navigator;
-  navigator.start(name, args);
-  render(
-    <MediaQueryContext.Provider value={{ platform: "android", topInset: 24, bottomInset: 0 }}>
-      <HolderScope registry={new HolderRegistry()}>
-        <NavigatorView navigator={navigator} />
-      </HolderScope>
-    </MediaQueryContext.Provider>,
-  );
+  const { navigator } = mountRoutes(name, { args });
   return { fake, navigator };
 }
 

@@ -1,34 +1,17 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ABOUT_PARAGRAPHS } from "../about/AboutUsScreen";
 import { VERSION_FAILED } from "../about/version_check";
-import { MediaQueryContext } from "../kit/media_query";
 import { setPlatform } from "../platform/current";
-import { HolderRegistry, HolderScope } from "../shell/holders";
-import { navigatorKey, NavigatorState } from "../shell/navigator";
-import { NavigatorView } from "../shell/NavigatorView";
-import { RouteGenerator } from "../shell/routes/route_generator";
+import { navigatorKey } from "../shell/navigator";
 import { fakePlatform, type FakePlatform } from "../shell/testing/fake_platform";
+import { mountRoutes } from "../shell/testing/mount_routes";
 import { ReviewController } from "./review_controller";
 
 function mount(name: string, fake: FakePlatform = fakePlatform()) {
   setPlatform(fake);
-  const navigator = new NavigatorState({
-    resolveRoute: (settings) => RouteGenerator.generateRoute(settings),
-    transitionMs: 0,
-  });
-  navigatorKey.currentState = navigator;
-  navigator.start(name);
-  const registry = new HolderRegistry();
-  render(
-    <MediaQueryContext.Provider value={{ platform: "android", topInset: 24, bottomInset: 0 }}>
-      <HolderScope registry={registry}>
-        <NavigatorView navigator={navigator} />
-      </HolderScope>
-    </MediaQueryContext.Provider>,
-  );
-  return { fake, navigator, registry };
+  return { fake, ...mountRoutes(name) };
 }
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));

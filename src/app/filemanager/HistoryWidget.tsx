@@ -1,10 +1,11 @@
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
+import type { FileStat } from "../../platform";
 import { ControllerFileManage } from "../files/controller_file_manage";
 import type { FileEntity } from "../files/file_entity";
+import { statOutcomes } from "../files/manage_file";
 import { UtilityFiles } from "../files/utility_files";
 import { CustomSearch } from "../kit/CustomSearch";
 import { Loader } from "../kit/loaders";
-import { getPlatform } from "../platform/current";
 import { useHolder } from "../shell/holders";
 import { CenteredText } from "./CategoryPage";
 import {
@@ -15,30 +16,42 @@ import {
   statusSubtitle,
   type HistoryItem,
 } from "./history_logic";
+import "./history.css";
 
-type Stats = ReadonlyMap<string, { modifiedMs: number; size: number }>;
+type Stats = ReadonlyMap<string, FileStat>;
 
-/** Each file's day and size, read once per list; a file gone since the scan is left out. */
-function useFileStats(files: readonly FileEntity[]): Stats | undefined {
-  const [stats, setStats] = useState<Stats | undefined>(undefined);
+/**
+ * Each file's day and size: what the recent scan read, and for files it did not read, one batch
+ * of stats; a file gone since is left out.
+ */
+function useFileStats(files: readonly FileEntity[], known: Stats): Stats | undefined {
+  const missing = useMemo(() => files.filter((file) => !known.has(file.path)), [files, known]);
+  const [fetched, setFetched] = useState<{ of: readonly FileEntity[]; stats: Stats } | undefined>();
   useEffect(() => {
+    if (missing.length === 0) return;
     let live = true;
-    const fs = getPlatform().fs;
-    void Promise.all(
-      files.map((file) =>
-        fs.stat(file.path).then(
-          (stat) => [file.path, { modifiedMs: stat.modifiedMs, size: stat.size }] as const,
-          () => undefined,
-        ),
-      ),
-    ).then((pairs) => {
-      if (live) setStats(new Map(pairs.filter((pair) => pair !== undefined)));
-    });
+    const paths = missing.map((file) => file.path);
+    void statOutcomes(paths)
+      .then(
+        (outcomes) => {
+          const stats = new Map<string, FileStat>();
+          outcomes.forEach((outcome, i) => {
+            if ("stat" in outcome) stats.set(paths[i]!, outcome.stat);
+          });
+          return stats;
+        },
+        () => new Map<string, FileStat>(),
+      )
+      .then((stats) => {
+        if (live) setFetched({ of: missing, stats });
+      });
     return () => {
       live = false;
     };
-  }, [files]);
-  return stats;
+  }, [missing]);
+  if (missing.length === 0) return known;
+  if (fetched?.of !== missing) return undefined;
+  return new Map([...known, ...fetched.stats]);
 }
 
 function HistoryRow({ item }: { item: HistoryItem }) {
@@ -50,9 +63,10 @@ function HistoryRow({ item }: { item: HistoryItem }) {
       className="fm-row fm-history-row"
       onClick={() => UtilityFiles.dialogFileDisplay(path)}
     >
-      <span className="fm-circle fm-row-picture" style={{ width: 50, height: 50 }}>
-        <img src={"/" + image} alt="" style={{ width: 25 }} />
-      </span>
+      <span
+        className="fm-circle fm-row-picture fm-history-picture"
+        style={{ backgroundImage: `url("/${image}")` }}
+      />
       <span className="fm-row-text">
         <span className="fm-history-name">{UtilityFiles.getNameofFile(path)}</span>
         <span className="fm-history-subtitle">{statusSubtitle(path, String(item.size))}</span>
@@ -68,7 +82,7 @@ export function HistoryWidget() {
   const [results, setResults] = useState<FileEntity[]>([]);
   const recent = controller.recentFiles;
   const source = results.length > 0 ? results : recent;
-  const stats = useFileStats(source);
+  const stats = useFileStats(source, controller.recentStats);
 
   // Started while the page is first built: the flag it raises shows the loader from the first frame.
   useState(() => void controller.getFileRecents());
@@ -91,7 +105,7 @@ export function HistoryWidget() {
     const items: HistoryItem[] = [];
     for (const file of source) {
       const stat = stats?.get(file.path);
-      if (stat) items.push({ file, ...stat });
+      if (stat) items.push({ file, modifiedMs: stat.modifiedMs, size: stat.size });
     }
     body = (
       <div className="fm-history">
@@ -100,7 +114,7 @@ export function HistoryWidget() {
             <h3 className="fm-day">{group.header}</h3>
             <ul className="fm-list">
               {group.items.map((item) => (
-                <li key={item.file.path}>
+                <li key={item.file.path} className="fm-history-item">
                   <HistoryRow item={item} />
                 </li>
               ))}

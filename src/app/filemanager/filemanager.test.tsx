@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ControllerFileManage } from "../files/controller_file_manage";
 import { FileDisplayType } from "../files/file_display_type";
@@ -7,14 +7,12 @@ import { fileEntity } from "../files/file_entity";
 import { Folder } from "../files/manage_file";
 import { UtilityFiles } from "../files/utility_files";
 import { snackBarQueue } from "../kit/global";
-import { MediaQueryContext } from "../kit/media_query";
 import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
 import { setPlatform } from "../platform/current";
-import { holderProvider, HolderRegistry, HolderScope } from "../shell/holders";
+import { holderProvider, HolderRegistry } from "../shell/holders";
 import { navigatorKey, NavigatorState } from "../shell/navigator";
-import { NavigatorView } from "../shell/NavigatorView";
-import { RouteGenerator } from "../shell/routes/route_generator";
 import { fakePlatform, type FakePlatform } from "../shell/testing/fake_platform";
+import { mountRoutes } from "../shell/testing/mount_routes";
 import { openFileDisplayPage } from "./FileDisplayPage";
 
 /** The holder with lists already scanned; its scans change nothing (there is no storage here). */
@@ -56,16 +54,7 @@ async function renderAt(route: string) {
   ];
   controller.audioFolders = [folder("/storage/emulated/0/Music", ["song.mp3"])];
   const registry = new HolderRegistry([holderProvider(ControllerFileManage, () => controller)]);
-  navigator = new NavigatorState({ resolveRoute: (s) => RouteGenerator.generateRoute(s), transitionMs: 0 });
-  navigatorKey.currentState = navigator;
-  navigator.start(route);
-  render(
-    <MediaQueryContext.Provider value={{ platform: "android", topInset: 24, bottomInset: 0 }}>
-      <HolderScope registry={registry}>
-        <NavigatorView navigator={navigator} />
-      </HolderScope>
-    </MediaQueryContext.Provider>,
-  );
+  ({ navigator } = mountRoutes(route, { registry }));
 }
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../kit/change_notifier";
+import type { FileStat } from "../../platform";
 import type { FileEntity } from "./file_entity";
 import { FileType } from "./file_exts";
 import { ManageFile, type Folder } from "./manage_file";
@@ -7,6 +8,8 @@ import { ManageFile, type Folder } from "./manage_file";
 export class ControllerFileManage extends ChangeNotifier {
   isLoading = false;
   recentFiles: FileEntity[] = [];
+  /** What the recent scan read of each of its files, by path, so the history need not read it again. */
+  recentStats: ReadonlyMap<string, FileStat> = new Map();
   imageFolders: Folder[] = [];
   videoFolders: Folder[] = [];
   audioFolders: Folder[] = [];
@@ -35,7 +38,9 @@ export class ControllerFileManage extends ChangeNotifier {
   async getFileRecents(): Promise<void> {
     this.setLoadState(true, { notify: false });
     try {
-      this.recentFiles = await ManageFile.getRecentFileSystemEntity();
+      const recent = await ManageFile.getRecentFilesWithStats();
+      this.recentStats = new Map(recent.map((entry) => [entry.file.path, entry.stat]));
+      this.recentFiles = recent.map((entry) => entry.file);
     } finally {
       this.setLoadState(false);
     }

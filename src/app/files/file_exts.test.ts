@@ -12,6 +12,7 @@ describe("extension membership", () => {
     ["backup.tar.gz", false, false, false, true],
     ["old.xls", false, false, false, false],
     ["book.azw3", false, false, false, true],
+    ["novel.epub", false, false, false, true],
     // "tga" is both a picture and a document.
     ["texture.tga", true, false, false, true],
     // No "." in the name: the text after the folder's "." holds a "/".

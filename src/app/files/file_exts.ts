@@ -26,7 +26,9 @@ const IMAGES = [
 const VIDEOS = ["3gp", "3g2", "avi", "flv", "mkv", "mov", "mp4", "mpg", "ogv", "webm", "wmv"];
 const AUDIOS = ["mp3", "m4r", "ogg", "wav", "wma", "aac", "aiff", "flac", "m4a", "m4r", "mmf"];
 const DOCUMENTS = ["doc", "docx", "html", "odt", "pdf", "ppt", "pptx", "rtf", "tga", "txt", "xlsx", "xls"];
-const EBOOKS = ["azw3", "cc", "fb2", "lit", "lrf", "mobi", "pdb", "pdf", "tcr"];
+// "epub", the commonest e-book format, is offered although the original list lacked it: the
+// Ebook tile advertises ePub and the conversion service reads and writes it.
+const EBOOKS = ["azw3", "cc", "epub", "fb2", "lit", "lrf", "mobi", "pdb", "pdf", "tcr"];
 const ARCHIVES = ["7z", "bz2", "gz", "zip"];
 // Spreadsheets of the old format convert as documents but are not listed among the user's files.
 const FILES = [...DOCUMENTS.filter((ext) => ext !== "xls"), ...EBOOKS, ...ARCHIVES];

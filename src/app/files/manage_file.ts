@@ -1,8 +1,14 @@
-import { isPlatformError, PRIMARY_VOLUME, type DirEntry } from "../../platform";
+import {
+  isPlatformError,
+  PlatformError,
+  PRIMARY_VOLUME,
+  type DirEntry,
+  type StatOutcome,
+} from "../../platform";
 import { SharedPref } from "../kit/shared_prefs";
 import { getPlatform } from "../platform/current";
 import { logFailure, messageOf } from "./crash_log";
-import { fileEntity, type FileEntity } from "./file_entity";
+import { fileEntity, type FileEntity, type StatedFile } from "./file_entity";
 import { Exts, type FileType } from "./file_exts";
 import { rootFolderPath, UtilityFiles } from "./utility_files";
 
@@ -57,27 +63,41 @@ function flatten(root: WalkNode): FileEntity[] {
   return result;
 }
 
-async function byAccessTime(files: FileEntity[]): Promise<FileEntity[]> {
+/**
+ * The status of each path, answer i for path i: one round trip for the lot where the device
+ * offers it, otherwise one stat per path, all in flight at once.
+ */
+export async function statOutcomes(paths: readonly string[]): Promise<StatOutcome[]> {
   const fs = getPlatform().fs;
-  // One stat per file, all at once; a file that vanished since the listing is simply no longer there.
-  const times = await Promise.all(
-    files.map((file) =>
-      fs.stat(file.path).then(
-        (stat) => stat.accessedMs,
-        (error: unknown) => {
-          if (isPlatformError(error, "not_found")) return undefined;
+  if (paths.length === 0) return [];
+  if (fs.statMany) return fs.statMany(paths);
+  return Promise.all(
+    paths.map((path) =>
+      fs.stat(path).then(
+        (stat): StatOutcome => ({ stat }),
+        (error: unknown): StatOutcome => {
+          if (isPlatformError(error)) return { error: error.toWire() };
           throw error;
         },
       ),
     ),
   );
-  const timed: { file: FileEntity; at: number }[] = [];
+}
+
+async function byAccessTime(files: FileEntity[]): Promise<StatedFile[]> {
+  const outcomes = await statOutcomes(files.map((file) => file.path));
+  const stated: StatedFile[] = [];
   files.forEach((file, i) => {
-    const at = times[i];
-    if (at !== undefined) timed.push({ file, at });
+    const outcome = outcomes[i];
+    if (outcome === undefined)
+      throw new PlatformError("internal", "The device left a file without an answer");
+    if ("stat" in outcome) stated.push({ file, stat: outcome.stat });
+    // A file that vanished since the listing is simply no longer there.
+    else if (outcome.error.code !== "not_found") throw PlatformError.fromWire(outcome.error);
   });
-  timed.sort((a, b) => a.at - b.at);
-  return timed.map((entry) => entry.file);
+  // Array sort is stable: equal times keep the walk's order.
+  stated.sort((a, b) => a.stat.accessedMs - b.stat.accessedMs);
+  return stated;
 }
 
 /** Storage walks, the folder groups of the file manager, the vault's folders and moves. */
@@ -119,6 +139,11 @@ export class ManageFile {
 
   /** The app's own results, hidden folders excepted, least recently accessed first. */
   static async getRecentFileSystemEntity(): Promise<FileEntity[]> {
+    return (await ManageFile.getRecentFilesWithStats()).map((entry) => entry.file);
+  }
+
+  /** The same list, each file with the status its place was read from. */
+  static async getRecentFilesWithStats(): Promise<StatedFile[]> {
     const root = await ManageFile.getFolderOfConvert();
     return byAccessTime(await ManageFile._getAllFileSystemEntityInPath(root.path, false));
   }
@@ -127,7 +152,7 @@ export class ManageFile {
   static async getHiddenFiles(categoryName: string): Promise<FileEntity[]> {
     const folder = await ManageFile.getFolderofVault(categoryName);
     const files = await byAccessTime(await ManageFile._getAllFileSystemEntityInPath(folder.path, true));
-    return files.reverse();
+    return files.map((entry) => entry.file).reverse();
   }
 
   static async getFolderOfConvert(): Promise<FileEntity> {

@@ -1,41 +1,30 @@
-import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, posix } from "node:path";
-import { promisify } from "node:util";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PlatformError, isPlatformError } from "../../platform/errors";
+import { isPlatformError, type PlatformError } from "../../platform/errors";
 import {
   ffmpegJobEvents,
   ffmpegJobFromEvents,
   type FFmpegJob,
   type FFmpegStatistics,
 } from "../../platform/ffmpeg";
-import { PRIMARY_VOLUME, PRIVATE_CACHE } from "../../platform/paths";
+import { PRIMARY_VOLUME } from "../../platform/paths";
+import {
+  createMediaStorage,
+  ffprobe,
+  generate,
+  lavfi,
+  run,
+  type MediaStorage,
+} from "../../../test/media/ffmpeg_storage";
 import { FFmpegHost } from "./ffmpeg_host";
 
-const run = promisify(execFile);
 const V = (name: string) => `${PRIMARY_VOLUME}/Movies/${name}`;
 
-let root: string;
+let storage: MediaStorage;
 let host: FFmpegHost;
 
-/** Maps the primary volume and the private cache onto folders of a temporary root. */
-function resolver(base: string) {
-  return (virtualPath: string): Promise<string> => {
-    const path = posix.normalize(virtualPath);
-    for (const [virtual, real] of [
-      [PRIMARY_VOLUME, join(base, "primary")],
-      [PRIVATE_CACHE, join(base, "cache")],
-    ] as const) {
-      if (path === virtual || path.startsWith(`${virtual}/`))
-        return Promise.resolve(real + path.slice(virtual.length));
-    }
-    return Promise.reject(new PlatformError("outside_storage", `Outside storage: ${virtualPath}`));
-  };
-}
-
-const real = (virtualPath: string) => join(root, "primary", virtualPath.slice(PRIMARY_VOLUME.length));
+const real = (virtualPath: string) => storage.real(virtualPath);
 
 async function collect(job: FFmpegJob) {
   const statistics: FFmpegStatistics[] = [];
@@ -45,24 +34,12 @@ async function collect(job: FFmpegJob) {
 
 async function ffprobeStreams(
   path: string,
-): Promise<{ format: string; codecs: string[]; sampleRate?: string }> {
-  const { stdout } = await run("ffprobe", [
-    "-v",
-    "error",
-    "-show_format",
-    "-show_streams",
-    "-of",
-    "json",
-    path,
-  ]);
-  const data = JSON.parse(stdout) as {
-    format: { format_name: string };
-    streams: { codec_name: string; sample_rate?: string }[];
-  };
+): Promise<{ format: string; codecs: string[]; sampleRate?: number }> {
+  const media = await ffprobe(path);
   return {
-    format: data.format.format_name,
-    codecs: data.streams.map((s) => s.codec_name),
-    sampleRate: data.streams[0]?.sample_rate,
+    format: media.format,
+    codecs: media.streams.map((s) => s.codec),
+    sampleRate: media.streams[0]?.sampleRate,
   };
 }
 
@@ -86,34 +63,14 @@ async function expectRejected(promise: Promise<unknown>, code: PlatformError["co
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), "ffmpeg-host-"));
-  await mkdir(join(root, "primary", "Movies"), { recursive: true });
-  await mkdir(join(root, "cache"), { recursive: true });
-  const lavfi = (extra: string[], out: string) =>
-    run("ffmpeg", [
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=160x120:rate=25",
-      ...extra,
-      real(V(out)),
-    ]);
+  storage = await createMediaStorage({ folder: "Movies", prefix: "ffmpeg-host-" });
+  host = storage.host;
+  const picture = lavfi("testsrc=size=160x120:rate=25");
+  const lavfiVideo = (extra: string[], out: string) => generate([...picture, ...extra, real(V(out))]);
   await Promise.all([
-    run("ffmpeg", [
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=160x120:rate=25",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=440",
+    generate([
+      ...picture,
+      ...lavfi("sine=frequency=440"),
       "-t",
       "2",
       "-c:v",
@@ -125,30 +82,15 @@ beforeAll(async () => {
       "-shortest",
       real(V("clip.mkv")),
     ]),
-    lavfi(["-t", "2", "-c:v", "libx264", "-pix_fmt", "yuv420p"], "silent.mp4"),
-    lavfi(["-t", "60", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"], "long.mp4"),
-    lavfi(["-frames:v", "1"], "still.png"),
-    run("ffmpeg", [
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=440:sample_rate=44100",
-      "-t",
-      "2",
-      real(V("tone.wav")),
-    ]),
+    lavfiVideo(["-t", "2", "-c:v", "libx264", "-pix_fmt", "yuv420p"], "silent.mp4"),
+    lavfiVideo(["-t", "60", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"], "long.mp4"),
+    lavfiVideo(["-frames:v", "1"], "still.png"),
+    generate([...lavfi("sine=frequency=440:sample_rate=44100"), "-t", "2", real(V("tone.wav"))]),
     writeFile(real(V("notes.txt")), "not media\n"),
   ]);
-  host = new FFmpegHost({ resolvePath: resolver(root), tempDir: join(root, "cache") });
 }, 60_000);
 
-afterAll(async () => {
-  await host?.cancelAll();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => storage?.close());
 
 describe("FFmpegHost.execute", () => {
   it("converts through virtual paths and streams the processed media time", async () => {
@@ -196,7 +138,7 @@ describe("FFmpegHost.execute", () => {
     );
     expect(result.returnCode).toBe("failure");
     expect(result.message).toMatch(/matches no streams/);
-    expect(result.message).not.toContain(root);
+    expect(result.message).not.toContain(storage.root);
     await expect(stat(real(out))).rejects.toThrow();
   });
 
@@ -209,7 +151,7 @@ describe("FFmpegHost.execute", () => {
     await host.cancelAll();
     expect(await first.result).toEqual({ returnCode: "cancel" });
     expect(await second.result).toEqual({ returnCode: "cancel" });
-    expect(await ffmpegProcessesUnder(root)).toBe(0);
+    expect(await ffmpegProcessesUnder(storage.root)).toBe(0);
     await expect(stat(real(V("long_1.mkv")))).rejects.toThrow();
     await expect(stat(real(V("long_2.mkv")))).rejects.toThrow();
   });
@@ -251,10 +193,10 @@ describe("FFmpegHost.execute", () => {
     expect(await ffprobeStreams(real(out))).toEqual({
       format: "amr",
       codecs: ["amr_nb"],
-      sampleRate: "8000",
+      sampleRate: 8000,
     });
     expect((await readFile(real(out))).subarray(0, 6).toString("latin1")).toBe("#!AMR\n");
-    expect(await readdir(join(root, "cache"))).toEqual([]);
+    expect(await readdir(storage.cacheDir)).toEqual([]);
   });
 
   it("refuses an AMR output that exists, like any other", async () => {
@@ -277,9 +219,9 @@ describe("FFmpegHost.execute", () => {
 
   it("rejects the job when FFmpeg is not installed", async () => {
     const missing = new FFmpegHost({
-      resolvePath: resolver(root),
-      tempDir: join(root, "cache"),
-      tools: { ffmpeg: join(root, "no-ffmpeg") },
+      resolvePath: storage.resolvePath,
+      tempDir: storage.cacheDir,
+      tools: { ffmpeg: join(storage.root, "no-ffmpeg") },
     });
     await expectRejected(missing.execute(["-i", V("clip.mkv"), V("never.mkv")]).result, "unsupported");
   });

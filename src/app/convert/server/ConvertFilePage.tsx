@@ -1,17 +1,14 @@
 import { ConvertersColors } from "../../kit/colors";
 import { ConverterDialog } from "../../kit/converter_dialog";
-import { CustomScaffold } from "../../kit/CustomScaffold";
 import { Global } from "../../kit/global";
-import { ToolBar } from "../../kit/ToolBar";
 import { UtilityFiles } from "../../files/utility_files";
 import { navigatorKey, type NavEntry } from "../../shell/navigator";
 import { useHolder } from "../../shell/holders";
-import { useCurrentEntry, useWillPop } from "../../shell/NavigatorView";
+import { useCurrentEntry } from "../../shell/NavigatorView";
 import type { ArgumentConvertFile } from "../../shell/routes/arguments";
 import { backAlertDialog } from "../backAlertDialog";
 import { ControllerConvert } from "../controller_convert";
-import { ConvertFileInfo } from "../ConvertFileInfo";
-import { converterTitle } from "../file_pick_up_logic";
+import { ConversionScreen } from "../ConversionScreen";
 import { ProgressRing } from "../ProcessingWidget";
 import { useScreenState } from "../use_screen_state";
 import { ConvertFilePageState, type ConvertFilePageDeps } from "./convert_file_logic";
@@ -94,39 +91,18 @@ export function ConvertFilePage({
     () => new ConvertFilePageState(argument, deps ?? appConvertFileDeps(controller, entry)),
     (s) => s.init(),
   );
-  // The system back action asks the same question and never pops by itself.
-  useWillPop(() => {
-    void state._goBack();
-    return false;
-  });
   return (
-    <CustomScaffold
-      iconBrightness="dark"
-      toolBar={<ToolBar title={converterTitle(argument.title)} onBack={() => void state._goBack()} />}
-      body={
-        <div style={{ padding: "0 20px", overflowY: "auto", height: "100%" }}>
-          <div style={{ height: 10 }} />
-          <TransferDisplay progress={controller.progress} isUploading={state.isUploading} />
-          <div style={{ height: 30 }} />
-          <h2 style={{ fontSize: 22, fontWeight: 400, textAlign: "center", margin: 0 }}>{state.heading}</h2>
-          <div style={{ height: 20 }} />
-          <ConvertFileInfo path={argument.path} output={argument.target} />
-          <div style={{ height: state.isCompleted ? 30 : 10 }} />
-          {state.isCompleted ? (
-            <div style={{ display: "flex", justifyContent: "center" }}>
-              <button
-                type="button"
-                className="share-result"
-                aria-label="Share"
-                onClick={() => void state.share()}
-              >
-                <img src="/assets/icons/share_icon.png" width={20} height={20} alt="" />
-              </button>
-            </div>
-          ) : null}
-          <div style={{ height: 20 }} />
-        </div>
-      }
+    <ConversionScreen
+      title={argument.title}
+      goBack={() => state._goBack()}
+      progress={<TransferDisplay progress={controller.progress} isUploading={state.isUploading} />}
+      heading={state.heading}
+      path={argument.path}
+      target={argument.target}
+      isCompleted={state.isCompleted}
+      onShare={() => void state.share()}
+      headingGap={20}
+      bodyStyle={{ overflowY: "auto", height: "100%" }}
     />
   );
 }

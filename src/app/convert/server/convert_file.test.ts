@@ -151,6 +151,15 @@ describe("server conversion", () => {
     expect(await readFile(realPath(`${DOWNLOADS}/meeting.notes.txt`), "utf8")).toContain("Minutes");
   }, 60_000);
 
+  it("saves an upper-case target under a lower-case extension", async () => {
+    const screen = openScreen(real.url, `${DOWNLOADS}/meeting.notes.txt`, "PDF");
+    screen.state.init();
+    await screen.state.settled;
+    const output = `${CONVERT_DIR}/meeting_${NOW}.pdf`;
+    expect(screen.opened).toEqual([output]);
+    expect((await readFile(realPath(output))).subarray(0, 5).toString()).toBe("%PDF-");
+  }, 60_000);
+
   it("returns to the catalogue with the service's sentence when it refuses the pair", async () => {
     const screen = openScreen(real.url, `${DOWNLOADS}/meeting.notes.txt`, "ZIP");
     screen.state.init();

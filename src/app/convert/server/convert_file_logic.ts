@@ -186,7 +186,9 @@ export class ConvertFilePageState extends ChangeNotifier {
     let path: string;
     try {
       const file = await UtilityFiles.outputnameWithExt(
-        "." + this.argument.target,
+        // The File tile's targets are upper case ("7Z"); a saved name keeps a lower-case
+        // extension so that the app's own case-sensitive lists recognise the result.
+        "." + this.argument.target.toLowerCase(),
         CONVERT_FOLDER,
         outputBaseName(stem, this.deps.now()),
       );

@@ -8,6 +8,7 @@ import {
   SETTINGS_TITLES,
   type BrowserSystemUi,
 } from "./browser_system_ui";
+import { LineIcon } from "./LineIcon";
 import { SystemScreensLayer } from "./pickers/SystemScreensLayer";
 
 export const PHONE_WIDTH = 390;
@@ -105,16 +106,7 @@ function NavigationStrip({
   return (
     <div className={`sys-nav-strip${overlay ? " overlay" : ""}`} style={{ height }}>
       <button type="button" className="sys-nav-back" aria-label="System back" onClick={onBack}>
-        <svg viewBox="0 0 24 24" width={Math.min(22, height - 4)} height={Math.min(22, height - 4)}>
-          <path
-            d="M15 5 8 12l7 7"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth={2.2}
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </svg>
+        <LineIcon d="M15 5 8 12l7 7" size={Math.min(22, height - 4)} strokeWidth={2.2} />
       </button>
       <span className="sys-nav-home" aria-hidden="true" />
       <span className="sys-nav-spacer" aria-hidden="true" />
@@ -171,16 +163,7 @@ function SettingsPage({ ui, topInset }: { ui: BrowserSystemUi; topInset: number 
           aria-label="Navigate up"
           onClick={() => ui.closeSettingsPage()}
         >
-          <svg viewBox="0 0 24 24" width={24} height={24}>
-            <path
-              d="M20 12H5m6-7-7 7 7 7"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth={2}
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
+          <LineIcon d="M20 12H5m6-7-7 7 7 7" />
         </button>
         <h2>{SETTINGS_TITLES[page.kind]}</h2>
       </div>

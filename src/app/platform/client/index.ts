@@ -15,6 +15,7 @@ import {
   type PermissionKind,
   type PermissionState,
   type PrefEntries,
+  type StatOutcome,
   type WireListing,
 } from "../../../platform";
 import { CallChannel, type WebSocketConstructor, type WebSocketLike } from "./socket";
@@ -39,6 +40,33 @@ export interface DeviceClient extends DeviceApi {
   call(facility: string, method: string, args: unknown[]): Promise<unknown>;
   /** Ends the session: pending calls fail, the socket closes. */
   close(): void;
+}
+
+/*
+ * A statMany call carries at most this many paths and this much path text, so that its frame stays
+ * well inside the host's message limit (1 MiB, and a character may take three bytes) and its
+ * count inside the host's 5000.
+ */
+const STAT_BATCH_PATHS = 2000;
+const STAT_BATCH_TEXT = 300_000;
+
+/** Consecutive slices of the paths, each small enough for one call. */
+function statBatches(paths: readonly string[]): string[][] {
+  const batches: string[][] = [];
+  let batch: string[] = [];
+  let text = 0;
+  for (const path of paths) {
+    const size = JSON.stringify(path).length;
+    if (batch.length > 0 && (batch.length === STAT_BATCH_PATHS || text + size > STAT_BATCH_TEXT)) {
+      batches.push(batch);
+      batch = [];
+      text = 0;
+    }
+    batch.push(path);
+    text += size;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
 }
 
 async function failureOf(response: Response, operation: string): Promise<PlatformError> {
@@ -122,6 +150,12 @@ export function createDeviceClient(options: DeviceClientOptions): DeviceClient {
     fs: {
       list: async (path) => entriesOfListing(await invoke<WireListing>("fs", "list", path)),
       stat: (path) => invoke<FileStat>("fs", "stat", path),
+      async statMany(paths) {
+        const answers = await Promise.all(
+          statBatches(paths).map((batch) => invoke<StatOutcome[]>("fs", "statMany", batch)),
+        );
+        return answers.flat();
+      },
       exists: (path) => invoke<boolean>("fs", "exists", path),
       readBytes,
       async readText(path) {

@@ -61,6 +61,7 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     fs: {
       list: noStorage,
       stat: noStorage,
+      statMany: noStorage,
       exists: noStorage,
       readBytes: noStorage,
       readText: noStorage,

@@ -2,6 +2,7 @@ import { useCallback, useState } from "react";
 import Cropper, { type Area } from "react-easy-crop";
 import type { ImageCropRequest } from "../../../../platform";
 import type { CropScreenRequest } from "../../system_ui";
+import { LineIcon } from "../LineIcon";
 import { cssColor, presetRatio, PRESET_LABELS, type CropPreset } from "./crop_settings";
 
 /** The full-screen crop view: presets, rotation in quarter turns, reset; the area is in the source's pixels. */
@@ -58,16 +59,7 @@ export function CropScreen({
             finish({ x: area.x, y: area.y, width: area.width, height: area.height, rotation: rotation % 360 })
           }
         >
-          <svg viewBox="0 0 24 24" width={24} height={24}>
-            <path
-              d="m5 12 5 5 9-10"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth={2}
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
+          <LineIcon d="m5 12 5 5 9-10" />
         </button>
       </div>
       <div className="sys-crop-area">
