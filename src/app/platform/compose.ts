@@ -6,7 +6,7 @@ import {
   type Platform,
 } from "../../platform";
 import { systemFacilities } from "./browser_ui/pickers/facilities";
-import type { SystemUi } from "./system_ui";
+import { LAUNCHABLE_URL, type SystemUi } from "./system_ui";
 
 /** Joins the device host's facilities and the screens the app draws for the system into one Platform. */
 export function composePlatform(device: DeviceApi & FFmpegChannel, ui: SystemUi): Platform {
@@ -45,7 +45,7 @@ export function composePlatform(device: DeviceApi & FFmpegChannel, ui: SystemUi)
     },
     toast: { show: (text) => ui.toast(text) },
     urlLauncher: {
-      canLaunch: (url) => Promise.resolve(/^(https?|mailto|market|itms-apps):/i.test(url)),
+      canLaunch: (url) => Promise.resolve(LAUNCHABLE_URL.test(url)),
       launch: (url) => Promise.resolve(ui.openUrl(url)),
     },
     share: { shareText: (text, subject) => ui.shareText(text, subject) },

@@ -1,5 +1,8 @@
 import type { CropOptions, FilePickOptions, ImageCropRequest, PermissionKind } from "../../platform";
 
+/** Addresses the device hands to a browser; anything else (javascript:, file:, custom schemes) is refused. */
+export const LAUNCHABLE_URL = /^(https?|mailto):/i;
+
 /** One row of the file picker. */
 export interface PickerEntry {
   name: string;

@@ -1,6 +1,12 @@
 import type { ImageCropRequest, PermissionKind } from "../../../platform";
 import { ChangeNotifier } from "../../kit/change_notifier";
-import type { CropScreenRequest, FileChooserRequest, SharedFile, SystemUi } from "../system_ui";
+import {
+  LAUNCHABLE_URL,
+  type CropScreenRequest,
+  type FileChooserRequest,
+  type SharedFile,
+  type SystemUi,
+} from "../system_ui";
 import { SystemScreens, type BrowserShare } from "./pickers/system_screens";
 
 export const TOAST_MS = 2000;
@@ -182,7 +188,7 @@ export class BrowserSystemUi extends ChangeNotifier implements SystemUi {
   }
 
   openUrl(url: string): boolean {
-    if (!/^(https?|mailto):/i.test(url)) return false;
+    if (!LAUNCHABLE_URL.test(url)) return false;
     return this.env.open ? this.env.open(url) : false;
   }
 
