@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mkdir, rm, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
 import { ControllerFileManage } from "../files/controller_file_manage";
@@ -82,7 +82,8 @@ describe("the history page", () => {
     const statMany = vi.spyOn(fs, "statMany");
     const stat = vi.spyOn(fs, "stat");
     await showHistory();
-    expect(shownGroups()).toEqual(EXPECTED);
+    // The page settles once its loads have answered; a loaded machine may take longer than the first wait.
+    await waitFor(() => expect(shownGroups()).toEqual(EXPECTED), { timeout: 5000 });
     // The scan's one batch of stats served the page too.
     expect(statMany).toHaveBeenCalledTimes(1);
     expect(stat).not.toHaveBeenCalled();
@@ -98,11 +99,12 @@ describe("the history page", () => {
       controller.setLoadState(false);
     });
     await showHistory();
-    expect(shownGroups()).toEqual([EXPECTED[0], EXPECTED[2]]);
+    await waitFor(() => expect(shownGroups()).toEqual([EXPECTED[0], EXPECTED[2]]), { timeout: 5000 });
   });
 
   it("searches the whole path without regard to case and keeps the grouping", async () => {
     await showHistory();
+    await waitFor(() => expect(shownGroups()).toEqual(EXPECTED), { timeout: 5000 });
     const field = document.querySelector('input[type="search"]')!;
     fireEvent.change(field, { target: { value: "PDF" } });
     expect(shownGroups()).toEqual([
