@@ -61,6 +61,24 @@ export default tseslint.config(
     },
   },
   {
+    // The process runner is shared by the device host and the service, so it knows neither.
+    files: ["src/runner/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/app/**", "**/device/**", "**/service/**", "**/platform/**"],
+              message:
+                "The process runner stands alone: the device host and the service import it, not the reverse.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["**/*.js", "**/*.cjs"],
     extends: [tseslint.configs.disableTypeChecked],
   },
