@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { confinementLine } from "../runner";
 import { settingsFromCommandLine } from "./cli";
 
 describe("the start command", () => {
@@ -36,7 +37,8 @@ describe("the start command", () => {
       const exit = new Promise<number | null>((resolve) => child.on("exit", resolve));
       child.kill("SIGTERM");
       expect(await exit).toBe(0);
-      expect(stdout.trim().split("\n")).toEqual([line]);
+      // The address, then whether native tools run confined; the token nowhere else.
+      expect(stdout.trim().split("\n")).toEqual([line, confinementLine()]);
       expect(stderr).not.toContain(token);
     } finally {
       child.kill("SIGKILL");

@@ -1,3 +1,4 @@
+import { confinementLine } from "../runner";
 import { settingsFromCommandLine, USAGE } from "./cli";
 import { startDeviceHost } from "./host";
 
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   const host = await startDeviceHost(parsed.settings);
   // The only place the token is ever written out.
   console.log(`Pelvane is running at ${host.url}`);
+  console.log(confinementLine());
   let stopping = false;
   const stop = () => {
     if (stopping) return;

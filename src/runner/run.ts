@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { open, readlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import type { Writable } from "node:stream";
+import type { Readable, Writable } from "node:stream";
 import {
   bwrapArguments,
   detectConfinement,
@@ -59,6 +59,8 @@ export interface RunningTool {
   readonly pid: number | undefined;
   /** Present with stdin "pipe" once the tool runs. */
   readonly stdin: Writable | undefined;
+  /** The tool's standard output (also given to onStdout); pause it to hold the tool back. */
+  readonly stdout: Readable | undefined;
   /** Ends the tool and everything it started. */
   kill(): void;
   readonly exit: Promise<ToolExit>;
@@ -188,6 +190,7 @@ function watch(child: ChildProcess, run: ToolRun, isolation: Isolation): Running
       return child.pid;
     },
     stdin: child.stdin ?? undefined,
+    stdout: child.stdout ?? undefined,
     kill,
     exit,
   };
@@ -285,5 +288,5 @@ function missingExit(isolation: Isolation): ToolExit {
 }
 
 function finished(exit: ToolExit): RunningTool {
-  return { pid: undefined, stdin: undefined, kill: () => undefined, exit: Promise.resolve(exit) };
+  return { pid: undefined, stdin: undefined, stdout: undefined, kill: () => undefined, exit: Promise.resolve(exit) };
 }

@@ -9,7 +9,7 @@ import {
   type ConverterHealth,
   type WorkerContext,
 } from "./converters";
-import { runTool, spawnTool, type ToolExit } from "./sandbox";
+import { runTool, startTool, wasStopped, type ToolExit } from "./sandbox";
 import { versionLine } from "./tools";
 
 export interface ArchiveLimits {
@@ -118,7 +118,7 @@ export class ArchiveConverter implements Converter {
       const stream = path.join(streamDir, name);
       await this.decompress(job.inputPath, stream, packedBytes, context);
       if (target === "gz" || target === "bz2") {
-        await this.pack(target, output, streamDir, [name], context);
+        await this.pack(target, output, streamDir, [name], context, job.outputDir);
         return output;
       }
       if (await isTar(stream)) await this.unpack(stream, "tar", unpacked, packedBytes, context);
@@ -130,23 +130,24 @@ export class ArchiveConverter implements Converter {
     const names = (await readdir(unpacked)).sort();
     if (names.length === 0) throw new ConversionError("The archive is empty.");
     if (target === "zip" || target === "7z") {
-      await this.pack(target, output, unpacked, names, context);
+      await this.pack(target, output, unpacked, names, context, job.outputDir);
       return output;
     }
     // gzip and bzip2 hold one stream: one file goes in as it is, several as one tar.
     const only = names.length === 1 ? names[0] : undefined;
     if (only !== undefined && (await lstat(path.join(unpacked, only))).isFile()) {
-      await this.pack(target, output, unpacked, [only], context);
+      await this.pack(target, output, unpacked, [only], context, job.outputDir);
       return output;
     }
     const tar = path.join(job.outputDir, ".bundle.tar");
     await this.seven(
       ["a", "-ttar", tar, "--", ...names],
       unpacked,
+      job.outputDir,
       context,
       "The files could not be bundled.",
     );
-    await this.pack(target, output, job.outputDir, [path.basename(tar)], context);
+    await this.pack(target, output, job.outputDir, [path.basename(tar)], context, job.outputDir);
     return output;
   }
 
@@ -159,7 +160,7 @@ export class ArchiveConverter implements Converter {
     const exit = await runTool({
       command: this.sevenZip,
       args: ["l", "-slt", "-ba", `-t${type}`, "-p", "--", archive],
-      cwd: path.dirname(archive),
+      readOnly: [archive],
       isolation: context.isolation,
       signal: context.signal,
       onStdout: (chunk) => {
@@ -198,6 +199,8 @@ export class ArchiveConverter implements Converter {
         command: this.sevenZip,
         args: ["x", "-y", `-t${type}`, "-p", `-o${into}`, "--", archive],
         cwd: into,
+        readOnly: [archive],
+        writable: [into],
         isolation: context.isolation,
         signal,
       });
@@ -224,14 +227,15 @@ export class ArchiveConverter implements Converter {
     const guard = new AbortController();
     let written = 0;
     let overflow: ConversionError | undefined;
-    const run = spawnTool({
+    const run = await startTool({
       command: this.sevenZip,
       args: ["e", "-so", "-p", "--", archive],
-      cwd: path.dirname(archive),
+      readOnly: [archive],
       isolation: context.isolation,
       signal: AbortSignal.any([context.signal, guard.signal]),
     });
-    run.child.stdout?.on("data", (chunk: Buffer) => {
+    const stdout = run.stdout;
+    stdout?.on("data", (chunk: Buffer) => {
       written += chunk.length;
       try {
         checkSize(written, packedBytes, this.limits);
@@ -241,8 +245,8 @@ export class ArchiveConverter implements Converter {
         return;
       }
       if (!out.write(chunk)) {
-        run.child.stdout?.pause();
-        out.once("drain", () => run.child.stdout?.resume());
+        stdout.pause();
+        out.once("drain", () => stdout.resume());
       }
     });
     const exit = await run.exit;
@@ -257,21 +261,31 @@ export class ArchiveConverter implements Converter {
     cwd: string,
     names: string[],
     context: WorkerContext,
+    outputDir: string,
   ): Promise<void> {
     const type = TYPE_OF[target] ?? target;
     await this.seven(
       ["a", `-t${type}`, "-mx=5", output, "--", ...names],
       cwd,
+      outputDir,
       context,
       "The archive could not be written.",
     );
   }
 
-  private async seven(args: string[], cwd: string, context: WorkerContext, failure: string): Promise<void> {
+  /** A 7-Zip run that reads and writes only inside the job's output folder (where cwd lies). */
+  private async seven(
+    args: string[],
+    cwd: string,
+    outputDir: string,
+    context: WorkerContext,
+    failure: string,
+  ): Promise<void> {
     const exit = await runTool({
       command: this.sevenZip,
       args,
       cwd,
+      writable: [outputDir],
       isolation: context.isolation,
       signal: context.signal,
     });
@@ -279,7 +293,7 @@ export class ArchiveConverter implements Converter {
   }
 
   private failUnless(exit: ToolExit, message: string): void {
-    if (exit.aborted) throw new ConversionAborted();
+    if (wasStopped(exit)) throw new ConversionAborted();
     if (exit.missing) throw new ConversionError("7-Zip is not installed on the service.");
     if (exit.code !== 0) throw new ConversionError(message);
   }

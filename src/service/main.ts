@@ -1,3 +1,4 @@
+import { isolationLine } from "./sandbox";
 import { startConversionService } from "./server";
 import { settingsFromCommandLine } from "./settings";
 
@@ -11,6 +12,7 @@ try {
 
 const service = await startConversionService(settings);
 process.stdout.write(`Pelvane conversion service at ${service.url}\n`);
+process.stdout.write(`${isolationLine(settings.isolation)}\n`);
 
 const stop = (): void => {
   void service.close().then(() => process.exit(0));

@@ -1,107 +1,46 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import {
+  confinementLine,
+  detectConfinement,
+  runTool as runConfined,
+  startTool as startConfined,
+  type Isolation,
+  type RunningTool,
+  type ToolExit,
+  type ToolRun as RunnerRun,
+} from "../runner";
+
+export type { Isolation, RunningTool, ToolExit };
+
+/** How this machine keeps converters to their jobs (probed once): "bwrap", "netns" or "none". */
+export function detectIsolation(): Isolation {
+  return detectConfinement().mode;
+}
 
 /**
- * How converters are kept off the network: "netns" runs each in a fresh network namespace
- * (only a loopback that is down), "none" only strips the proxy settings from its environment.
+ * One converter tool run. Confined, it sees only `readOnly` and `writable` (the job's files,
+ * the slot's folder), so a document that links to another file on the service finds nothing.
  */
-export type Isolation = "netns" | "none";
-
-let detected: Isolation | undefined;
-
-/** A fresh network namespace needs privileges; probe once whether this machine grants them. */
-export function detectIsolation(): Isolation {
-  if (detected) return detected;
-  const probe = spawnSync("unshare", ["-n", "true"], { stdio: "ignore", timeout: 5000 });
-  detected = probe.status === 0 ? "netns" : "none";
-  return detected;
-}
-
-const PROXY_VARIABLES = /^(https?|ftp|all|no)_proxy$/i;
-
-/** The environment a converter gets: the service's, minus proxies, plus what the job sets. */
-export function converterEnv(extra: Record<string, string>): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (value !== undefined && !PROXY_VARIABLES.test(key)) env[key] = value;
-  }
-  return { ...env, ...extra };
-}
-
-export interface ToolRun {
-  command: string;
-  args: string[];
-  cwd: string;
-  env?: Record<string, string>;
+export interface ToolRun extends Omit<RunnerRun, "isolation" | "verify"> {
+  /** The service's confinement, as the worker context carries it. */
   isolation: Isolation;
-  /** Aborting ends the whole process group. */
-  signal?: AbortSignal;
-  /** "pipe" for a tool driven through its standard input; /dev/null otherwise. */
-  stdin?: "pipe";
-  /** Called with every chunk of standard output. */
-  onStdout?: (chunk: Buffer) => void;
 }
 
-export interface ToolExit {
-  code: number | null;
-  /** The last lines of standard error, for diagnostics. */
-  stderr: string;
-  /** The command was not found. */
-  missing: boolean;
-  aborted: boolean;
-}
-
-/** Spawns a tool in its own process group, so that a time-out can end everything it started. */
-export function spawnTool(run: ToolRun): { child: ChildProcess; exit: Promise<ToolExit> } {
-  const [command, args] =
-    run.isolation === "netns" ? ["unshare", ["-n", "--", run.command, ...run.args]] : [run.command, run.args];
-  const child = spawn(command, args, {
-    cwd: run.cwd,
-    env: converterEnv(run.env ?? {}),
-    detached: true,
-    // stdin is /dev/null unless asked for: a tool that asks a question (a password) then fails instead of hanging.
-    stdio: [run.stdin ?? "ignore", "pipe", "pipe"],
-  });
-  let stderr = "";
-  child.stderr?.on("data", (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString("utf8")).slice(-4000);
-  });
-  child.stdout?.on("data", (chunk: Buffer) => run.onStdout?.(chunk));
-  let aborted = false;
-  const onAbort = (): void => {
-    aborted = true;
-    killGroup(child);
-  };
-  run.signal?.addEventListener("abort", onAbort, { once: true });
-  if (run.signal?.aborted) onAbort();
-  const exit = new Promise<ToolExit>((resolve) => {
-    let missing = false;
-    child.on("error", (error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") missing = true;
-    });
-    child.on("close", (code) => {
-      run.signal?.removeEventListener("abort", onAbort);
-      // A tool may leave helpers behind in its group (LibreOffice's, Calibre's workers).
-      killGroup(child);
-      resolve({
-        code,
-        stderr: stderr.trim(),
-        missing: missing || (code === 127 && /No such file/.test(stderr)),
-        aborted,
-      });
-    });
-  });
-  return { child, exit };
+export function startTool(run: ToolRun): Promise<RunningTool> {
+  return startConfined(run);
 }
 
 export function runTool(run: ToolRun): Promise<ToolExit> {
-  return spawnTool(run).exit;
+  return runConfined(run);
 }
 
-export function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, "SIGKILL");
-  } catch {
-    // The group has already gone.
-  }
+/** Cancelled by the job's signal or stopped by a time limit: either way the job was ended. */
+export function wasStopped(exit: ToolExit): boolean {
+  return exit.cancelled || exit.timedOut;
+}
+
+/** The start line about confinement, for the isolation the settings chose ("auto" or absent: detected). */
+export function isolationLine(setting: Isolation | "auto" | undefined): string {
+  if (setting === undefined || setting === "auto") return confinementLine(detectConfinement());
+  if (setting === "bwrap") return confinementLine({ mode: "bwrap" });
+  return confinementLine({ mode: setting, reason: `--isolation ${setting}` });
 }

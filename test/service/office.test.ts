@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { ConversionAborted, type WorkerContext } from "../../src/service/converters";
 import { routeFor, type Route } from "../../src/service/formats";
 import { OfficeConverter } from "../../src/service/office/office";
+import { detectIsolation } from "../../src/service/sandbox";
 import { tempDir, removeTempDirs } from "./support";
 
 const run = promisify(execFile);
@@ -26,7 +27,7 @@ async function job(name: string, target: string) {
 }
 
 function context(workerDir: string, signal: AbortSignal): WorkerContext {
-  return { workerId: 0, workerDir, signal, isolation: "none" };
+  return { workerId: 0, workerDir, signal, isolation: detectIsolation() };
 }
 
 describe("LibreOffice", () => {

@@ -11,7 +11,7 @@ import {
   type WorkerContext,
 } from "../../src/service/converters";
 import { FeedbackStore } from "../../src/service/feedback";
-import { spawnTool } from "../../src/service/sandbox";
+import { startTool, wasStopped } from "../../src/service/sandbox";
 import type { ConversionService } from "../../src/service/server";
 import {
   askLink,
@@ -30,16 +30,16 @@ const run = promisify(execFile);
 class HangingConverter implements Converter {
   groups: number[] = [];
   async convert(job: ConversionJob, context: WorkerContext): Promise<string> {
-    const tool = spawnTool({
+    const tool = await startTool({
       command: "sh",
       args: ["-c", "sleep 30 & sleep 30"],
       cwd: job.outputDir,
       isolation: "none",
       signal: context.signal,
     });
-    if (tool.child.pid !== undefined) this.groups.push(tool.child.pid);
+    if (tool.pid !== undefined) this.groups.push(tool.pid);
     const exit = await tool.exit;
-    if (exit.aborted) throw new ConversionAborted();
+    if (wasStopped(exit)) throw new ConversionAborted();
     throw new ConversionError("should have been stopped");
   }
   health() {

@@ -1,6 +1,5 @@
-import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, stat } from "node:fs/promises";
+import { copyFile, link, mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -13,7 +12,7 @@ import {
   type WorkerContext,
 } from "../converters";
 import type { OfficeFamily } from "../formats";
-import { killGroup, runTool, spawnTool } from "../sandbox";
+import { runTool, startTool, wasStopped, type RunningTool } from "../sandbox";
 import { versionLine } from "../tools";
 
 /** Export filter (and its options) per module and target. */
@@ -89,6 +88,10 @@ export interface OfficeOptions {
   python?: string;
   /** Keep one LibreOffice per worker running between jobs (true by default). */
   warm?: boolean;
+  /** How long a warm LibreOffice may take to start (a first start on a busy machine is slow). */
+  startSeconds?: number;
+  /** Where start-up failures are reported, with soffice's status and last lines; stderr by default. */
+  log?: (line: string) => void;
 }
 
 /** A long-lived soffice grows with every document; a fresh one after this many keeps its memory bounded. */
@@ -99,37 +102,94 @@ const WORKER_SCRIPT = fileURLToPath(new URL("./office_worker.py", import.meta.ur
 /**
  * LibreOffice for documents. Every worker slot has its own profile: two soffice processes
  * sharing one fail silently. Warm mode keeps one soffice per slot behind a small UNO script,
- * which saves the start-up that is most of a small document's conversion time.
+ * which saves the start-up that is most of a small document's conversion time; that soffice
+ * lives in one sandbox per slot, which sees only the slot's folder, so each job's files are
+ * placed there for the job and removed after it.
  */
 export class OfficeConverter implements Converter {
   private readonly soffice: string;
   private readonly python: string;
   private readonly warm: boolean;
+  private readonly startSeconds: number;
+  private readonly log: (line: string) => void;
   private readonly offices = new Map<number, WarmOffice>();
 
   constructor(options: OfficeOptions = {}) {
     this.soffice = options.soffice ?? "soffice";
     this.python = options.python ?? "/usr/bin/python3";
     this.warm = options.warm ?? true;
+    this.startSeconds = options.startSeconds ?? 90;
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
   }
 
   async convert(job: ConversionJob, context: WorkerContext): Promise<string> {
     const { route } = job;
     const command = officeCommandFor(route.family ?? "text", route.source, route.target);
     const output = path.join(job.outputDir, `${job.stem}.${route.target}`);
-    if (this.warm) {
-      let office = this.offices.get(context.workerId);
-      if (!office || office.dead || office.conversions >= RECYCLE_AFTER) {
-        office?.stop();
-        office = new WarmOffice(this.python, this.soffice, context);
-        this.offices.set(context.workerId, office);
-      }
-      await office.convert({ input: job.inputPath, output, ...command }, context.signal);
-    } else {
-      await this.convertFresh(job, command, context);
-    }
+    if (this.warm) await this.convertWarm(job, command, output, context);
+    else await this.convertFresh(job, command, context);
     await requireOutput(output, context.signal);
     return output;
+  }
+
+  private async convertWarm(
+    job: ConversionJob,
+    command: OfficeCommand,
+    output: string,
+    context: WorkerContext,
+  ): Promise<void> {
+    // The slot's sandbox sees its folder only: the job's input goes in, the result comes out.
+    const slotJob = path.join(context.workerDir, "job");
+    await rm(slotJob, { recursive: true, force: true });
+    await mkdir(slotJob);
+    try {
+      const input = path.join(slotJob, `input.${job.route.source}`);
+      await link(job.inputPath, input).catch(() => copyFile(job.inputPath, input));
+      const produced = path.join(slotJob, `${job.stem}.${job.route.target}`);
+      const office = await this.officeFor(context);
+      await office.convert({ input, output: produced, ...command }, context.signal);
+      await rename(produced, output).catch(() => {
+        throw new ConversionError("LibreOffice could not convert this file.");
+      });
+    } finally {
+      await rm(slotJob, { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * The slot's warm office, started when missing, dead or worn. A start that fails is tried
+   * once more with a fresh profile (a profile left half-made by a killed start would fail
+   * every later one); the log gets soffice's status and last lines either way.
+   */
+  private async officeFor(context: WorkerContext): Promise<WarmOffice> {
+    const office = this.offices.get(context.workerId);
+    if (office && !office.dead && office.conversions < RECYCLE_AFTER) {
+      await office.ready;
+      return office;
+    }
+    office?.stop();
+    for (let attempt = 1; ; attempt++) {
+      const starting = new WarmOffice(this.python, this.soffice, context, this.startSeconds);
+      this.offices.set(context.workerId, starting);
+      const onAbort = (): void => starting.stop();
+      context.signal.addEventListener("abort", onAbort, { once: true });
+      if (context.signal.aborted) starting.stop();
+      try {
+        await starting.ready;
+        return starting;
+      } catch (error) {
+        if (context.signal.aborted) throw new ConversionAborted();
+        const reason = error instanceof WarmStartFailure ? error.reason : String(error);
+        this.log(
+          `LibreOffice did not start in worker slot ${context.workerId} (attempt ${attempt}): ${reason}`,
+        );
+        starting.stop();
+        if (attempt >= 2) throw new ConversionError("LibreOffice could not be started on the service.");
+        await rm(profileOf(context), { recursive: true, force: true });
+      } finally {
+        context.signal.removeEventListener("abort", onAbort);
+      }
+    }
   }
 
   private async convertFresh(
@@ -137,7 +197,7 @@ export class OfficeConverter implements Converter {
     command: OfficeCommand,
     context: WorkerContext,
   ): Promise<void> {
-    const profile = path.join(context.workerDir, "office-profile");
+    const profile = profileOf(context);
     const scratch = path.join(job.outputDir, ".office");
     await mkdir(scratch, { recursive: true });
     // soffice names its output after the input and writes it beside other runs' files: keep it in a scratch folder.
@@ -146,10 +206,12 @@ export class OfficeConverter implements Converter {
       args: freshOfficeArgs(command, job.route.target, profile, job.inputPath, scratch),
       cwd: scratch,
       env: { HOME: context.workerDir },
+      readOnly: [job.inputPath],
+      writable: [job.outputDir, context.workerDir],
       isolation: context.isolation,
       signal: context.signal,
     });
-    if (exit.aborted) throw new ConversionAborted();
+    if (wasStopped(exit)) throw new ConversionAborted();
     if (exit.missing) throw new ConversionError("LibreOffice is not installed on the service.");
     const produced = path.join(scratch, `${path.parse(job.inputPath).name}.${job.route.target}`);
     await rename(produced, path.join(job.outputDir, `${job.stem}.${job.route.target}`)).catch(() => {
@@ -175,6 +237,10 @@ export class OfficeConverter implements Converter {
   }
 }
 
+function profileOf(context: WorkerContext): string {
+  return path.join(context.workerDir, "office-profile");
+}
+
 async function requireOutput(output: string, signal: AbortSignal): Promise<void> {
   if (signal.aborted) throw new ConversionAborted();
   // soffice exits 0 after many failures: only the file says whether it worked.
@@ -197,44 +263,71 @@ interface WarmAnswer {
   error?: string;
 }
 
-/** One long-lived soffice driven through the UNO script; one job at a time. */
+class WarmStartFailure extends Error {
+  constructor(readonly reason: string) {
+    super(`LibreOffice did not start: ${reason}`);
+  }
+}
+
+/** One long-lived soffice driven through the UNO script, in the slot's sandbox; one job at a time. */
 class WarmOffice {
   dead = false;
   conversions = 0;
-  private readonly child: ChildProcess;
+  /** Settles once LibreOffice answers (or rejects with a WarmStartFailure). */
+  readonly ready: Promise<void>;
+  private tool: RunningTool | undefined;
   private readonly answers: WarmAnswer[] = [];
   private waiter: ((answer: WarmAnswer | undefined) => void) | undefined;
-  private readonly ready: Promise<void>;
 
-  constructor(python: string, soffice: string, context: WorkerContext) {
-    const profile = path.join(context.workerDir, "office-profile");
+  constructor(python: string, soffice: string, context: WorkerContext, startSeconds: number) {
+    this.ready = this.start(python, soffice, context, startSeconds);
+    this.ready.catch(() => undefined);
+  }
+
+  private async start(
+    python: string,
+    soffice: string,
+    context: WorkerContext,
+    startSeconds: number,
+  ): Promise<void> {
     const pipe = `pelvane_${process.pid}_${context.workerId}_${randomBytes(4).toString("hex")}`;
-    const run = spawnTool({
+    const log = path.join(context.workerDir, "office.log");
+    let printed = "";
+    const tool = await startTool({
       command: python,
-      args: [WORKER_SCRIPT, soffice, pathToFileURL(profile).href, pipe],
+      args: [WORKER_SCRIPT, soffice, pathToFileURL(profileOf(context)).href, pipe, log, String(startSeconds)],
       cwd: context.workerDir,
       env: { HOME: context.workerDir },
+      readOnly: [WORKER_SCRIPT],
+      writable: [context.workerDir],
       isolation: context.isolation,
       stdin: "pipe",
     });
-    this.child = run.child;
-    void run.exit.then(() => {
-      this.dead = true;
-      this.deliver(undefined);
-    });
-    if (this.child.stdout) {
-      createInterface({ input: this.child.stdout }).on("line", (line) => {
+    this.tool = tool;
+    if (this.dead) tool.kill();
+    if (tool.stdout) {
+      createInterface({ input: tool.stdout }).on("line", (line) => {
         try {
           this.deliver(JSON.parse(line) as WarmAnswer);
         } catch {
-          // Not an answer: LibreOffice's own chatter.
+          printed = `${printed}\n${line}`.slice(-2000);
         }
       });
     }
-    this.ready = this.next().then((answer) => {
-      if (!answer?.ok) throw new ConversionError("LibreOffice could not be started on the service.");
+    const exit = tool.exit.then((ended) => {
+      this.dead = true;
+      this.deliver(undefined);
+      return ended;
     });
-    this.ready.catch(() => undefined);
+    const first = await this.next();
+    if (first?.ok) return;
+    const ended = first ? undefined : await exit;
+    const reason =
+      first?.error ??
+      (ended?.missing
+        ? `${python} is not installed`
+        : `the UNO script ended with status ${ended?.code ?? ended?.signal ?? "?"}: ${lastLines(`${printed}\n${ended?.stderr ?? ""}`)}`);
+    throw new WarmStartFailure(reason);
   }
 
   async convert(request: WarmRequest, signal: AbortSignal): Promise<void> {
@@ -244,7 +337,7 @@ class WarmOffice {
       if (signal.aborted) throw new ConversionAborted();
       await this.ready;
       this.conversions += 1;
-      this.child.stdin?.write(`${JSON.stringify(request)}\n`);
+      this.tool?.stdin?.write(`${JSON.stringify(request)}\n`);
       const answer = await this.next();
       if (signal.aborted) throw new ConversionAborted();
       if (!answer) throw new ConversionError("LibreOffice stopped while converting this file.");
@@ -260,7 +353,8 @@ class WarmOffice {
 
   stop(): void {
     this.dead = true;
-    killGroup(this.child);
+    this.tool?.kill();
+    this.deliver(undefined);
   }
 
   private next(): Promise<WarmAnswer | undefined> {
@@ -276,4 +370,13 @@ class WarmOffice {
     if (wake) wake(answer);
     else if (answer) this.answers.push(answer);
   }
+}
+
+function lastLines(text: string): string {
+  return text
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "")
+    .slice(-6)
+    .join(" | ");
 }

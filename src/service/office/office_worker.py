@@ -3,19 +3,22 @@
 Starts one headless soffice with the worker's own profile, listening on a private pipe,
 and converts the jobs it reads from stdin, one JSON object a line:
   {"input": path, "output": path, "filter": name, "options": text?, "infilter": name?}
-Each answer is one line: {"ok": true} or {"ok": false, "error": text}.
+The first answer says whether LibreOffice started: {"ok": true, "ready": true}, or
+{"ok": false, "error": text} with soffice's exit status and the last lines it printed.
+Each later answer is one line: {"ok": true} or {"ok": false, "error": text}.
 The service ends the whole process group (this script and its soffice) on a time-out.
 """
 
 import json
-import os
 import subprocess
 import sys
 import time
 
 import uno
 from com.sun.star.beans import PropertyValue
-from com.sun.star.connection import NoConnectException
+
+# soffice asks to be started again with this status after it has set up a new profile.
+RESTART = 81
 
 
 def prop(name, value):
@@ -25,9 +28,8 @@ def prop(name, value):
     return p
 
 
-def main():
-    soffice, profile_url, pipe_name = sys.argv[1], sys.argv[2], sys.argv[3]
-    office = subprocess.Popen(
+def start_office(soffice, profile_url, pipe_name, log):
+    return subprocess.Popen(
         [
             soffice,
             "--headless",
@@ -40,23 +42,51 @@ def main():
             "--accept=pipe,name=%s;urp;StarOffice.ComponentContext" % pipe_name,
         ],
         stdin=subprocess.DEVNULL,
-        stdout=subprocess.DEVNULL,
-        stderr=subprocess.DEVNULL,
+        stdout=log,
+        stderr=subprocess.STDOUT,
     )
+
+
+def last_lines(path, count=6):
+    try:
+        with open(path, "r", encoding="utf-8", errors="replace") as handle:
+            lines = [line.strip() for line in handle if line.strip()]
+    except OSError:
+        return ""
+    return " | ".join(lines[-count:])
+
+
+def connect(soffice, profile_url, pipe_name, log_path, seconds):
+    """The office's component context, or a sentence saying why there is none."""
     local = uno.getComponentContext()
     resolver = local.ServiceManager.createInstanceWithContext("com.sun.star.bridge.UnoUrlResolver", local)
-    context = None
-    deadline = time.time() + 60
-    while context is None:
-        try:
-            context = resolver.resolve(
-                "uno:pipe,name=%s;urp;StarOffice.ComponentContext" % pipe_name
-            )
-        except NoConnectException:
-            if office.poll() is not None or time.time() > deadline:
-                answer({"ok": False, "error": "LibreOffice did not start"})
-                sys.exit(1)
+    deadline = time.time() + seconds
+    with open(log_path, "wb") as log:
+        office = start_office(soffice, profile_url, pipe_name, log)
+        while True:
+            try:
+                context = resolver.resolve("uno:pipe,name=%s;urp;StarOffice.ComponentContext" % pipe_name)
+                return office, context, None
+            except Exception:  # noqa: BLE001 - not listening yet, or the bridge went down during its start
+                pass
+            status = office.poll()
+            if status == RESTART:
+                office = start_office(soffice, profile_url, pipe_name, log)
+            elif status is not None:
+                return office, None, "soffice exited with status %d: %s" % (status, last_lines(log_path))
+            if time.time() > deadline:
+                office.kill()
+                return office, None, "soffice did not answer within %d s: %s" % (seconds, last_lines(log_path))
             time.sleep(0.1)
+
+
+def main():
+    soffice, profile_url, pipe_name, log_path = sys.argv[1], sys.argv[2], sys.argv[3], sys.argv[4]
+    seconds = int(sys.argv[5]) if len(sys.argv) > 5 else 90
+    office, context, failure = connect(soffice, profile_url, pipe_name, log_path, seconds)
+    if context is None:
+        answer({"ok": False, "error": failure})
+        sys.exit(1)
     desktop = context.ServiceManager.createInstanceWithContext("com.sun.star.frame.Desktop", context)
     answer({"ok": True, "ready": True})
 
