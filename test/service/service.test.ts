@@ -75,6 +75,18 @@ async function jobFolders(dataDir: string): Promise<string[]> {
   return readdir(path.join(dataDir, "jobs"));
 }
 
+/** What is still inside the job folders once their clean-up has had up to ten seconds. */
+async function leftInJobs(dataDir: string): Promise<string[]> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const left: string[] = [];
+    for (const token of await jobFolders(dataDir))
+      for (const name of await readdir(path.join(dataDir, "jobs", token))) left.push(`${token}/${name}`);
+    if (left.length === 0 || Date.now() > end) return left;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 const txt = "Hello from the service test\n";
 
 describe("the conversion exchanges", () => {
@@ -198,10 +210,9 @@ describe("archive limits", () => {
     });
     const result = await convert(service, `bad.${source}`, make(), "7z");
     expect(result).toEqual({ failure: expect.stringMatching(message) as unknown });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    // Only failures are recorded; nothing unpacked survives.
-    for (const token of await jobFolders(dataDir))
-      expect(await readdir(path.join(dataDir, "jobs", token))).toEqual([]);
+    // Only failures are recorded; nothing unpacked survives. The failure is visible a moment
+    // before its clean-up ends, and on a busy machine that moment is long: wait for it.
+    expect(await leftInJobs(dataDir)).toEqual([]);
   });
 
   it("refuses dense archives (zip and gzip bombs) by ratio and by the size actually written", async () => {
