@@ -46,8 +46,8 @@ describe("a listing thread's answer", () => {
       expect(here).toEqual({ id: 1, refused: true });
       expect(threaded).toBe("refused");
     } else {
-      expect(here).toMatchObject({ names: expect.arrayContaining(["a.jpg", "sub"]) });
       const { names, kinds } = here as { names: string[]; kinds: string };
+      expect([...names].sort()).toEqual(["a.jpg", "sub"]);
       expect(threaded).toEqual({ names, kinds });
       expect(kinds[names.indexOf("sub")]).toBe("d");
       expect(kinds[names.indexOf("a.jpg")]).toBe("f");
