@@ -112,6 +112,8 @@ export class VirtualDevice {
     if (layout.cardDir && layout.cardRoot) roots.push({ virtual: layout.cardRoot, real: layout.cardDir });
     const storage = await Storage.create(roots, [layout.deviceDir]);
     const realOf = async (virtual: string) => (await storage.resolve(virtual)).real;
+    const checkOpened = (virtual: string, opened: string) =>
+      storage.checkOpened(storage.parse(virtual), opened);
     const pool = new ListPool();
 
     const privateReal = (virtual: string) =>
@@ -161,9 +163,9 @@ export class VirtualDevice {
       { appName: "Pelvane", packageName: PACKAGE_NAME, version, buildNumber: "1" },
       settings.network ?? "auto",
       pool,
-      new FFmpegHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE) }),
-      new MediaHost({ resolvePath: realOf }),
-      new HttpClient({ resolvePath: realOf }),
+      new FFmpegHost({ resolvePath: realOf, checkOpened }),
+      new MediaHost({ resolvePath: realOf, checkOpened }),
+      new HttpClient({ resolvePath: realOf, checkOpened }),
     );
   }
 

@@ -1,14 +1,6 @@
 import { randomBytes } from "node:crypto";
-import {
-  createWriteStream,
-  lstatSync,
-  opendirSync,
-  statSync,
-  type Dir,
-  type Dirent,
-  type Stats,
-} from "node:fs";
-import { link, lstat, mkdir, open, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
+import { lstatSync, opendirSync, statSync, type Dir, type Dirent, type Stats } from "node:fs";
+import { lstat, mkdir, open, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -24,6 +16,7 @@ import {
 } from "../platform";
 import { crossVolumeError, toPlatformError } from "./errors";
 import type { ListAnswer, ListPool } from "./list_pool";
+import { placeFile } from "./place_file";
 import { outsideStorage, type ResolvedPath, type Storage } from "./storage";
 
 function kindOf(entry: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): EntryKind {
@@ -196,9 +189,10 @@ export class FileSystem {
 
   async delete(virtualPath: string, options?: { recursive?: boolean }): Promise<void> {
     const target = await this.storage.resolve(virtualPath, false);
-    if (target.pieces.length === 0) {
-      throw new PlatformError("permission_denied", "Deletion failed: Permission denied, errno = 13");
-    }
+    const refusal = () =>
+      new PlatformError("permission_denied", "Deletion failed: Permission denied, errno = 13");
+    if (target.pieces.length === 0) throw refusal();
+    await this.storage.refuseGuarded(target, refusal);
     try {
       const info = await lstat(target.real);
       if (!info.isDirectory()) await unlink(target.real);
@@ -212,9 +206,11 @@ export class FileSystem {
   async rename(from: string, to: string, options?: { replace?: boolean }): Promise<void> {
     const source = await this.storage.resolve(from, false);
     const target = await this.storage.resolve(to, false);
-    if (source.pieces.length === 0 || target.pieces.length === 0) {
-      throw new PlatformError("permission_denied", "Rename failed: Permission denied, errno = 13");
-    }
+    const refusal = () =>
+      new PlatformError("permission_denied", "Rename failed: Permission denied, errno = 13");
+    if (source.pieces.length === 0 || target.pieces.length === 0) throw refusal();
+    await this.storage.refuseGuarded(source, refusal);
+    await this.storage.refuseGuarded(target, refusal);
     try {
       await lstat(source.real);
     } catch (error) {
@@ -238,6 +234,11 @@ export class FileSystem {
     const target = await this.storage.resolve(virtualPath);
     try {
       const handle = await open(target.real, "r");
+      // What was opened, not what was checked a moment before, decides (a link swapped in between).
+      await this.storage.checkDescriptor(target, handle.fd).catch(async (error: unknown) => {
+        await handle.close();
+        throw error;
+      });
       const info = await handle.stat();
       if (info.isDirectory()) {
         await handle.close();
@@ -303,6 +304,9 @@ export class FileSystem {
         else done(null, chunk);
       },
     });
+    // Its errors are taken up by the pipeline below, which may start only after the temporary
+    // file is open and checked; until then they must not count as unhandled.
+    counter.on("error", () => undefined);
     // The body is piped rather than put into the pipeline, so that refusing it does not destroy
     // the connection before the refusal (413) has been answered.
     const onError = (error: Error) => counter.destroy(error);
@@ -317,7 +321,14 @@ export class FileSystem {
     body.pipe(counter);
     arm();
     try {
-      const out = createWriteStream(temp, { flags: "wx" });
+      const opened = await open(temp, "wx");
+      const out = opened.createWriteStream();
+      try {
+        await this.storage.checkDescriptor(target, opened.fd);
+      } catch (error) {
+        out.destroy();
+        throw error;
+      }
       await pipeline(counter, out);
       const handle = await open(temp, "r+");
       try {
@@ -325,11 +336,11 @@ export class FileSystem {
       } finally {
         await handle.close();
       }
-      if (options.overwrite) {
-        await rename(temp, target.real);
-      } else {
-        await placeWithoutReplacing(temp, target.real);
-      }
+      await placeFile(temp, target.real, { replace: options.overwrite }).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST")
+          throw new PlatformError("exists", "Write failed: File exists, errno = 17");
+        throw error;
+      });
     } catch (error) {
       body.unpipe(counter);
       body.pause();
@@ -351,20 +362,4 @@ async function existsNoFollow(real: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** A hard link fails when the name is taken, which makes "create only if new" one atomic step. */
-async function placeWithoutReplacing(temp: string, final: string): Promise<void> {
-  try {
-    await link(temp, final);
-    await unlink(temp);
-    return;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EEXIST") throw new PlatformError("exists", "Write failed: File exists, errno = 17");
-    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "EMLINK") throw error;
-  }
-  // File systems without hard links (a FAT memory card): check, then rename.
-  if (await existsNoFollow(final)) throw new PlatformError("exists", "Write failed: File exists, errno = 17");
-  await rename(temp, final);
 }

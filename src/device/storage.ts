@@ -1,4 +1,4 @@
-import { mkdir, realpath } from "node:fs/promises";
+import { lstat, mkdir, readlink, realpath } from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../platform";
 import { isInside, staysInside } from "./containment";
@@ -19,6 +19,11 @@ export interface StorageRoot {
    * private data never shows on shared storage.
    */
   hidden: string[];
+  /**
+   * Real folders inside this root that must never be renamed or deleted through it, nor any
+   * folder that holds them: the hidden ones, and the folders of other roots nested in it.
+   */
+  guarded: string[];
 }
 
 export interface ResolvedPath {
@@ -82,7 +87,12 @@ export class Storage {
         real,
         volume: root.volume ?? root.virtual,
         hidden: hiddenReal.filter((folder) => folder.startsWith(real + path.sep)),
+        guarded: [],
       });
+    }
+    for (const root of made) {
+      const nested = made.map((other) => other.real).filter((real) => real.startsWith(root.real + path.sep));
+      root.guarded = [...new Set([...root.hidden, ...nested])];
     }
     return new Storage(made);
   }
@@ -130,4 +140,39 @@ export class Storage {
     if (!staysInside(probe, root.real, root.hidden)) throw outsideStorage(resolved.virtual);
     return resolved;
   }
+
+  /**
+   * Checks a file once it is open: the real path of what was opened must still lie inside the
+   * root that its virtual path resolved in, so a link swapped in between the check and the open
+   * is refused. Links that stay inside the volume keep working.
+   */
+  checkOpened(resolved: ResolvedPath, openedReal: string): void {
+    const { root } = resolved;
+    if (!isInside(openedReal, root.real) || root.hidden.some((folder) => isInside(openedReal, folder)))
+      throw outsideStorage(resolved.virtual);
+  }
+
+  /** checkOpened for a descriptor, by the path the kernel holds for it. */
+  async checkDescriptor(resolved: ResolvedPath, fd: number): Promise<void> {
+    this.checkOpened(resolved, await openedPath(fd));
+  }
+
+  /**
+   * Refuses to rename or delete a folder that is, or holds, a guarded folder (the device's own
+   * data when a volume is mapped onto a folder above it). Only the entry itself counts: a link
+   * is renamed or deleted as a link.
+   */
+  async refuseGuarded(resolved: ResolvedPath, refusal: () => PlatformError): Promise<void> {
+    if (resolved.pieces.length === 0 || resolved.root.guarded.length === 0) return;
+    const info = await lstat(resolved.real).catch(() => undefined);
+    if (!info?.isDirectory()) return;
+    const parent = await realpath(path.dirname(resolved.real));
+    const entry = path.join(parent, path.basename(resolved.real));
+    if (resolved.root.guarded.some((folder) => isInside(folder, entry))) throw refusal();
+  }
+}
+
+/** The real path of an open descriptor, as the kernel records it. */
+export async function openedPath(fd: number): Promise<string> {
+  return readlink(`/proc/self/fd/${fd}`);
 }

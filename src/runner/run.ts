@@ -288,5 +288,11 @@ function missingExit(isolation: Isolation): ToolExit {
 }
 
 function finished(exit: ToolExit): RunningTool {
-  return { pid: undefined, stdin: undefined, stdout: undefined, kill: () => undefined, exit: Promise.resolve(exit) };
+  return {
+    pid: undefined,
+    stdin: undefined,
+    stdout: undefined,
+    kill: () => undefined,
+    exit: Promise.resolve(exit),
+  };
 }

@@ -51,7 +51,7 @@ export async function createMediaStorage(
     }
     return Promise.reject(new PlatformError("outside_storage", `Outside storage: ${virtualPath}`));
   };
-  const host = new FFmpegHost({ resolvePath, tempDir: cacheDir });
+  const host = new FFmpegHost({ resolvePath });
   return {
     root,
     host,

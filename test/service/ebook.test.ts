@@ -46,8 +46,12 @@ describe("e-books and documents from a PDF", () => {
   it.each([
     ["docx", "This document could not be converted. It may be damaged or protected."],
     ["epub", "This e-book could not be converted. It may be damaged or protected."],
-  ])("a damaged PDF to %s fails with a sentence naming the right kind of file", async (target, sentence) => {
-    const result = await convert(service, "broken.pdf", "%PDF-1.4\nnot really a PDF\n", target);
-    expect(result).toEqual({ failure: sentence });
-  }, 120_000);
+  ])(
+    "a damaged PDF to %s fails with a sentence naming the right kind of file",
+    async (target, sentence) => {
+      const result = await convert(service, "broken.pdf", "%PDF-1.4\nnot really a PDF\n", target);
+      expect(result).toEqual({ failure: sentence });
+    },
+    120_000,
+  );
 });

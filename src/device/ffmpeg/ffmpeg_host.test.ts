@@ -216,7 +216,6 @@ describe("FFmpegHost.execute", () => {
   it("rejects the job when FFmpeg is not installed", async () => {
     const missing = new FFmpegHost({
       resolvePath: storage.resolvePath,
-      tempDir: storage.cacheDir,
       tools: { ffmpeg: join(storage.root, "no-ffmpeg") },
     });
     await expectRejected(missing.execute(["-i", V("clip.mkv"), V("never.mkv")]).result, "unsupported");

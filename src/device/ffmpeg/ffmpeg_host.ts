@@ -1,7 +1,6 @@
-import { spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
-import { lstat, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { lstat, mkdir, realpath, rm, stat } from "node:fs/promises";
+import path from "node:path";
 import { PlatformError } from "../../platform/errors";
 import { AsyncQueue } from "../../platform/stream";
 import {
@@ -11,66 +10,43 @@ import {
   type FFmpegResult,
   type FFmpegStatistics,
 } from "../../platform/ffmpeg";
-import {
-  audioCodecOf,
-  checkArguments,
-  extensionOf,
-  fileUrl,
-  optionValue,
-  type ArgumentToken,
-} from "./arguments";
+import { runTool, ToolRefused, type ToolExit } from "../../runner";
+import { placeFile } from "../place_file";
+import { checkArguments, fileUrl, type CheckedArguments } from "./arguments";
+import { planJob, probeArguments, type FFmpegPlan } from "./plan";
 import { parseProbeFormat } from "./probe";
 import { ProgressParser } from "./progress";
 
 export interface FFmpegHostOptions {
   /** Virtual path to real path; throws a PlatformError "outside_storage" for a refused path. */
   resolvePath: (virtualPath: string) => Promise<string>;
-  /** Real folder for working files (the application's private cache). */
-  tempDir: string;
+  /**
+   * Checks the real path of a file once it is open for a tool (a link swapped in after the
+   * resolver's check is refused); throws a PlatformError. Without it only the resolver checks.
+   */
+  checkOpened?: (virtualPath: string, openedReal: string) => void;
   /** Tool commands; default to "ffmpeg", "ffprobe" and "sox" on the PATH. */
   tools?: { ffmpeg?: string; ffprobe?: string; sox?: string };
 }
 
-/**
- * AMR output. This FFmpeg build has the AMR muxer but no AMR encoder; SoX has an AMR-NB
- * encoder. A template asks for AMR by naming an AMR encoder as the audio codec
- * ("-c:a libopencore_amrnb" or "amr_nb", with "-b:a" choosing the mode), and a list that
- * writes ".amr" without naming any audio codec is treated the same. Such a job runs in two
- * steps behind the one facility: FFmpeg decodes to 8 kHz mono 16-bit WAV in the private
- * cache (its progress is the job's progress), then SoX encodes that WAV to the output.
- * Return codes, cancellation and clean-up are those of any other job.
- */
-const AMR_ENCODERS = new Set(["libopencore_amrnb", "amr_nb", "amrnb"]);
-/** AMR-NB modes 0..7 by bit rate. */
-const AMR_MODE_RATES = [4750, 5150, 5900, 6700, 7400, 7950, 10200, 12200];
-/** Options the WAV step sets itself. */
-const AMR_STEP_OPTIONS = new Set(["-c:a", "-codec:a", "-acodec", "-c", "-b:a", "-ar", "-ac"]);
-
-/** Added in front of every list: no prompt, no terminal statistics, progress on stdout. */
-const PREFIX = ["-hide_banner", "-nostdin", "-nostats", "-loglevel", "error", "-progress", "pipe:1"];
-
-interface Plan {
-  ffmpegArgs: string[];
-  /** Second step for AMR output. */
-  sox?: { args: string[]; wav: string };
-  outputReal: string;
-  outputExisted: boolean;
-  /** Real paths to show as virtual ones in messages. */
-  names: Array<[real: string, virtual: string]>;
-}
-
 interface Job {
-  cancelled: boolean;
-  children: Set<number>;
+  controller: AbortController;
   finished: Promise<unknown>;
 }
 
-interface Exit {
-  code: number | null;
-  stderr: string;
-  missing: boolean;
+/** A checked list with its files found on disk, before anything is created. */
+interface ResolvedJob {
+  checked: CheckedArguments;
+  inputs: Map<string, string>;
+  outputReal: string;
 }
 
+/**
+ * FFmpeg (and SoX for AMR) for the app's conversions. The list is checked and translated by
+ * pure functions (arguments.ts, plan.ts); this class finds the files, runs the tools through
+ * the process runner (confined: the inputs read-only, the job's own folder writable), and
+ * places the result onto the output only when the whole job succeeded.
+ */
 export class FFmpegHost implements FFmpegFacility {
   private readonly jobs = new Set<Job>();
   private readonly ffmpeg: string;
@@ -85,12 +61,13 @@ export class FFmpegHost implements FFmpegFacility {
 
   execute(args: string[], signal?: AbortSignal): FFmpegJob {
     const statistics = new AsyncQueue<FFmpegStatistics>();
-    const job: Job = { cancelled: false, children: new Set(), finished: Promise.resolve() };
-    const onAbort = (): void => this.cancelJob(job);
+    const controller = new AbortController();
+    const job: Job = { controller, finished: Promise.resolve() };
+    const onAbort = (): void => controller.abort();
     signal?.addEventListener("abort", onAbort, { once: true });
-    if (signal?.aborted) job.cancelled = true;
+    if (signal?.aborted) controller.abort();
     this.jobs.add(job);
-    const result = this.run(job, args, statistics).finally(() => {
+    const result = this.run(args, controller.signal, statistics).finally(() => {
       this.jobs.delete(job);
       statistics.close();
       signal?.removeEventListener("abort", onAbort);
@@ -101,203 +78,172 @@ export class FFmpegHost implements FFmpegFacility {
 
   async cancelAll(): Promise<void> {
     const jobs = [...this.jobs];
-    for (const job of jobs) this.cancelJob(job);
+    for (const job of jobs) job.controller.abort();
     await Promise.all(jobs.map((job) => job.finished));
   }
 
-  async probe(path: string): Promise<FFmpegProbe | null> {
-    const real = await this.options.resolvePath(path);
-    await requireFile(real, path);
-    const out: string[] = [];
-    const exit = await this.spawnTool(
-      undefined,
-      this.ffprobe,
-      ["-v", "error", "-show_format", "-of", "json", ...literalImageInput(path), fileUrl(real)],
-      (chunk) => out.push(chunk),
-    );
+  async probe(virtualPath: string): Promise<FFmpegProbe | null> {
+    const real = await this.options.resolvePath(virtualPath);
+    await requireFile(real, virtualPath);
+    let out = "";
+    const exit = await this.tool({
+      command: this.ffprobe,
+      args: probeArguments(real, virtualPath),
+      readOnly: [[real, virtualPath]],
+      writable: [],
+      onStdout: (chunk) => (out += chunk.toString("utf8")),
+    });
     if (exit.missing) throw new PlatformError("unsupported", "ffprobe is not installed");
     if (exit.code !== 0) return null;
-    const properties = parseProbeFormat(out.join(""), path);
+    const properties = parseProbeFormat(out, virtualPath);
     return properties === null ? null : { properties };
   }
 
-  private cancelJob(job: Job): void {
-    job.cancelled = true;
-    for (const pid of job.children) killGroup(pid);
-  }
-
   private async run(
-    job: Job,
     args: string[],
+    signal: AbortSignal,
     statistics: AsyncQueue<FFmpegStatistics>,
   ): Promise<FFmpegResult> {
-    const plan = await this.plan(args);
-    if (job.cancelled) return { returnCode: "cancel" };
-    let outcome: FFmpegResult = { returnCode: "failure" };
+    const resolved = await this.resolve(checkArguments(args));
+    if (signal.aborted) return { returnCode: "cancel" };
+    const { checked, outputReal } = resolved;
+    // The job's own folder beside the output: the only place its tools may write, on the
+    // output's file system so that the finished result is moved, never copied, into place.
+    const workDir = path.join(
+      path.dirname(outputReal),
+      `.${path.basename(outputReal)}.${randomBytes(6).toString("hex")}.part`,
+    );
     try {
-      const parser = new ProgressParser();
-      const decode = await this.spawnTool(job, this.ffmpeg, plan.ffmpegArgs, (chunk) => {
-        for (const timeMs of parser.push(chunk)) statistics.push({ timeMs });
+      await mkdir(workDir, { mode: 0o700 });
+    } catch (error) {
+      return failure(error, checked.output);
+    }
+    try {
+      const plan = planJob(checked, { inputs: resolved.inputs, workDir });
+      const outcome = await this.runPlan(plan, resolved, workDir, signal, statistics);
+      if (outcome.returnCode !== "success") return outcome;
+      await placeFile(plan.produced, outputReal, { replace: checked.overwrite }).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST")
+          throw new PlatformError("exists", `File already exists: ${checked.output}`);
+        throw error;
       });
-      if (decode.missing) throw new PlatformError("unsupported", "FFmpeg is not installed");
-      outcome = this.outcomeOf(job, decode, plan);
-      if (outcome.returnCode === "success" && plan.sox) {
-        const encode = await this.spawnTool(job, this.sox, plan.sox.args, () => undefined);
-        outcome = encode.missing
-          ? { returnCode: "failure", message: "SoX is not installed" }
-          : this.outcomeOf(job, encode, plan);
-      }
       return outcome;
     } finally {
-      if (plan.sox) await rm(plan.sox.wav, { force: true });
-      // A broken or partial result is removed, but only a file this job created.
-      if (outcome.returnCode !== "success" && !plan.outputExisted) await rm(plan.outputReal, { force: true });
+      await rm(workDir, { recursive: true, force: true });
     }
   }
 
-  private outcomeOf(job: Job, exit: Exit, plan: Plan): FFmpegResult {
-    if (exit.code === 0) return { returnCode: "success" };
-    if (job.cancelled) return { returnCode: "cancel" };
-    const message = virtualNames(lastLines(exit.stderr), plan.names);
-    return message === "" ? { returnCode: "failure" } : { returnCode: "failure", message };
+  private async runPlan(
+    plan: FFmpegPlan,
+    resolved: ResolvedJob,
+    workDir: string,
+    signal: AbortSignal,
+    statistics: AsyncQueue<FFmpegStatistics>,
+  ): Promise<FFmpegResult> {
+    const parser = new ProgressParser();
+    const inputs = [...resolved.inputs].map(([virtual, real]): [string, string] => [real, virtual]);
+    const decode = await this.tool({
+      command: this.ffmpeg,
+      args: plan.ffmpegArgs,
+      readOnly: inputs,
+      writable: [workDir],
+      signal,
+      onStdout: (chunk) => {
+        for (const timeMs of parser.push(chunk.toString("utf8"))) statistics.push({ timeMs });
+      },
+    });
+    if (decode.missing) throw new PlatformError("unsupported", "FFmpeg is not installed");
+    let outcome = outcomeOf(decode, plan);
+    if (outcome.returnCode === "success" && plan.sox) {
+      const encode = await this.tool({
+        command: this.sox,
+        args: plan.sox.args,
+        readOnly: [],
+        writable: [workDir],
+        signal,
+      });
+      outcome = encode.missing
+        ? { returnCode: "failure", message: "SoX is not installed" }
+        : outcomeOf(encode, plan);
+    }
+    return outcome;
   }
 
-  private async plan(args: string[]): Promise<Plan> {
-    const checked = checkArguments(args);
-    const names: Array<[real: string, virtual: string]> = [];
-    const realByVirtual = new Map<string, string>();
+  /** One tool run; its inputs are checked again once opened, against what the resolver allowed. */
+  private async tool(run: {
+    command: string;
+    args: string[];
+    readOnly: Array<[real: string, virtual: string]>;
+    writable: string[];
+    signal?: AbortSignal;
+    onStdout?: (chunk: Buffer) => void;
+  }): Promise<ToolExit> {
+    const virtualOf = new Map(run.readOnly);
+    const check = this.options.checkOpened;
+    try {
+      return await runTool({
+        command: run.command,
+        args: run.args,
+        readOnly: run.readOnly.map(([real]) => real),
+        writable: run.writable,
+        cwd: run.writable[0],
+        ...(run.signal ? { signal: run.signal } : {}),
+        ...(run.onStdout ? { onStdout: run.onStdout } : {}),
+        ...(check
+          ? {
+              verify: (opened: string, requested: string) => {
+                const virtual = virtualOf.get(requested);
+                if (virtual !== undefined) check(virtual, opened);
+              },
+            }
+          : {}),
+      });
+    } catch (error) {
+      if (error instanceof ToolRefused) throw new PlatformError("outside_storage", error.message);
+      throw error;
+    }
+  }
+
+  private async resolve(checked: CheckedArguments): Promise<ResolvedJob> {
+    const inputs = new Map<string, string>();
     for (const input of checked.inputs) {
       const real = await this.options.resolvePath(input);
       await requireFile(real, input);
-      realByVirtual.set(input, real);
-      names.push([real, input]);
+      inputs.set(input, real);
     }
-    const inputReals = [...realByVirtual.values()];
     const outputReal = await this.options.resolvePath(checked.output);
-    names.push([outputReal, checked.output]);
-    if (inputReals.includes(outputReal))
+    const sameFile = await Promise.all(
+      [...inputs.values()].map(
+        async (real) => (await realpathOrSelf(real)) === (await realpathOrSelf(outputReal)),
+      ),
+    );
+    if (sameFile.includes(true))
       throw new PlatformError("invalid_argument", `FFmpeg cannot write over its input ${checked.output}`);
     const existing = await lstat(outputReal).catch(() => undefined);
     if (existing?.isDirectory()) throw new PlatformError("is_directory", `Is a directory: ${checked.output}`);
     if (existing && !checked.overwrite)
       throw new PlatformError("exists", `File already exists: ${checked.output}`);
-
-    const translate = (token: ArgumentToken, realOf: (path: string) => string): string[] => {
-      switch (token.kind) {
-        case "flag":
-          return [token.name];
-        case "option":
-          return [token.name, token.value];
-        case "input":
-          return [...literalImageInput(token.path), "-i", fileUrl(realOf(token.path))];
-        case "output":
-          return [...literalImageOutput(checked.output), fileUrl(outputReal)];
-      }
-    };
-    const realOfInput = (path: string): string => realByVirtual.get(path) as string;
-    const codec = audioCodecOf(checked.tokens);
-    const toAmr =
-      (codec !== undefined && AMR_ENCODERS.has(codec)) ||
-      (codec === undefined && extensionOf(checked.output) === "amr");
-    // Without "-y" FFmpeg is told never to replace a file, even one that appeared after the check.
-    const noReplace = checked.overwrite ? [] : ["-n"];
-
-    if (!toAmr) {
-      const ffmpegArgs = [
-        ...PREFIX,
-        ...noReplace,
-        ...checked.tokens.flatMap((token) => translate(token, realOfInput)),
-      ];
-      return { ffmpegArgs, outputReal, outputExisted: existing !== undefined, names };
-    }
-
-    const wav = join(this.options.tempDir, `amr-${randomUUID()}.wav`);
-    names.push([wav, "temporary WAV"]);
-    const kept = checked.tokens.filter(
-      (token) => token.kind !== "output" && !(token.kind === "option" && AMR_STEP_OPTIONS.has(token.name)),
-    );
-    const ffmpegArgs = [
-      ...PREFIX,
-      ...kept.flatMap((token) => translate(token, realOfInput)),
-      ...["-vn", "-c:a", "pcm_s16le", "-ar", "8000", "-ac", "1", "-f", "wav", "-y", fileUrl(wav)],
-    ];
-    const mode = amrMode(optionValue(checked.tokens, "-b:a"));
-    const soxArgs = [
-      "-V1",
-      "--no-show-progress",
-      "-t",
-      "wav",
-      wav,
-      "-t",
-      "amr-nb",
-      "-C",
-      String(mode),
-      outputReal,
-    ];
-    return {
-      ffmpegArgs,
-      sox: { args: soxArgs, wav },
-      outputReal,
-      outputExisted: existing !== undefined,
-      names,
-    };
-  }
-
-  private spawnTool(
-    job: Job | undefined,
-    command: string,
-    args: string[],
-    onStdout: (chunk: string) => void,
-  ): Promise<Exit> {
-    return new Promise((resolve) => {
-      // Own process group, so that cancelling ends the tool and anything it started.
-      const child = spawn(command, args, { detached: true, stdio: ["ignore", "pipe", "pipe"] });
-      let stderr = "";
-      let missing = false;
-      const pid = child.pid;
-      if (pid !== undefined) {
-        job?.children.add(pid);
-        if (job?.cancelled) killGroup(pid);
-      }
-      child.stdout.setEncoding("utf8").on("data", onStdout);
-      child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-        stderr = (stderr + chunk).slice(-8192);
-      });
-      child.on("error", (error: NodeJS.ErrnoException) => {
-        if (error.code === "ENOENT") missing = true;
-        else stderr += error.message;
-      });
-      child.on("close", (code) => {
-        if (pid !== undefined) job?.children.delete(pid);
-        resolve({ code, stderr, missing });
-      });
-    });
+    return { checked, inputs, outputReal };
   }
 }
 
-/**
- * FFmpeg reads and writes still images through its image-sequence format, which takes a
- * "%" in a name as a frame-number pattern ("100%.png" would not be found). A single
- * picture is meant literally.
- */
-const IMAGE_EXTENSIONS = new Set(["bmp", "jpg", "jpeg", "png", "tga", "tif", "tiff"]);
-
-function literalImageInput(path: string): string[] {
-  return IMAGE_EXTENSIONS.has(extensionOf(path)) && path.includes("%")
-    ? ["-f", "image2", "-pattern_type", "none"]
-    : [];
+function outcomeOf(exit: ToolExit, plan: FFmpegPlan): FFmpegResult {
+  if (exit.code === 0) return { returnCode: "success" };
+  if (exit.cancelled) return { returnCode: "cancel" };
+  const message = virtualNames(lastLines(exit.stderr), plan.names);
+  return message === "" ? { returnCode: "failure" } : { returnCode: "failure", message };
 }
 
-function literalImageOutput(path: string): string[] {
-  return IMAGE_EXTENSIONS.has(extensionOf(path)) ? ["-update", "1"] : [];
+/** A job that could not even start writing (its folder is missing, say) fails like a failed run. */
+function failure(error: unknown, output: string): FFmpegResult {
+  const code = (error as NodeJS.ErrnoException).code;
+  const why =
+    code === "ENOENT" || code === "ENOTDIR" ? "No such folder" : `Cannot write (${code ?? "error"})`;
+  return { returnCode: "failure", message: `${why}: ${path.posix.dirname(output)}` };
 }
 
-function killGroup(pid: number): void {
-  try {
-    process.kill(-pid, "SIGKILL");
-  } catch {
-    // Already gone.
-  }
+async function realpathOrSelf(real: string): Promise<string> {
+  return realpath(real).catch(() => real);
 }
 
 async function requireFile(real: string, virtual: string): Promise<void> {
@@ -311,19 +257,6 @@ async function requireFile(real: string, virtual: string): Promise<void> {
       info.isDirectory() ? "is_directory" : "invalid_argument",
       `Not a file: ${virtual}`,
     );
-}
-
-function amrMode(bitrate: string | undefined): number {
-  if (bitrate === undefined) return 7;
-  const match = /^(\d+(?:\.\d+)?)([kKmM]?)$/.exec(bitrate);
-  if (!match) return 7;
-  const scale = match[2] === "" ? 1 : match[2]?.toLowerCase() === "k" ? 1000 : 1_000_000;
-  const rate = Number(match[1]) * scale;
-  let mode = 0;
-  AMR_MODE_RATES.forEach((modeRate, index) => {
-    if (modeRate <= rate + 1) mode = index;
-  });
-  return mode;
 }
 
 function lastLines(text: string): string {

@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { lstat, mkdir, open, rename, stat, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
@@ -17,10 +16,16 @@ import type {
   HttpTransfer,
 } from "../../platform/http";
 import { toPlatformError } from "../errors";
+import { openedPath } from "../storage";
 
 export interface HttpClientOptions {
   /** Virtual path to real path; throws a PlatformError "outside_storage" for a refused path. */
   resolvePath: (virtualPath: string) => Promise<string>;
+  /**
+   * Checks the real path of a file once it is open (a link swapped in after the resolver's
+   * check is refused); throws a PlatformError. Without it only the resolver checks.
+   */
+  checkOpened?: (virtualPath: string, openedReal: string) => void;
   /** Redirects followed before the client gives up; 5 by default. */
   maxRedirects?: number;
   /** Largest POST answer kept in memory; 16 MiB by default. */
@@ -102,7 +107,7 @@ export class HttpClient implements HttpFacility {
       }
       try {
         const response = await this.exchange("GET", url, undefined, undefined, signal);
-        return await this.saveBody(response, real, progress, signal);
+        return await this.saveBody(response, real, destination, progress, signal);
       } catch (error) {
         if (error instanceof ExchangeFailure) return error.outcome();
         throw error;
@@ -130,7 +135,8 @@ export class HttpClient implements HttpFacility {
       };
     }
     const boundary = `--pelvane-${randomBytes(16).toString("hex")}`;
-    const pieces: Array<Buffer | { real: string; size: number }> = [];
+    const pieces: Array<Buffer | { real: string; virtual: string; size: number }> = [];
+    const checkOpened = this.options.checkOpened;
     for (const [name, value] of body.fields) {
       pieces.push(
         Buffer.from(
@@ -156,7 +162,7 @@ export class HttpClient implements HttpFacility {
             `Content-Type: ${file.contentType ?? "application/octet-stream"}\r\n\r\n`,
           "utf8",
         ),
-        { real, size },
+        { real, virtual: file.path, size },
         Buffer.from("\r\n"),
       );
     }
@@ -177,10 +183,17 @@ export class HttpClient implements HttpFacility {
           // The announced length is binding: a file that changed since it was measured fails the send.
           let sent = 0;
           if (piece.size > 0) {
-            for await (const chunk of createReadStream(piece.real, { end: piece.size - 1 })) {
-              const buffer = chunk as Buffer;
-              sent += buffer.length;
-              yield buffer;
+            const handle = await open(piece.real, "r");
+            try {
+              // What was opened decides, not what was checked before (a link swapped in between).
+              checkOpened?.(piece.virtual, await openedPath(handle.fd));
+              for await (const chunk of handle.createReadStream({ end: piece.size - 1, autoClose: false })) {
+                const buffer = chunk as Buffer;
+                sent += buffer.length;
+                yield buffer;
+              }
+            } finally {
+              await handle.close();
             }
           }
           if (sent !== piece.size) throw new ExchangeFailure("other", "The file changed while it was sent");
@@ -324,6 +337,7 @@ export class HttpClient implements HttpFacility {
   private async saveBody(
     response: IncomingMessage,
     real: string,
+    destination: string,
     progress: AsyncQueue<HttpProgress>,
     signal: AbortSignal | undefined,
   ): Promise<HttpDownloadOutcome> {
@@ -343,6 +357,12 @@ export class HttpClient implements HttpFacility {
     let count = 0;
     let complete = false;
     try {
+      try {
+        this.options.checkOpened?.(destination, await openedPath(handle.fd));
+      } catch (error) {
+        response.destroy();
+        throw error;
+      }
       try {
         for await (const chunk of response) {
           const buffer = chunk as Buffer;

@@ -16,8 +16,11 @@ describe("the frame-grab arguments", () => {
     expect(args[args.indexOf("-vf") + 1]).toBe(filter);
     expect(args[args.indexOf("-ss") + 1]).toBe("1.500");
     expect(args.slice(-1)).toEqual(["/out.jpg"]);
-    // The input follows -i and nothing of the request reaches the command as a path.
-    expect(args[args.indexOf("-i") + 1]).toBe("/in.mp4");
+    // The input follows -i as a plain file, behind the demuxer and protocol allow-lists, and
+    // nothing of the request reaches the command as a path.
+    expect(args[args.indexOf("-i") + 1]).toBe("file:/in.mp4");
+    expect(args.indexOf("-format_whitelist")).toBeLessThan(args.indexOf("-i"));
+    expect(args[args.indexOf("-protocol_whitelist") + 1]).toBe("file");
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
@@ -6,10 +5,15 @@ import sharp, { type OutputInfo } from "sharp";
 import { PlatformError } from "../../platform/errors";
 import type { ImageCropRequest, VideoThumbnailRequest } from "../../platform/media";
 import { PRIVATE_CACHE } from "../../platform/paths";
+import { runTool, ToolRefused } from "../../runner";
+import { fileUrl } from "../ffmpeg/arguments";
+import { INPUT_GUARD } from "../ffmpeg/plan";
 
 export interface MediaHostOptions {
   /** Virtual path to real path; throws a PlatformError "outside_storage" for a refused path. */
   resolvePath: (virtualPath: string) => Promise<string>;
+  /** Checks the real path of a video once it is open for FFmpeg; throws a PlatformError. */
+  checkOpened?: (virtualPath: string, openedReal: string) => void;
   /** Command of FFmpeg; "ffmpeg" on the PATH by default. */
   ffmpeg?: string;
   /** Thumbnails made at once; the video lists ask for one per row. */
@@ -37,7 +41,9 @@ export function thumbnailArguments(input: string, output: string, request: Video
   return [
     ...["-hide_banner", "-nostdin", "-loglevel", "error", "-y"],
     ...["-ss", (Math.max(0, request.timeMs) / 1000).toFixed(3)],
-    ...["-i", input],
+    // A playlist stored under a video's name gives no frame rather than one from elsewhere.
+    ...INPUT_GUARD,
+    ...["-i", fileUrl(input)],
     ...["-an", "-frames:v", "1", "-vf", scale, "-q:v", String(jpegQScale(request.quality))],
     ...["-f", "image2", "-c:v", "mjpeg", output],
   ];
@@ -122,7 +128,7 @@ export class MediaHost {
     let job = this.pending.get(key);
     if (!job) {
       job = this.gate
-        .run(() => this.grab(real, realOut, request))
+        .run(() => this.grab(virtualPath, real, realOut, request))
         .then((made) => (made ? virtualOut : null))
         .finally(() => this.pending.delete(key));
       this.pending.set(key, job);
@@ -130,21 +136,37 @@ export class MediaHost {
     return job;
   }
 
-  private async grab(input: string, output: string, request: VideoThumbnailRequest): Promise<boolean> {
+  private async grab(
+    virtualPath: string,
+    input: string,
+    output: string,
+    request: VideoThumbnailRequest,
+  ): Promise<boolean> {
     await mkdir(path.dirname(output), { recursive: true });
-    // Written aside and renamed, so a half-written frame is never served.
-    const partial = `${output}.${randomUUID()}.part`;
-    const ok = await runTool(
-      this.options.ffmpeg ?? "ffmpeg",
-      thumbnailArguments(input, partial, request),
-      this.options.timeoutMs ?? 20_000,
-    );
-    if (ok && (await isFile(partial))) {
-      await rename(partial, output);
+    // A folder of its own for FFmpeg to write in; the frame is renamed into place when whole.
+    const workDir = path.join(path.dirname(output), `.grab-${randomUUID()}`);
+    await mkdir(workDir, { mode: 0o700 });
+    const frame = path.join(workDir, "frame.jpg");
+    const check = this.options.checkOpened;
+    try {
+      const exit = await runTool({
+        command: this.options.ffmpeg ?? "ffmpeg",
+        args: thumbnailArguments(input, frame, request),
+        readOnly: [input],
+        writable: [workDir],
+        cwd: workDir,
+        timeoutMs: this.options.timeoutMs ?? 20_000,
+        ...(check ? { verify: (opened: string) => check(virtualPath, opened) } : {}),
+      });
+      if (exit.code !== 0 || !(await isFile(frame))) return false;
+      await rename(frame, output);
       return true;
+    } catch (error) {
+      if (error instanceof ToolRefused) return false;
+      throw error;
+    } finally {
+      await rm(workDir, { recursive: true, force: true });
     }
-    await rm(partial, { force: true });
-    return false;
   }
 
   /**
@@ -186,20 +208,4 @@ async function isFile(real: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** Runs a tool with no shell and no input; true when it exits with 0 in time. */
-function runTool(command: string, args: string[], timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: ["ignore", "ignore", "ignore"] });
-    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
-    child.on("error", () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      resolve(code === 0);
-    });
-  });
 }
