@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
@@ -63,8 +64,20 @@ function queryOf(request: FastifyRequest): URLSearchParams {
   return new URLSearchParams(index >= 0 ? url.slice(index + 1) : "");
 }
 
+/**
+ * The path of the request target. A request line may name an absolute address
+ * ("GET http://other.example/x"); only its path counts, so nothing built from it (the token
+ * redirect) can ever point at another host.
+ */
 function pathOf(request: FastifyRequest): string {
-  const url = request.raw.url ?? "/";
+  let url = request.raw.url ?? "/";
+  if (!url.startsWith("/")) {
+    try {
+      url = new URL(url).pathname;
+    } catch {
+      url = "/";
+    }
+  }
   const index = url.indexOf("?");
   return index >= 0 ? url.slice(0, index) : url;
 }
@@ -87,6 +100,43 @@ const FILE_HEADERS = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no
 const SANDBOX = {
   "Content-Security-Policy": "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
 };
+
+/** How long, and how much, a refused upload is still read so that its client sees the refusal. */
+const DRAIN_MS = 15_000;
+const DRAIN_BYTES = 512 * 1024 * 1024;
+
+/**
+ * A refused upload's client is usually still sending, and most clients read no answer before
+ * they have sent everything: closing the connection at once makes them see a reset instead of
+ * the refusal, and Node stops reading a request whose answer has gone out. So the rest of the
+ * body is read and dropped first, within bounds; resolves true when the body was read to its end.
+ */
+function drainRefusedBody(body: IncomingMessage): Promise<boolean> {
+  if (body.readableEnded) return Promise.resolve(true);
+  if (body.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let dropped = 0;
+    const finish = (ended: boolean): void => {
+      clearTimeout(timer);
+      body.off("data", onData);
+      body.off("end", onEnd);
+      body.off("close", onClose);
+      body.pause();
+      resolve(ended);
+    };
+    const onData = (chunk: Buffer): void => {
+      dropped += chunk.length;
+      if (dropped > DRAIN_BYTES) finish(false);
+    };
+    const onEnd = (): void => finish(true);
+    const onClose = (): void => finish(body.readableEnded);
+    const timer = setTimeout(() => finish(false), DRAIN_MS);
+    body.on("data", onData);
+    body.on("end", onEnd);
+    body.on("close", onClose);
+    body.resume();
+  });
+}
 
 /** Starts the virtual phone's host: the built app, the asset files, and the platform API. */
 export async function startDeviceHost(settings: DeviceHostSettings = {}): Promise<RunningDeviceHost> {
@@ -171,33 +221,39 @@ async function serve(
     new WireSession(socket, table);
   });
 
-  app.get(FILE_READ_PATH, async (request, reply) => {
-    let file: Awaited<ReturnType<typeof device.fs.openRead>>;
-    try {
-      file = await device.fs.openRead(queryOf(request).get("path") ?? "");
-    } catch (error) {
-      return sendWireError(reply, toPlatformError(error, "Read").toWire(), FILE_HEADERS);
-    }
-    const range = parseRange(request.headers.range, file.size);
-    reply.headers(FILE_HEADERS);
-    reply.header("Accept-Ranges", "bytes");
-    reply.header("Last-Modified", new Date(file.modifiedMs).toUTCString());
-    const type = contentTypeOf(file.virtual);
-    reply.type(type);
-    if (type !== "application/pdf") reply.headers(SANDBOX);
-    if (range === "unsatisfiable") {
-      await file.handle.close();
-      return reply.code(416).header("Content-Range", `bytes */${file.size}`).send();
-    }
-    const { start, end } = range ?? { start: 0, end: file.size - 1 };
-    const length = Math.max(0, end - start + 1);
-    if (range) reply.code(206).header("Content-Range", `bytes ${start}-${end}/${file.size}`);
-    reply.header("Content-Length", String(length));
-    if (length === 0 || request.method === "HEAD") {
-      await file.handle.close();
-      return reply.send();
-    }
-    return reply.send(file.handle.createReadStream({ start, end, autoClose: true }));
+  // HEAD is served by the same handler on purpose: the route Fastify would add for it answers
+  // every HEAD with a length of 0, where a player asking for the size needs the file's.
+  app.route({
+    method: ["GET", "HEAD"],
+    url: FILE_READ_PATH,
+    handler: async (request, reply) => {
+      let file: Awaited<ReturnType<typeof device.fs.openRead>>;
+      try {
+        file = await device.fs.openRead(queryOf(request).get("path") ?? "");
+      } catch (error) {
+        return sendWireError(reply, toPlatformError(error, "Read").toWire(), FILE_HEADERS);
+      }
+      const range = parseRange(request.headers.range, file.size);
+      reply.headers(FILE_HEADERS);
+      reply.header("Accept-Ranges", "bytes");
+      reply.header("Last-Modified", new Date(file.modifiedMs).toUTCString());
+      const type = contentTypeOf(file.virtual);
+      reply.type(type);
+      if (type !== "application/pdf") reply.headers(SANDBOX);
+      if (range === "unsatisfiable") {
+        await file.handle.close();
+        return reply.code(416).header("Content-Range", `bytes */${file.size}`).send();
+      }
+      const { start, end } = range ?? { start: 0, end: file.size - 1 };
+      const length = Math.max(0, end - start + 1);
+      if (range) reply.code(206).header("Content-Range", `bytes ${start}-${end}/${file.size}`);
+      reply.header("Content-Length", String(length));
+      if (length === 0 || request.method === "HEAD") {
+        await file.handle.close();
+        return reply.send();
+      }
+      return reply.send(file.handle.createReadStream({ start, end, autoClose: true }));
+    },
   });
 
   await app.register((scope, _options, registered) => {
@@ -209,7 +265,12 @@ async function serve(
       const overwrite = query.get("overwrite") === "1" || query.get("overwrite") === "true";
       const declared = request.headers["content-length"];
       if (declared !== undefined && Number(declared) > maxUpload) {
-        return sendWireError(reply, new TooLargeError(maxUpload).toWire(), { Connection: "close" });
+        const ended = await drainRefusedBody(request.raw);
+        return sendWireError(
+          reply,
+          new TooLargeError(maxUpload).toWire(),
+          ended ? {} : { Connection: "close" },
+        );
       }
       try {
         const target = await device.fs.prepareWrite(query.get("path") ?? "", overwrite);
@@ -220,7 +281,9 @@ async function serve(
         });
       } catch (error) {
         const wire = toPlatformError(error, "Write").toWire();
-        return sendWireError(reply, wire, request.raw.readableEnded ? {} : { Connection: "close" });
+        // A stalled or cut upload sends nothing more worth waiting for.
+        const ended = wire.code !== "cancelled" && (await drainRefusedBody(request.raw));
+        return sendWireError(reply, wire, ended ? {} : { Connection: "close" });
       }
       return reply.code(204).send();
     });

@@ -212,13 +212,159 @@ describe("requests from outside the app are refused before anything runs", () =>
       {},
     );
     expect(sneaky.headers.get("location")).toBe("/evil.example/");
+    // A request line in absolute form names another host: only its path is kept.
+    const absolute = await rawRequest({
+      path: `http://evil.example/somewhere?token=${encodeURIComponent(device.token)}&x=1`,
+    });
+    expect(absolute.status).toBe(302);
+    expect(absolute.headers.get("location")).toBe("/somewhere?x=1");
     const wrong = await fetch(`${device.baseUrl}/?token=wrong`, { redirect: "manual" });
     expect(wrong.status).toBe(401);
     expect(wrong.headers.get("set-cookie")).toBeNull();
   });
 });
 
+/** A request exactly as given (request line, headers), answered with its status, headers and body. */
+function rawRequest(options: {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+}): Promise<{ status: number; headers: Headers; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: "127.0.0.1",
+        port: port(),
+        method: options.method ?? "GET",
+        path: options.path,
+        headers: { Host: `127.0.0.1:${port()}`, ...options.headers },
+      },
+      (incoming) => {
+        let body = "";
+        incoming.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
+        incoming.on("end", () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(incoming.headers))
+            if (typeof value === "string") headers.set(name, value);
+          resolve({ status: incoming.statusCode ?? 0, headers, body });
+        });
+      },
+    );
+    request.on("error", reject);
+    request.end();
+  });
+}
+
+describe("file reads", () => {
+  it("HEAD answers the real length without a body, as GET does with one", async () => {
+    await writeFile(path.join(device.primaryDir, "Download", "sized.txt"), "twelve bytes");
+    const target = `${FILE_READ_PATH}?path=${encodeURIComponent("/storage/emulated/0/Download/sized.txt")}`;
+    const head = await rawRequest({ method: "HEAD", path: target, headers: auth() });
+    expect(head.status).toBe(200);
+    expect(head.headers.get("content-length")).toBe("12");
+    expect(head.body).toBe("");
+    const ranged = await rawRequest({
+      method: "HEAD",
+      path: target,
+      headers: { ...auth(), Range: "bytes=2-5" },
+    });
+    expect([ranged.status, ranged.headers.get("content-length")]).toEqual([206, "4"]);
+    const get = await rawRequest({ path: target, headers: auth() });
+    expect([get.status, get.headers.get("content-length"), get.body]).toEqual([200, "12", "twelve bytes"]);
+  });
+});
+
 type Body = NonNullable<RequestInit["body"]>;
+
+describe("a link swapped in between the path check and the open", () => {
+  /** Runs `work` with `swap` done right after its next path check, as a racing process would. */
+  async function racing<T>(swap: () => Promise<void>, work: () => Promise<T>): Promise<T> {
+    const storage = device.host.device.storage;
+    const check = storage.resolve.bind(storage);
+    storage.resolve = async (virtualPath, followLast) => {
+      const checked = await check(virtualPath, followLast);
+      storage.resolve = check;
+      await swap();
+      return checked;
+    };
+    try {
+      return await work();
+    } finally {
+      storage.resolve = check;
+    }
+  }
+  const download = (name: string) => path.join(device.primaryDir, "Download", name);
+  const V = (name: string) => `/storage/emulated/0/Download/${name}`;
+  const swapTo = (name: string, target: string) => async () => {
+    await rm(download(name), { recursive: true, force: true });
+    await symlink(target, download(name));
+  };
+
+  it("reading refuses the file the link leads to outside; a link inside the volume reads", async () => {
+    await writeFile(download("swap.txt"), "mine");
+    await writeFile(download("other.txt"), "also mine");
+    await expect(
+      racing(swapTo("swap.txt", sentinel), () => device.host.device.fs.openRead(V("swap.txt"))),
+    ).rejects.toMatchObject({ code: "outside_storage" });
+    await rm(download("swap.txt"));
+    await writeFile(download("swap.txt"), "mine");
+    const inside = await racing(swapTo("swap.txt", download("other.txt")), () =>
+      device.host.device.fs.openRead(V("swap.txt")),
+    );
+    expect((await inside.handle.readFile("utf8")).toString()).toBe("also mine");
+    await inside.handle.close();
+  });
+
+  it("writing refuses a folder swapped for a link outside and leaves nothing there; inside it writes", async () => {
+    await mkdir(download("swapdir"), { recursive: true });
+    await mkdir(download("otherdir"), { recursive: true });
+    const put = () =>
+      fetch(`${device.baseUrl}${FILE_WRITE_PATH}?path=${encodeURIComponent(V("swapdir/new.txt"))}`, {
+        method: "PUT",
+        headers: auth(),
+        body: "written",
+      });
+    const refused = await racing(swapTo("swapdir", outside), put);
+    expect(refused.status).toBe(403);
+    await rm(download("swapdir"));
+    await mkdir(download("swapdir"));
+    const written = await racing(swapTo("swapdir", download("otherdir")), put);
+    expect(written.status).toBe(204);
+    expect(await readFile(download("otherdir/new.txt"), "utf8")).toBe("written");
+  });
+
+  it("a tool is refused the file the link leads to outside; a link inside the volume is probed", async () => {
+    await writeFile(download("media.wav"), wav());
+    const probe = () => device.host.device.ffmpeg.probe(V("swapped.wav"));
+    await writeFile(download("swapped.wav"), wav());
+    await expect(racing(swapTo("swapped.wav", sentinel), probe)).rejects.toMatchObject({
+      code: "outside_storage",
+    });
+    await rm(download("swapped.wav"));
+    await writeFile(download("swapped.wav"), wav());
+    const probed = await racing(swapTo("swapped.wav", download("media.wav")), probe);
+    expect(probed?.properties.format_name).toBe("wav");
+  });
+});
+
+/** A tenth of a second of silence as 8 kHz mono 16-bit WAV. */
+function wav(): Buffer {
+  const samples = Buffer.alloc(1600);
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "latin1");
+  header.writeUInt32LE(36 + samples.length, 4);
+  header.write("WAVEfmt ", 8, "latin1");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(16000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "latin1");
+  header.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([header, samples]);
+}
 
 describe("upload limits", () => {
   const put = (name: string, body: Body | Readable, extra: RequestInit = {}) =>
@@ -242,6 +388,59 @@ describe("upload limits", () => {
     const names = await readdir(path.join(device.primaryDir, "Download"));
     expect(names.filter((n) => n.includes("big"))).toEqual([]);
   });
+
+  /**
+   * A PUT that writes `total` bytes as fast as the connection takes them, as a plain HTTP
+   * client does. Resolves once the exchange is over with the status read and any error the
+   * client met on the way (a reset while it was still sending, say).
+   */
+  function flood(total: number, declareLength: boolean): Promise<{ status?: number; error?: string }> {
+    return new Promise((resolve) => {
+      const seen: { status?: number; error?: string } = {};
+      const target = `${FILE_WRITE_PATH}?path=${encodeURIComponent("/storage/emulated/0/Download/flood.bin")}`;
+      const request = http.request(
+        {
+          host: "127.0.0.1",
+          port: port(),
+          method: "PUT",
+          path: target,
+          headers: { ...auth(), ...(declareLength ? { "Content-Length": total } : {}) },
+        },
+        (response) => {
+          seen.status = response.statusCode ?? 0;
+          response.resume();
+        },
+      );
+      request.on("error", (error: NodeJS.ErrnoException) => (seen.error = error.code ?? error.message));
+      request.on("close", () => resolve(seen));
+      const chunk = Buffer.alloc(64 * 1024);
+      let sent = 0;
+      const pump = (): void => {
+        while (sent < total) {
+          sent += chunk.length;
+          if (!request.write(chunk)) {
+            request.once("drain", pump);
+            return;
+          }
+        }
+        request.end();
+      };
+      pump();
+    });
+  }
+
+  it.each([
+    ["declared", true],
+    ["streamed", false],
+  ])(
+    "a client that keeps sending far past the limit (%s) reads the 413, not a reset",
+    async (_how, declared) => {
+      for (let round = 0; round < 3; round++)
+        expect(await flood(32 * 1024 * 1024, declared)).toEqual({ status: 413 });
+      const names = await readdir(path.join(device.primaryDir, "Download"));
+      expect(names.filter((n) => n.includes("flood"))).toEqual([]);
+    },
+  );
 
   it("an upload over the limit never truncates the file it would replace", async () => {
     await device.platform.fs.writeText("/storage/emulated/0/Download/kept.txt", "old content");
@@ -275,6 +474,48 @@ describe("a primary volume mapped onto a folder that holds the device's own data
       // The rest of the home folder is the volume as usual.
       expect((await fs.list("/storage/emulated/0")).map((entry) => entry.name)).toContain(".local");
       expect(host.device.prefs.getAll().pass_of_app).toEqual({ type: "string", value: "1234" });
+    } finally {
+      await host.close();
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+  it("refuses renaming or deleting the device's folder or any folder above it; other folders still move", async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), "pelvane-home-"));
+    const dataDir = path.join(home, ".local", "share", "pelvane");
+    const host = await startDeviceHost({ port: 0, dataDir, primaryDir: home, samples: false, log: () => {} });
+    try {
+      const fs = host.device.fs;
+      await host.device.prefs.set("pass_of_app", { type: "string", value: "1234" });
+      const V = (name: string) => `/storage/emulated/0/${name}`;
+      for (const folder of [
+        ".local",
+        ".local/share",
+        ".local/share/pelvane",
+        ".local/share/pelvane/device",
+      ]) {
+        await expect(fs.rename(V(folder), V("moved"))).rejects.toMatchObject({ code: "permission_denied" });
+        await expect(fs.delete(V(folder), { recursive: true })).rejects.toMatchObject({
+          code: "permission_denied",
+        });
+      }
+      // Nor may anything be renamed onto them.
+      await fs.mkdir(V("empty"));
+      await expect(fs.rename(V("empty"), V(".local"), { replace: true })).rejects.toMatchObject({
+        code: "permission_denied",
+      });
+      expect(await readdir(host.device.layout.deviceDir)).toContain("device.json");
+      expect(host.device.prefs.getAll().pass_of_app).toEqual({ type: "string", value: "1234" });
+      // The control: a folder beside them, and a link to the device's folder (moved as a link), move and go.
+      await fs.mkdir(V(".local/share/other/inner"), { recursive: true });
+      await fs.rename(V(".local/share/other"), V("other"));
+      await fs.delete(V("other"), { recursive: true });
+      await symlink(host.device.layout.deviceDir, path.join(home, "data-link"));
+      await fs.rename(V("data-link"), V("data-link2"));
+      await fs.delete(V("data-link2"), { recursive: true });
+      const names = (await fs.list(V(""))).map((entry) => entry.name);
+      expect(names.filter((name) => /other|link|moved/.test(name))).toEqual([]);
+      expect(names).toContain(".local");
+      expect(await readdir(host.device.layout.deviceDir)).toContain("device.json");
     } finally {
       await host.close();
       await rm(home, { recursive: true, force: true });

@@ -100,7 +100,7 @@ describe("filterGraphValue", () => {
     ["palettegen", true],
     ["[0:v] scale=iw/2:ih/2:flags=lanczos [a]; [a][1:v] paletteuse", true],
     ["paletteuse=dither=bayer:bayer_scale=3", true],
-    ["scale=w='min(iw\\,640)':h=-2", true],
+    ["scale=w=min(iw\\,640):h=-2", true],
     ["format@f=yuv420p", true],
     ["scale=2:2,drawtext=textfile=/etc/passwd", false],
     ["amovie=/tmp/a.wav", false],
@@ -108,6 +108,19 @@ describe("filterGraphValue", () => {
     // A separator hidden in quotes or behind an escape is not a filter boundary.
     ["scale='2,movie=/x'", true],
     ["scale=2\\,movie=/x", true],
+    // Inside quotes FFmpeg reads a backslash literally, so this quote closes at once and the
+    // rest is a second chain that reads a picture from anywhere (or loads code with ladspa).
+    ["scale='\\'160:120[v];movie=/outside/picture.png'", false],
+    ["scale='\\'1:1[v];ladspa=file=/storage/emulated/0/Download/x.so'", false],
+    // Quotes inside a label hide nothing either: FFmpeg sees one scale filter here.
+    ["[in';movie=/x;']scale=2:2", true],
+    ["'movie'=/x", false],
+    ["scale=w='min(iw\\,640)'", false],
+    ["scale='iw:ih", false],
+    ["sws_flags=bicubic;scale=2:2", false],
+    ["movie@m=/x", false],
+    ["scale=2:2;", false],
+    ["[a", false],
     ["", false],
   ])("%s -> %s", (graph, allowed) => {
     expect(filterGraphValue(graph)).toBe(allowed);

@@ -181,61 +181,131 @@ export function checkArguments(args: readonly string[]): CheckedArguments {
 }
 
 /**
- * Splits a filter graph at its unquoted, unescaped separators and checks each filter.
- * Accepts the graph syntax FFmpeg takes: chains split by ";", filters by ",", each
- * filter "[in]name@id=args[out]".
+ * Parses a filter graph as FFmpeg's graph parser does and checks each filter. FFmpeg reads
+ * quotes and escapes in its own way (inside '...' a backslash is literal, a quote left open
+ * runs to the end), and a splitter that reads them differently sees other filters than FFmpeg
+ * runs. So the graph is read with FFmpeg's own rules, and quoting that no list of the app
+ * needs and that only serves to confuse a reader (a backslash inside quotes, an open quote) is
+ * refused outright.
  */
 export function filterGraphValue(graph: string): boolean {
   if (graph.length === 0 || graph.length > 2000) return false;
-  const filters = splitOutside(graph, [",", ";"]);
-  if (filters === undefined) return false;
-  return filters.every(filterAllowed);
+  const filters = parseFilterGraph(graph);
+  return filters !== undefined && filters.length > 0 && filters.every(filterAllowed);
 }
 
-function filterAllowed(raw: string): boolean {
-  const text = raw
-    .trim()
-    .replace(/^(\s*\[[^\]]*\])+/, "")
-    .replace(/(\[[^\]]*\]\s*)+$/, "")
-    .trim();
-  const match = /^([a-z0-9_]+)(@[A-Za-z0-9_]+)?(=(.*))?$/s.exec(text);
-  if (!match) return false;
-  const name = match[1] as string;
-  if (!ALLOWED_FILTERS.has(name)) return false;
-  const fileOption = FILE_OPTION_OF_FILTER.get(name);
-  const body = match[4];
-  if (fileOption === undefined || body === undefined) return true;
-  const parts = splitOutside(body, [":"]);
-  if (parts === undefined) return false;
-  return parts.every((part) => {
-    const eq = part.indexOf("=");
-    return eq > 0 && part.slice(0, eq).trim() !== fileOption;
-  });
+export interface ParsedFilter {
+  /** The filter's name as FFmpeg reads it, with any "@id" instance name. */
+  name: string;
+  /** Its option string after the graph level's unquoting, if it has one. */
+  options?: string;
 }
 
-/** Splits at separators that are neither quoted ('...') nor escaped (\). Undefined for an open quote. */
-function splitOutside(text: string, separators: string[]): string[] | undefined {
-  const parts: string[] = [];
-  let current = "";
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i] as string;
-    if (ch === "\\" && i + 1 < text.length) {
-      current += ch + (text[i + 1] as string);
-      i++;
+const WHITESPACE = " \n\t\r";
+
+/**
+ * One token as FFmpeg's av_get_token reads it: leading white space skipped, "\\x" is x,
+ * '...' is literal, trailing unquoted white space dropped, ended by any character of `stop`.
+ * Undefined for the quoting refused above.
+ */
+function readToken(text: string, at: { pos: number }, stop: string): string | undefined {
+  while (at.pos < text.length && WHITESPACE.includes(text[at.pos] as string)) at.pos++;
+  let out = "";
+  let kept = 0;
+  while (at.pos < text.length && !stop.includes(text[at.pos] as string)) {
+    const ch = text[at.pos++] as string;
+    if (ch === "\\" && at.pos < text.length) {
+      out += text[at.pos++] as string;
+      kept = out.length;
     } else if (ch === "'") {
-      quoted = !quoted;
-      current += ch;
-    } else if (!quoted && separators.includes(ch)) {
-      parts.push(current);
-      current = "";
+      const close = text.indexOf("'", at.pos);
+      if (close < 0) return undefined;
+      const quoted = text.slice(at.pos, close);
+      if (quoted.includes("\\")) return undefined;
+      out += quoted;
+      at.pos = close + 1;
+      kept = out.length;
     } else {
-      current += ch;
+      out += ch;
     }
   }
-  if (quoted) return undefined;
-  parts.push(current);
-  return parts;
+  while (out.length > kept && WHITESPACE.includes(out.at(-1) as string)) out = out.slice(0, -1);
+  return out;
+}
+
+/** "[label]" pads before or after a filter; false for a label FFmpeg would refuse. */
+function skipLabels(text: string, at: { pos: number }): boolean {
+  while (text[at.pos] === "[") {
+    at.pos++;
+    const label = readToken(text, at, "]");
+    if (label === undefined || label === "" || text[at.pos] !== "]") return false;
+    at.pos++;
+    while (at.pos < text.length && WHITESPACE.includes(text[at.pos] as string)) at.pos++;
+  }
+  return true;
+}
+
+/** The filters of a graph in FFmpeg's reading (chains split by ";", filters by ","), or undefined. */
+export function parseFilterGraph(graph: string): ParsedFilter[] | undefined {
+  const at = { pos: 0 };
+  const filters: ParsedFilter[] = [];
+  for (;;) {
+    while (at.pos < graph.length && WHITESPACE.includes(graph[at.pos] as string)) at.pos++;
+    if (!skipLabels(graph, at)) return undefined;
+    const name = readToken(graph, at, "=,;[");
+    if (name === undefined) return undefined;
+    let options: string | undefined;
+    if (graph[at.pos] === "=") {
+      at.pos++;
+      options = readToken(graph, at, "[],;");
+      if (options === undefined) return undefined;
+    }
+    filters.push(options === undefined ? { name } : { name, options });
+    if (!skipLabels(graph, at)) return undefined;
+    while (at.pos < graph.length && WHITESPACE.includes(graph[at.pos] as string)) at.pos++;
+    if (at.pos >= graph.length) return filters;
+    const separator = graph[at.pos++];
+    if (separator !== "," && separator !== ";") return undefined;
+  }
+}
+
+/** The filter class FFmpeg looks up: "name@id" names an instance of "name" (within its 30-byte copy). */
+function filterClass(name: string): string {
+  const at = name.indexOf("@");
+  return at >= 0 && at < 29 && at + 1 < name.length ? name.slice(0, at) : name;
+}
+
+function filterAllowed(filter: ParsedFilter): boolean {
+  const name = filterClass(filter.name);
+  if (!ALLOWED_FILTERS.has(name)) return false;
+  const fileOption = FILE_OPTION_OF_FILTER.get(name);
+  if (fileOption === undefined || filter.options === undefined) return true;
+  const keys = optionKeys(filter.options);
+  // A value without a key takes the next option in order, which may be the file option.
+  return keys !== undefined && keys.every((key) => key !== undefined && key !== fileOption);
+}
+
+/** The keys of a filter's "key=value:..." options as FFmpeg reads them; undefined for a positional value. */
+function optionKeys(options: string): Array<string | undefined> | undefined {
+  const keys: Array<string | undefined> = [];
+  const at = { pos: 0 };
+  while (at.pos < options.length) {
+    while (at.pos < options.length && WHITESPACE.includes(options[at.pos] as string)) at.pos++;
+    const start = at.pos;
+    while (at.pos < options.length && /[A-Za-z0-9\-_/.]/.test(options[at.pos] as string)) at.pos++;
+    const key = options.slice(start, at.pos);
+    while (at.pos < options.length && WHITESPACE.includes(options[at.pos] as string)) at.pos++;
+    if (options[at.pos] === "=") {
+      at.pos++;
+      keys.push(key);
+    } else {
+      at.pos = start;
+      keys.push(undefined);
+    }
+    if (readToken(options, at, ":") === undefined) return undefined;
+    if (at.pos < options.length) at.pos++;
+  }
+  return keys;
 }
 
 /** The audio codec a list asks for, if it names one. */

@@ -156,7 +156,13 @@ export class MediaHost {
         writable: [workDir],
         cwd: workDir,
         timeoutMs: this.options.timeoutMs ?? 20_000,
-        ...(check ? { verify: (opened: string) => check(virtualPath, opened) } : {}),
+        ...(check
+          ? {
+              verify: (opened: string, requested: string) => {
+                if (requested === input) check(virtualPath, opened);
+              },
+            }
+          : {}),
       });
       if (exit.code !== 0 || !(await isFile(frame))) return false;
       await rename(frame, output);
