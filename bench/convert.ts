@@ -6,6 +6,7 @@
  * pair, and how many times faster than real time the app's conversion ran.
  *
  *   npm run bench:convert [-- --runs 3]
+ *   PELVANE_CONFINEMENT=off npm run bench:convert   (the same without the sandbox, to see its cost)
  */
 import { spawn } from "node:child_process";
 import { mkdir, readFile, rm } from "node:fs/promises";
@@ -17,6 +18,7 @@ import { ArgumentCommands } from "../src/app/convert/ffmpeg/argument_commands";
 import { CommandOfFFMPEG } from "../src/app/convert/ffmpeg/command_of_ffmpeg";
 import { FFmpegAssistance } from "../src/app/convert/ffmpeg/ffmpeg_assistance";
 import { FileTypeConverting } from "../src/app/convert/ffmpeg/kinds";
+import { confinementLine } from "../src/runner";
 import { startTestDevice, type TestDevice } from "../test/device_harness";
 import { median } from "./support";
 
@@ -158,6 +160,7 @@ async function main(): Promise<void> {
       [
         "",
         `baseline: ffmpeg run directly with the same argument list; medians of ${runs} runs after one warm-up`,
+        `the app's runs: ${confinementLine()}`,
         `load average at the end: ${loadavg()
           .map((x) => x.toFixed(1))
           .join(" ")} on ${cpus().length} cores (other work makes single runs vary)`,

@@ -7,6 +7,7 @@
  * soffice run).
  *
  *   npm run bench:service [-- --jobs 20 --concurrency 2 --runs 5]
+ *   PELVANE_CONFINEMENT=off npm run bench:service   (the same without the sandbox, to see its cost)
  */
 import { execFile } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
@@ -20,6 +21,7 @@ import { PRIMARY_VOLUME } from "../src/platform/paths";
 import type { Route } from "../src/service/formats";
 import { routeFor } from "../src/service/formats";
 import { OfficeConverter } from "../src/service/office/office";
+import { detectIsolation, isolationLine } from "../src/service/sandbox";
 import { startConversionService, type ConversionService } from "../src/service/server";
 import { removeTempDirs, tempDir } from "../test/service/support";
 import { median } from "./support";
@@ -105,6 +107,7 @@ async function batch(warmOffice: boolean, files: string[]): Promise<number> {
 const root = await tempDir("bench");
 const files = await makeDocxFiles(root, jobs);
 console.log(`${jobs} DOCX files to PDF, ${concurrency} worker slots, ${cpus().length} cores`);
+console.log(isolationLine(undefined));
 
 const cold = await batch(false, files);
 const warm = await batch(true, files);
@@ -129,7 +132,7 @@ async function converterSeconds(converter: OfficeConverter): Promise<number> {
   const start = performance.now();
   await converter.convert(
     { route, inputPath: sample, originalName: "doc0.docx", outputDir, stem: "result" },
-    { workerId: 0, workerDir, signal: new AbortController().signal, isolation: "none" },
+    { workerId: 0, workerDir, signal: new AbortController().signal, isolation: detectIsolation() },
   );
   return (performance.now() - start) / 1000;
 }

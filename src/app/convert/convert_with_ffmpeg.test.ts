@@ -50,6 +50,7 @@ beforeAll(async () => {
   damaged.fill(0x5a, damaged.indexOf("mdat") + 8);
   await writeFile(real(`${MOVIES}/damaged.mp4`), damaged);
   await writeFile(real(`${MOVIES}/notes.mp4`), "not a video");
+  await writeFile(real(`${MOVIES}/empty.avi`), "");
 }, 120_000);
 
 afterAll(() => device?.close());
@@ -177,7 +178,21 @@ describe("ConvertWithFFmpegState on the device's FFmpeg", () => {
       FileTypeConverting.video,
       ["Cant't convert MOV to MP4."],
     ],
-    ["a file that is not media", `${MOVIES}/notes.mp4`, "mkv", FileTypeConverting.video, []],
+    // FFmpeg reads nothing from these: the user hears the failure instead of a ring stuck at 0 %.
+    [
+      "a file that is not media",
+      `${MOVIES}/notes.mp4`,
+      "mkv",
+      FileTypeConverting.video,
+      ["MP4 to MKV conversion failed."],
+    ],
+    [
+      "an empty file",
+      `${MOVIES}/empty.avi`,
+      "mp4",
+      FileTypeConverting.video,
+      ["AVI to MP4 conversion failed."],
+    ],
   ] as const)("runs nothing for %s", async (_case, input, target, type, expected) => {
     if (input.endsWith(".MOV")) {
       await ffmpeg("-f", "lavfi", "-i", "testsrc=size=160x120:rate=25", "-t", "1", "-f", "mov", real(input));

@@ -105,7 +105,14 @@ export class ConvertWithFFmpegState extends ChangeNotifier {
       if (!this.closed) this.deps.showMessage(messageOf(error));
       return;
     }
-    if (this.closed || probe === null) return;
+    if (this.closed) return;
+    if (probe === null) {
+      // FFmpeg cannot read the file (empty, damaged, not media): the ring would stay at 0 %
+      // with no word, so the user hears what any failed conversion says.
+      console.debug("ffmpeg : no media information for " + this.argument.path);
+      this.deps.showMessage(completionMessage("failure", this.names.inputExt, this.argument.target, ""));
+      return;
+    }
     this.mediaProperties = probe.properties;
     this.notifyListeners();
     await this._handleConvert();
