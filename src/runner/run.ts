@@ -87,12 +87,14 @@ export async function startTool(run: ToolRun): Promise<RunningTool> {
   const isolation = run.isolation ?? detectConfinement().mode;
   const found = findCommand(run.command, process.env.PATH ?? SANDBOX_PATH);
   if (found === undefined) return finished(missingExit(isolation));
-  const handles = isolation === "bwrap" ? await openBinds(run) : [];
+  const handles = await openBinds(run);
+  // Without a sandbox nothing is bound: the check of what was opened is all that stays.
+  if (isolation !== "bwrap") await closeAll(handles.splice(0));
   let child: ChildProcess;
   try {
     child = spawnChild(run, found, isolation, handles);
   } finally {
-    await Promise.all(handles.map(({ handle }) => handle.close()));
+    await closeAll(handles);
   }
   return watch(child, run, isolation);
 }
@@ -224,9 +226,13 @@ async function openBinds(run: ToolRun): Promise<OpenedBind[]> {
     }
     return opened;
   } catch (error) {
-    await Promise.all(opened.map(({ handle }) => handle.close()));
+    await closeAll(opened);
     throw error;
   }
+}
+
+async function closeAll(opened: readonly OpenedBind[]): Promise<void> {
+  await Promise.all(opened.map(({ handle }) => handle.close()));
 }
 
 /** The environment of a sandboxed tool: the system's PATH, a private /tmp, the locale, and what the run sets. */

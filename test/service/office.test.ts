@@ -51,3 +51,56 @@ describe("LibreOffice", () => {
     },
   );
 });
+
+describe("a warm LibreOffice that does not start", () => {
+  /** A soffice that refuses to start while its profile holds a "broken" mark (or always), then the real one. */
+  async function fakeSoffice(workerDir: string, always: boolean): Promise<string> {
+    const script = path.join(workerDir, "fake-soffice");
+    await writeFile(
+      script,
+      [
+        "#!/bin/sh",
+        'for arg in "$@"; do case "$arg" in -env:UserInstallation=file://*) profile="${arg#-env:UserInstallation=file://}";; esac; done',
+        `if ${always ? "true" : '[ -e "$profile/broken" ]'}; then echo "the profile is broken" >&2; exit 3; fi`,
+        'exec soffice "$@"',
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    return script;
+  }
+
+  it.each([
+    ["a profile left half-made is replaced and the job converts", false, 1],
+    ["a start that fails twice fails the job with the service's sentence", true, 2],
+  ])(
+    "%s; the log has soffice's status and last lines",
+    async (_name, always, attempts) => {
+      const workerDir = await tempDir("worker");
+      await mkdir(path.join(workerDir, "office-profile"), { recursive: true });
+      await writeFile(path.join(workerDir, "office-profile", "broken"), "");
+      const lines: string[] = [];
+      const office = new OfficeConverter({
+        soffice: await fakeSoffice(workerDir, always),
+        log: (line) => lines.push(line),
+      });
+      converters.push(office);
+      const converting = office.convert(
+        await job("a.txt", "pdf"),
+        context(workerDir, new AbortController().signal),
+      );
+      if (always) {
+        await expect(converting).rejects.toThrow("LibreOffice could not be started on the service.");
+      } else {
+        const { stdout } = await run("pdftotext", [await converting, "-"]);
+        expect(stdout).toContain("Hello office");
+      }
+      expect(lines).toHaveLength(attempts);
+      for (const [i, line] of lines.entries())
+        expect(line).toMatch(
+          new RegExp(`attempt ${i + 1}\\): soffice exited with status 3: the profile is broken`),
+        );
+    },
+    120_000,
+  );
+});
