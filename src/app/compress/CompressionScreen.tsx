@@ -1,4 +1,0 @@
-/** Tab slot of the home screen; its content arrives with its own feature. */
-export function CompressionScreen() {
-  return <div className="tab-slot" data-tab="CompressionScreen" />;
-}
