@@ -1,3 +1,4 @@
+import type { ImageCompressRequest, VideoQuality } from "../../platform";
 import { UtilityFiles } from "../files/utility_files";
 
 // The rules of a compression run that need no device: names, formats, presets and texts.
@@ -24,10 +25,8 @@ export function compressOutputName(inputPath: string): { baseName: string; exten
   return { baseName: name.split(".")[0] ?? "", extension: "." + name.slice(name.lastIndexOf(".") + 1) };
 }
 
-export type ImageFormat = "jpeg" | "png";
-
 /** JPEG for a path ending in ".jpg" or ".jpeg", PNG for anything else (whatever its extension). */
-export function imageFormatOf(inputPath: string): ImageFormat {
+export function imageFormatOf(inputPath: string): ImageCompressRequest["format"] {
   return inputPath.endsWith(".jpg") || inputPath.endsWith(".jpeg") ? "jpeg" : "png";
 }
 
@@ -42,8 +41,6 @@ export function imageQualityLabel(sliderValue: number): string {
 }
 
 export const VIDEO_QUALITY_LABELS = ["Very Low", "Low", "Medium", "High", "Very High"] as const;
-
-export type VideoQuality = "veryLow" | "low" | "medium" | "high" | "veryHigh";
 
 /** The preset of the video slider's stops; the start value 60, before the slider is touched, is medium. */
 export function videoQualityOf(sliderValue: number): VideoQuality {
@@ -70,7 +67,5 @@ export function ringFraction(percent: number): number {
 export function sizeSummary(before: number, after: number): string {
   const sizes = `Before: ${UtilityFiles.bytesOfFormat(before)}  After: ${UtilityFiles.bytesOfFormat(after)}`;
   const change = before > 0 ? Math.round((Math.abs(after - before) / before) * 100) : 0;
-  return after > before
-    ? `${sizes}  (+${change} %, larger than the original)`
-    : `${sizes}  (-${change} %)`;
+  return after > before ? `${sizes}  (+${change} %, larger than the original)` : `${sizes}  (-${change} %)`;
 }

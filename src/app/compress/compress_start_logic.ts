@@ -1,8 +1,9 @@
-import type { FFmpegFacility } from "../../platform/ffmpeg";
+import type { CompressFacility, FFmpegFacility } from "../../platform";
 import { logFailure } from "../files/crash_log";
 import { fileEntity, type FileEntity } from "../files/file_entity";
 import { UtilityFiles } from "../files/utility_files";
 import { ChangeNotifier } from "../kit/change_notifier";
+import { Global } from "../kit/global";
 import { getPlatform } from "../platform/current";
 import { ArgumentStore, SHARE_APP_TEXT } from "../shell/routes/argument_store";
 import type { ArgumentCompress } from "../shell/routes/arguments";
@@ -16,35 +17,16 @@ import {
   imageQualityNumber,
   sizeSummary,
   videoQualityOf,
-  type ImageFormat,
 } from "./compress_rules";
 import { gifArguments, paletteArguments, runForReturnCode, toVideoArguments } from "./gif_runs";
-import { VideoCompress, type VideoCompressorDevice } from "./video_compress";
-
-export interface ImageCompressOptions {
-  quality: number;
-  format: ImageFormat;
-  minWidth: number;
-  minHeight: number;
-  rotate: number;
-  autoCorrectionAngle: boolean;
-  keepExif: boolean;
-  inSampleSize: number;
-}
-
-/** What the app needs of the device's image compressor. */
-export interface ImageCompressorDevice {
-  /** The output path once written, or null when the input could not be decoded. */
-  compressAndGetFile(input: string, output: string, options: ImageCompressOptions): Promise<string | null>;
-}
+import { VideoCompress } from "./video_compress";
 
 /** What the runner screen needs from outside; tests replace what they watch. */
 export interface CompressStartDeps {
   showMessage(text: string): void;
   /** Opens a result in the viewer. */
   openResult(path: string): void;
-  images: ImageCompressorDevice;
-  videos: VideoCompressorDevice;
+  compress: CompressFacility;
   ffmpeg: FFmpegFacility;
   now(): number;
 }
@@ -83,7 +65,7 @@ export class CompressStartState extends ChangeNotifier {
     private readonly deps: CompressStartDeps,
   ) {
     super();
-    this.compressor = new VideoCompress(deps.videos);
+    this.compressor = new VideoCompress(deps.compress);
   }
 
   get file(): FileEntity {
@@ -161,7 +143,7 @@ export class CompressStartState extends ChangeNotifier {
     const output = await this.outputFile();
     console.log("Compress : " + output.path);
     if (this.reportDone()) return;
-    const answer = await this.deps.images.compressAndGetFile(file.path, output.path, {
+    const answer = await this.deps.compress.compressImage(file.path, output.path, {
       quality: imageQualityNumber(this.imageQuality),
       format: imageFormatOf(file.path),
       minWidth: IMAGE_MIN_WIDTH,
@@ -285,7 +267,10 @@ export class CompressStartState extends ChangeNotifier {
   async share(): Promise<void> {
     const result = this.resultFile;
     if (!result) return;
-    await getPlatform().fileShare.shareFiles([result.path], SHARE_APP_TEXT + ArgumentStore.storeLinkFor("android"));
+    await getPlatform().fileShare.shareFiles(
+      [result.path],
+      SHARE_APP_TEXT + ArgumentStore.storeLinkFor("android"),
+    );
   }
 
   private changed(): void {
@@ -297,4 +282,16 @@ export class CompressStartState extends ChangeNotifier {
     this.stopProgress();
     super.dispose();
   }
+}
+
+/** The app's own wiring of the runner screen. */
+export function appCompressStartDeps(): CompressStartDeps {
+  const platform = getPlatform();
+  return {
+    showMessage: (text) => Global.openSnackBar(text),
+    openResult: (path) => UtilityFiles.dialogFileDisplay(path),
+    compress: platform.compress,
+    ffmpeg: platform.ffmpeg,
+    now: () => Date.now(),
+  };
 }

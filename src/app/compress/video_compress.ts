@@ -1,26 +1,4 @@
-import type { VideoQuality } from "./compress_rules";
-
-export interface VideoCompressOptions {
-  quality: VideoQuality;
-  /** null keeps the input's frame rate. */
-  frameRate: number | null;
-  isMinBitrateCheck: boolean;
-  saveToGallery: boolean;
-}
-
-export type VideoCompressOutcome =
-  | { kind: "success"; path: string; galleryPath?: string }
-  | { kind: "failure"; message: string }
-  | { kind: "cancelled" };
-
-/** What the app needs of the device's video compressor. */
-export interface VideoCompressorDevice {
-  compressVideo(
-    source: string,
-    destination: string,
-    options: VideoCompressOptions,
-  ): { progress: AsyncIterable<number>; result: Promise<VideoCompressOutcome> };
-}
+import type { CompressFacility, VideoCompressOutcome, VideoCompressRequest } from "../../platform";
 
 export type ProgressListener = (percent: number) => void;
 
@@ -31,7 +9,7 @@ export type ProgressListener = (percent: number) => void;
 export class VideoCompress {
   private readonly listeners = new Set<ProgressListener>();
 
-  constructor(private readonly device: VideoCompressorDevice) {}
+  constructor(private readonly device: Pick<CompressFacility, "compressVideo">) {}
 
   /** Subscribes to the progress of this compressor's runs; answers the unsubscribe. */
   onProgress(listener: ProgressListener): () => void {
@@ -43,9 +21,9 @@ export class VideoCompress {
   async compressVideo(
     source: string,
     destination: string,
-    options: VideoCompressOptions,
+    options: VideoCompressRequest,
   ): Promise<VideoCompressOutcome> {
-    let job: ReturnType<VideoCompressorDevice["compressVideo"]>;
+    let job: ReturnType<CompressFacility["compressVideo"]>;
     try {
       job = this.device.compressVideo(source, destination, options);
     } catch (error) {

@@ -4,7 +4,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isPlatformError } from "../../platform/errors";
 import { createMediaStorage, generate, type MediaStorage } from "../../../test/media/ffmpeg_storage";
-import { ImageCompressor, type ImageCompressRequest } from "./image_compressor";
+import type { ImageCompressRequest } from "../../platform/facilities/compress";
+import { ImageCompressor } from "./image_compressor";
 
 let storage: MediaStorage;
 let compressor: ImageCompressor;

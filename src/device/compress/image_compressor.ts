@@ -2,26 +2,10 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { PlatformError } from "../../platform/errors";
+import type { ImageCompressRequest } from "../../platform/facilities/compress";
 import { compressedSize } from "./image_size";
 import { commitTemporary, requireFile, temporaryBeside } from "./output_file";
 import { runTool, type ToolRun } from "./run_tool";
-
-export type ImageCompressFormat = "jpeg" | "png";
-
-export interface ImageCompressRequest {
-  /** 1 to 100. For PNG below 100 it drives the palette quantisation; 100 is lossless. */
-  quality: number;
-  format: ImageCompressFormat;
-  minWidth: number;
-  minHeight: number;
-  /** Clockwise quarter turns in degrees, after the orientation correction. */
-  rotate: number;
-  /** Apply the orientation tag first, so sizes and pixels are those of the upright picture. */
-  autoCorrectionAngle: boolean;
-  keepExif: boolean;
-  /** Each side is decoded at 1/inSampleSize before the minimum rule. */
-  inSampleSize: number;
-}
 
 export interface ImageCompressorOptions {
   /** Virtual path to real path; throws a PlatformError "outside_storage" for a refused path. */

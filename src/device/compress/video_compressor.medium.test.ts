@@ -3,8 +3,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PRIMARY_VOLUME } from "../../platform/paths";
 import { createMediaStorage, generate, run, type MediaStorage } from "../../../test/media/ffmpeg_storage";
-import { VideoCompressor, type VideoCompressOutcome } from "./video_compressor";
-import { VIDEO_QUALITIES, type VideoCompressRequest, type VideoQuality } from "./video_plan";
+import { VideoCompressor } from "./video_compressor";
+import {
+  VIDEO_QUALITIES,
+  type VideoCompressOutcome,
+  type VideoCompressRequest,
+  type VideoQuality,
+} from "../../platform/facilities/compress";
 
 let storage: MediaStorage;
 let compressor: VideoCompressor;

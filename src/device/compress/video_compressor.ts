@@ -1,30 +1,13 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../../platform/errors";
-import { AsyncQueue } from "../../platform/ffmpeg";
+import type { VideoCompressOutcome, VideoCompressRequest } from "../../platform/facilities/compress";
+import { AsyncQueue, type Job } from "../../platform/stream";
 import { PRIMARY_VOLUME } from "../../platform/paths";
 import { ProgressParser } from "../ffmpeg/progress";
 import { commitTemporary, copyWithoutReplacing, requireFile, temporaryBeside } from "./output_file";
 import { runTool, type ToolExit, type ToolRun } from "./run_tool";
-import {
-  VIDEO_DEMUXERS,
-  compressionPlan,
-  parseVideoProbe,
-  percentOf,
-  type VideoCompressRequest,
-} from "./video_plan";
-
-export type VideoCompressOutcome =
-  | { kind: "success"; path: string; galleryPath?: string }
-  | { kind: "failure"; message: string }
-  | { kind: "cancelled" };
-
-export interface VideoCompressJob {
-  /** Percent done, 0 to 100, ending when the job ends. Single consumer. */
-  progress: AsyncIterable<number>;
-  /** Rejects with a PlatformError only for a refused path; a run that fails answers "failure". */
-  result: Promise<VideoCompressOutcome>;
-}
+import { VIDEO_DEMUXERS, compressionPlan, parseVideoProbe, percentOf } from "./video_plan";
 
 export interface VideoCompressorOptions {
   /** Virtual path to real path; throws a PlatformError "outside_storage" for a refused path. */
@@ -52,7 +35,7 @@ export class VideoCompressor {
     destination: string,
     request: VideoCompressRequest,
     signal?: AbortSignal,
-  ): VideoCompressJob {
+  ): Job<number, VideoCompressOutcome> {
     const progress = new AsyncQueue<number>();
     const result = this.compress(source, destination, request, progress, signal).finally(() =>
       progress.close(),

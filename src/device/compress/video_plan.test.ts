@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  compressionPlan,
-  parseVideoProbe,
-  planSettings,
-  type ProbedVideo,
-  type VideoCompressRequest,
-  type VideoQuality,
-} from "./video_plan";
+import { compressionPlan, parseVideoProbe, planSettings, type ProbedVideo } from "./video_plan";
+import type { VideoCompressRequest, VideoQuality } from "../../platform/facilities/compress";
 
 const request = (quality: VideoQuality, more: Partial<VideoCompressRequest> = {}): VideoCompressRequest => ({
   quality,

@@ -1,10 +1,9 @@
+import type { VideoCompressRequest, VideoQuality } from "../../platform/facilities/compress";
+
 /**
  * What a video compression runs: the preset table, the facts read from the input, and the
  * FFmpeg arguments built from both. Pure, so every rule is tested without the tool.
  */
-
-export const VIDEO_QUALITIES = ["veryLow", "low", "medium", "high", "veryHigh"] as const;
-export type VideoQuality = (typeof VIDEO_QUALITIES)[number];
 
 export interface VideoPreset {
   /** Longest side in pixels; null keeps the input's. */
@@ -21,16 +20,6 @@ export const VIDEO_PRESETS: Readonly<Record<VideoQuality, VideoPreset>> = {
   high: { longestSide: 1920, videoBitrate: 4_000_000, audioBitrate: 160_000 },
   veryHigh: { longestSide: null, videoBitrate: 8_000_000, audioBitrate: 192_000 },
 };
-
-export interface VideoCompressRequest {
-  quality: VideoQuality;
-  /** Frames per second of the output, never above the input's; null keeps the input's. */
-  frameRate: number | null;
-  /** Refuse an input whose bitrate is already at or below the preset's. */
-  isMinBitrateCheck: boolean;
-  /** Also copy the result into the primary volume's "Movies" folder. */
-  saveToGallery: boolean;
-}
 
 /** What the compressor needs to know of its input. */
 export interface ProbedVideo {

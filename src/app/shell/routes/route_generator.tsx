@@ -6,7 +6,9 @@ import type { AllConvertion } from "../../convert/all_convertion";
 import { ConvertWithFFmpegPage } from "../../convert/ConvertWithFFmpegPage";
 import { FilePickUp } from "../../convert/FilePickUp";
 import { FilePickUpOutput } from "../../convert/FilePickUpOutput";
-import type { ArgumentConvertFile, ArgumentFilePickUp } from "./arguments";
+import type { ArgumentCompress, ArgumentConvertFile, ArgumentFilePickUp } from "./arguments";
+import { CompressSelectFile } from "../../compress/CompressSelectFile";
+import { CompressStart } from "../../compress/CompressStart";
 import { FileManagingScreen } from "../../filemanager/FileManagingScreen";
 import { FolderFilesPage } from "../../filemanager/FolderFilesPage";
 import { ConvertFilePage } from "../../convert/server/ConvertFilePage";
@@ -29,6 +31,8 @@ const routes = new Map<string, ScreenBuilder>([
   ["/feedback", () => <ReviewScreen />],
   ["/version", () => <VersionScreen />],
   ["/aboutUs", () => <AboutUsScreen />],
+  ["/compressSelectedFile", (a) => <CompressSelectFile compressType={String(a)} />],
+  ["/compressStart", (a) => <CompressStart argument={a as ArgumentCompress} />],
 ]);
 
 export const RouteGenerator = {
