@@ -195,7 +195,13 @@ export function CompressStart({
           </div>
           {state.summary ? (
             <div
-              style={{ textAlign: "center", fontSize: 13, color: ConvertersColors.dark, marginTop: 15 }}
+              style={{
+                textAlign: "center",
+                fontSize: 13,
+                color: ConvertersColors.dark,
+                marginTop: 15,
+                whiteSpace: "pre-wrap",
+              }}
               data-testid="size-summary"
             >
               {state.summary}

@@ -137,6 +137,36 @@ describe("the video compressor", () => {
     expect(media.streams.find((s) => s.codec_type === "video")?.width).toBe(320);
   }, 60_000);
 
+  it.each([
+    ["3gp", "video:h264"],
+    ["3g2", "video:h264"],
+    ["mov", "video:h264"],
+    ["mkv", "video:h264"],
+    ["flv", "video:h264"],
+    ["avi", "video:mpeg4"],
+    ["mpg", "video:mpeg2video"],
+    ["ogv", "video:theora"],
+    ["wmv", "video:wmv2"],
+  ])(
+    "writes and reads back .%s (%s)",
+    async (container, video) => {
+      // Written from the WebM, then compressed again from its own container.
+      const first = storage.virtual(`round.${container}`);
+      const second = storage.virtual(`round_again.${container}`);
+      for (const [source, output] of [
+        [storage.virtual("small.webm"), first],
+        [first, second],
+      ] as const) {
+        const { outcome } = await compress(source, output, request("veryLow"));
+        expect(outcome).toEqual({ kind: "success", path: output });
+      }
+      const media = await probe(storage.real(second));
+      expect(media.streams.map((s) => `${s.codec_type}:${s.codec_name}`)).toContain(video);
+      expect(media.streams.some((s) => s.codec_type === "audio")).toBe(true);
+    },
+    60_000,
+  );
+
   it("copies into Movies under a free name, so the original there is never overwritten", async () => {
     const movies = await storage.resolvePath(`${PRIMARY_VOLUME}/Movies`);
     await mkdir(movies, { recursive: true });

@@ -99,17 +99,20 @@ interface Codecs {
 
 const kbit = (bits: number): string => `${Math.max(1, Math.round(bits / 1000))}k`;
 
-/** H.264 at a mean rate with a ceiling, so a quiet scene stays small and a busy one stays near the rate. */
+/**
+ * H.264 at a mean rate with a ceiling over a one-second buffer: a wider buffer let short clips
+ * overshoot the rate (and so the input's own size) by a tenth.
+ */
 const h264 = (bitrate: number): string[] => [
   ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p"],
-  ...["-b:v", kbit(bitrate), "-maxrate", kbit(bitrate), "-bufsize", kbit(bitrate * 2)],
+  ...["-b:v", kbit(bitrate), "-maxrate", kbit(bitrate), "-bufsize", kbit(bitrate)],
 ];
 const aac = (bitrate: number): string[] => ["-c:a", "aac", "-b:a", kbit(bitrate)];
 const H264_AAC: Codecs = { video: h264, audio: aac };
 
 /** Codecs per container, the same choice the conversion templates make for each target. */
 const MPEG_PS: Codecs = {
-  video: (b) => ["-c:v", "mpeg2video", "-b:v", kbit(b), "-maxrate", kbit(b), "-bufsize", kbit(b * 2)],
+  video: (b) => ["-c:v", "mpeg2video", "-b:v", kbit(b), "-maxrate", kbit(b), "-bufsize", kbit(b)],
   audio: (b) => {
     const k = Math.round(b / 1000);
     return ["-c:a", "mp2", "-b:a", `${[...MP2_RATES].reverse().find((r) => r <= k) ?? MP2_RATES[0]}k`];
@@ -134,7 +137,7 @@ const CONTAINERS: Readonly<Record<string, Codecs>> = {
       "-maxrate",
       kbit(b),
       "-bufsize",
-      kbit(b * 2),
+      kbit(b),
     ],
     audio: (b) => ["-c:a", "libmp3lame", "-b:a", kbit(b)],
   },
@@ -143,7 +146,7 @@ const CONTAINERS: Readonly<Record<string, Codecs>> = {
   webm: {
     video: (b) => [
       ...["-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-row-mt", "1"],
-      ...["-b:v", kbit(b), "-maxrate", kbit(b), "-bufsize", kbit(b * 2)],
+      ...["-b:v", kbit(b), "-maxrate", kbit(b), "-bufsize", kbit(b)],
     ],
     audio: (b) => ["-c:a", "libopus", "-b:a", kbit(b)],
   },
