@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeSamples } from "../src/device/samples";
-import { endSession, openPhone, pickFile, reachHome, type Session } from "./support";
+import { endSession, openPhone, pickFile, reachHome, snackBar, type Session } from "./support";
 
 const run = promisify(execFile);
 const COMPRESS = "/storage/emulated/0/Converter/Compress";
@@ -39,12 +39,6 @@ afterEach(async ({ task }) => {
   await endSession(session, task);
   session = undefined;
 });
-
-async function snackBar(page: Page, text: RegExp): Promise<string> {
-  const bar = page.getByTestId("snack-bar");
-  await expect.poll(() => bar.textContent().catch(() => ""), { timeout: 60_000 }).toMatch(text);
-  return (await bar.textContent()) ?? "";
-}
 
 /** From the Compress tab: the category, the file in the system picker, its preview, then the runner. */
 async function openRunner(page: Page, category: string, folders: string[], file: string): Promise<void> {
