@@ -19,6 +19,7 @@ import type {
   ImagePickerFacility,
 } from "./pickers";
 import type { ChannelMethod, PermissionKind, PermissionState } from "./types";
+import type { PlatformViews } from "./views";
 
 /**
  * The one object through which the app reaches the phone. Facilities with a screen
@@ -100,4 +101,6 @@ export interface Platform {
   videoThumbnail: VideoThumbnailFacility;
   /** The device's image and video compressors. */
   compress: CompressFacility;
+  /** The system views screens embed: viewers, players, cameras. */
+  views: PlatformViews;
 }
