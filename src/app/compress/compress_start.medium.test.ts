@@ -81,7 +81,7 @@ interface Watched {
 function runner(
   compressType: CompressType,
   path: string,
-  override: { ffmpeg?: FFmpegFacility } = {},
+  override: { ffmpeg?: FFmpegFacility; failImages?: () => boolean } = {},
 ): Watched {
   const platform = device.platform;
   const watched = { messages: [], opened: [], requests: [] } as unknown as Watched;
@@ -91,6 +91,8 @@ function runner(
     compress: {
       compressImage: (input, output, request) => {
         watched.requests.push(request);
+        // A compressor that could not decode this time answers nothing.
+        if (override.failImages?.()) return Promise.resolve(null);
         return platform.compress.compressImage(input, output, request);
       },
       compressVideo: (...args) => platform.compress.compressVideo(...args),
@@ -175,6 +177,32 @@ describe("an image run", () => {
       isProcessing: false,
     });
     expect(await readFile(real(earlier), "utf8")).toBe("an earlier result");
+  });
+});
+
+describe("when a press compresses again", () => {
+  type Step = "press" | "fail" | "slide";
+  it.each<[Step[], { isDone: boolean; hasResult: boolean; runs: number }]>([
+    [["press"], { isDone: true, hasResult: true, runs: 1 }],
+    [["press", "press"], { isDone: true, hasResult: true, runs: 1 }], // the second only reports
+    [["press", "slide"], { isDone: false, hasResult: true, runs: 1 }],
+    [["press", "slide", "press"], { isDone: true, hasResult: true, runs: 2 }],
+    [["fail"], { isDone: false, hasResult: false, runs: 1 }],
+    [["fail", "press"], { isDone: true, hasResult: true, runs: 2 }], // a failure leaves the way open
+    [["press", "slide", "fail"], { isDone: false, hasResult: true, runs: 2 }], // the share button stays
+  ])("after %j: %j", async (steps, expected) => {
+    let failNext = false;
+    const watched = runner("Image", `${PICTURES}/web.webp`, { failImages: () => failNext });
+    for (const step of steps) {
+      if (step === "slide") {
+        watched.state.setImageQuality(watched.state.imageQuality + 1);
+        continue;
+      }
+      failNext = step === "fail";
+      await press(watched);
+    }
+    const { isDone, hasResult } = watched.state;
+    expect({ isDone, hasResult, runs: watched.requests.length }).toEqual(expected);
   });
 });
 
