@@ -7,6 +7,7 @@ import { expect } from "vitest";
 import WebSocket from "ws";
 import { createDeviceClient, type DeviceClient, type WebSocketConstructor } from "../src/app/platform/client";
 import { startDeviceHost } from "../src/device/host";
+import { E2E_APP_DIR } from "./global_setup";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -54,7 +55,14 @@ export async function openPhone(): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
   const dataDir = join(work, "data");
   const primaryDir = join(work, "primary");
-  const host = await startDeviceHost({ port: 0, host: "127.0.0.1", dataDir, primaryDir, samples: false });
+  const host = await startDeviceHost({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    primaryDir,
+    samples: false,
+    appDir: E2E_APP_DIR,
+  });
   let context: BrowserContext | undefined;
   try {
     context = await chromium.launchPersistentContext(join(work, "profile"), {

@@ -7,7 +7,7 @@ import { Loading } from "../kit/loaders";
 import { ToolBar } from "../kit/ToolBar";
 import { UtilityFiles } from "../files/utility_files";
 import { useScreenState } from "../convert/use_screen_state";
-import type { ArgumentCompress } from "../shell/routes/arguments";
+import type { ArgumentCompress } from "../core/route_arguments";
 import {
   BUILDING,
   VIDEO_QUALITY_LABELS,

@@ -1,8 +1,8 @@
 import "./compress.css";
 import { useState } from "react";
 import { ConvertersColors } from "../kit/colors";
-import { AnalyticsEvents, logAnalyticsEvent } from "../shell/analytics_events";
-import { useNavigator } from "../shell/NavigatorView";
+import { AnalyticsEvents, logAnalyticsEvent } from "../core/analytics_events";
+import { useNavigator } from "../core/NavigatorView";
 import { ImageVideoCompress } from "./image_video_compress";
 
 /** The Compress tab: image, video and GIF. */

@@ -11,10 +11,10 @@ import {
 import { fileEntity } from "../files/file_entity";
 import { snackBarQueue } from "../kit/global";
 import { setPlatform } from "../platform/current";
-import { navigatorKey } from "../shell/navigator";
-import { ArgumentCompress, type CompressType } from "../shell/routes/arguments";
-import { fakePlatform, type FakePlatform } from "../shell/testing/fake_platform";
-import { mountRoutes } from "../shell/testing/mount_routes";
+import { navigatorKey } from "../core/navigator";
+import { ArgumentCompress, type CompressType } from "../core/route_arguments";
+import { fakePlatform, type FakePlatform } from "../testing/fake_platform";
+import { mountRoutes } from "../testing/mount_routes";
 import { CompressStart } from "./CompressStart";
 import type { CompressStartDeps } from "./compress_start_logic";
 

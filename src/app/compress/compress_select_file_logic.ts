@@ -1,22 +1,23 @@
 import type { FilePickOptions } from "../../platform";
 import { fileEntity } from "../files/file_entity";
 import { UtilityFiles } from "../files/utility_files";
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 import { Global } from "../kit/global";
 import { getPlatform } from "../platform/current";
-import { navigatorKey } from "../shell/navigator";
-import { ArgumentCompress, type CompressType } from "../shell/routes/arguments";
+import { navigatorKey } from "../core/navigator";
+import { ArgumentCompress, type CompressType } from "../core/route_arguments";
 import { PLEASE_SELECT_FILE } from "./compress_rules";
 
 /** How the selection screen reaches the rest of the app; tests replace what they watch. */
 export interface CompressSelectDeps {
   showMessage(text: string): void;
-  pushNamed(name: string, args?: unknown): void;
+  /** Opens the runner with the chosen category and file. */
+  startRunner(argument: ArgumentCompress): void;
 }
 
 export const appCompressSelectDeps: CompressSelectDeps = {
   showMessage: (text) => Global.openSnackBar(text),
-  pushNamed: (name, args) => void navigatorKey.currentState?.pushNamed(name, args),
+  startRunner: (argument) => void navigatorKey.currentState?.pushNamed("/compressStart", argument),
 };
 
 /** The video preview: loading (the spinner stays when no frame can be made), or a frame to show. */
@@ -86,10 +87,7 @@ export class CompressSelectFileState extends ChangeNotifier {
       this.deps.showMessage(PLEASE_SELECT_FILE);
       return;
     }
-    this.deps.pushNamed(
-      "/compressStart",
-      new ArgumentCompress(this.compressType, fileEntity(this.selectedFile)),
-    );
+    this.deps.startRunner(new ArgumentCompress(this.compressType, fileEntity(this.selectedFile)));
   }
 
   private revokeThumbnail(): void {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
 import { PlatformError, type FFmpegFacility, type ImageCompressRequest } from "../../platform";
 import { fileEntity } from "../files/file_entity";
-import { ArgumentCompress, type CompressType } from "../shell/routes/arguments";
+import { ArgumentCompress, type CompressType } from "../core/route_arguments";
 import { ALREADY_DONE, COMPRESSION_FAILED, DONE_TO } from "./compress_rules";
 import { CompressStartState, type CompressStartDeps } from "./compress_start_logic";
 

@@ -2,11 +2,11 @@ import type { CompressFacility, FFmpegFacility } from "../../platform";
 import { logFailure } from "../files/crash_log";
 import { fileEntity, type FileEntity } from "../files/file_entity";
 import { UtilityFiles } from "../files/utility_files";
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 import { Global } from "../kit/global";
 import { getPlatform } from "../platform/current";
-import { ArgumentStore, SHARE_APP_TEXT } from "../shell/routes/argument_store";
-import type { ArgumentCompress } from "../shell/routes/arguments";
+import { ArgumentStore, SHARE_APP_TEXT } from "../core/argument_store";
+import type { ArgumentCompress } from "../core/route_arguments";
 import {
   ALREADY_DONE,
   COMPRESSION_FAILED,

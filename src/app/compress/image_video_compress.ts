@@ -1,4 +1,4 @@
-import type { CompressType } from "../shell/routes/arguments";
+import type { CompressType } from "../core/route_arguments";
 
 /** One compression category of the Compress tab. */
 export class ImageVideoCompress {
