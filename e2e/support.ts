@@ -47,11 +47,11 @@ export interface Session {
 }
 
 /**
- * A fresh phone: a device host on an empty temporary folder serving the built app,
- * and a phone-sized Chromium with a new empty profile that has opened the address
- * the host printed.
+ * A fresh phone: a device host on an empty temporary folder serving the built app in `appDir`
+ * (the end-to-end run's own build by default), and a phone-sized Chromium with a new empty
+ * profile that has opened the address the host printed.
  */
-export async function openPhone(): Promise<Session> {
+export async function openPhone(appDir: string = E2E_APP_DIR): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
   const dataDir = join(work, "data");
   const primaryDir = join(work, "primary");
@@ -61,7 +61,7 @@ export async function openPhone(): Promise<Session> {
     dataDir,
     primaryDir,
     samples: false,
-    appDir: E2E_APP_DIR,
+    appDir,
   });
   let context: BrowserContext | undefined;
   try {
