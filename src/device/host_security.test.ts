@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { FILE_READ_PATH, FILE_WRITE_PATH, TOKEN_COOKIE, WS_PATH, isPlatformError } from "../platform";
 import { startTestDevice, type TestDevice } from "../../test/device_harness";
+import { racing as racingCheck } from "../../test/racing";
 import { startDeviceHost } from "./host";
 
 const SECRET = "sentinel: must never be read, listed or changed";
@@ -277,22 +278,8 @@ describe("file reads", () => {
 type Body = NonNullable<RequestInit["body"]>;
 
 describe("a link swapped in between the path check and the open", () => {
-  /** Runs `work` with `swap` done right after its next path check, as a racing process would. */
-  async function racing<T>(swap: () => Promise<void>, work: () => Promise<T>): Promise<T> {
-    const storage = device.host.device.storage;
-    const check = storage.resolve.bind(storage);
-    storage.resolve = async (virtualPath, followLast) => {
-      const checked = await check(virtualPath, followLast);
-      storage.resolve = check;
-      await swap();
-      return checked;
-    };
-    try {
-      return await work();
-    } finally {
-      storage.resolve = check;
-    }
-  }
+  const racing = <T>(swap: () => Promise<void>, work: () => Promise<T>) =>
+    racingCheck(device.host.device.storage, swap, work);
   const download = (name: string) => path.join(device.primaryDir, "Download", name);
   const V = (name: string) => `/storage/emulated/0/Download/${name}`;
   const swapTo = (name: string, target: string) => async () => {
@@ -332,39 +319,7 @@ describe("a link swapped in between the path check and the open", () => {
     expect(written.status).toBe(204);
     expect(await readFile(download("otherdir/new.txt"), "utf8")).toBe("written");
   });
-
-  it("a tool is refused the file the link leads to outside; a link inside the volume is probed", async () => {
-    await writeFile(download("media.wav"), wav());
-    const probe = () => device.host.device.ffmpeg.probe(V("swapped.wav"));
-    await writeFile(download("swapped.wav"), wav());
-    await expect(racing(swapTo("swapped.wav", sentinel), probe)).rejects.toMatchObject({
-      code: "outside_storage",
-    });
-    await rm(download("swapped.wav"));
-    await writeFile(download("swapped.wav"), wav());
-    const probed = await racing(swapTo("swapped.wav", download("media.wav")), probe);
-    expect(probed?.properties.format_name).toBe("wav");
-  });
 });
-
-/** A tenth of a second of silence as 8 kHz mono 16-bit WAV. */
-function wav(): Buffer {
-  const samples = Buffer.alloc(1600);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "latin1");
-  header.writeUInt32LE(36 + samples.length, 4);
-  header.write("WAVEfmt ", 8, "latin1");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(16000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "latin1");
-  header.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([header, samples]);
-}
 
 describe("upload limits", () => {
   const put = (name: string, body: Body | Readable, extra: RequestInit = {}) =>

@@ -1,4 +1,5 @@
 import type { ClientsOf, ImplementationsOf } from "../facility";
+import { compressFacility } from "./compress";
 import { ffmpegFacility } from "./ffmpeg";
 import { fsFacility } from "./fs";
 import { httpFacility } from "./http";
@@ -6,6 +7,7 @@ import { mediaFacility } from "./media";
 import { prefsFacility } from "./prefs";
 import { analyticsFacility, crashFacility } from "./records";
 import {
+  appServicesFacility,
   channelFacility,
   deviceFacility,
   directoriesFacility,
@@ -14,6 +16,7 @@ import {
   permissionsFacility,
 } from "./system";
 
+export * from "./compress";
 export * from "./ffmpeg";
 export * from "./fs";
 export * from "./http";
@@ -30,6 +33,7 @@ export * from "./system";
  */
 export const DEVICE_FACILITIES = {
   device: deviceFacility,
+  appServices: appServicesFacility,
   directories: directoriesFacility,
   fs: fsFacility,
   prefs: prefsFacility,
@@ -42,6 +46,7 @@ export const DEVICE_FACILITIES = {
   ffmpeg: ffmpegFacility,
   media: mediaFacility,
   http: httpFacility,
+  compress: compressFacility,
 } as const;
 
 export type DeviceFacilities = typeof DEVICE_FACILITIES;
