@@ -85,7 +85,11 @@ const SYSTEM_PREFIXES = ["/usr/", "/bin/", "/sbin/", "/lib/", "/lib64/"];
  */
 export async function startTool(run: ToolRun): Promise<RunningTool> {
   const isolation = run.isolation ?? detectConfinement().mode;
-  const found = findCommand(run.command, process.env.PATH ?? SANDBOX_PATH);
+  const hostPath = process.env.PATH ?? SANDBOX_PATH;
+  // A sandbox sees the system's folders: a command found there runs as it is, without a bind.
+  const found =
+    (isolation === "bwrap" ? findCommand(run.command, SANDBOX_PATH) : undefined) ??
+    findCommand(run.command, hostPath);
   if (found === undefined) return finished(missingExit(isolation));
   const handles = await openBinds(run);
   // Without a sandbox nothing is bound: the check of what was opened is all that stays.

@@ -11,7 +11,7 @@ import {
   type WorkerContext,
 } from "../../src/service/converters";
 import { FeedbackStore } from "../../src/service/feedback";
-import { startTool, wasStopped } from "../../src/service/sandbox";
+import { detectIsolation, startTool, wasStopped } from "../../src/service/sandbox";
 import type { ConversionService } from "../../src/service/server";
 import {
   askLink,
@@ -308,8 +308,11 @@ describe("feedback, pages and health", () => {
     expect(await (await fetch(`${service.url}/version`)).json()).toMatchObject({ version: "2.0.10" });
     const health = (await (await fetch(`${service.url}/health`)).json()) as {
       converters: Record<string, { usable: boolean }>;
+      isolation: string;
     };
     expect(Object.keys(health.converters).sort()).toEqual(["archive", "ebook", "office", "pdftext"]);
+    // Each tool answered from inside the confinement the jobs get, which health names.
     for (const check of Object.values(health.converters)) expect(check.usable).toBe(true);
+    expect(health.isolation).toBe(detectIsolation());
   });
 });
