@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { open, readlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import type { Readable, Writable } from "node:stream";
+import type { Writable } from "node:stream";
 import {
   bwrapArguments,
   detectConfinement,
@@ -36,6 +36,7 @@ export interface ToolRun {
   timeoutMs?: number;
   /** Aborting ends the whole process group; the exit then says cancelled. */
   signal?: AbortSignal;
+  /** Every chunk of standard output, from the start (output no one reads is dropped). */
   onStdout?: (chunk: Buffer) => void;
   /** How much of the end of standard error the exit keeps (8 KiB by default). */
   stderrTail?: number;
@@ -59,8 +60,12 @@ export interface RunningTool {
   readonly pid: number | undefined;
   /** Present with stdin "pipe" once the tool runs. */
   readonly stdin: Writable | undefined;
-  /** The tool's standard output (also given to onStdout); pause it to hold the tool back. */
-  readonly stdout: Readable | undefined;
+  /**
+   * Holds the tool back while its reader catches up: no more standard output reaches onStdout
+   * (and the tool blocks once the pipe is full) until `resumeOutput`.
+   */
+  pauseOutput(): void;
+  resumeOutput(): void;
   /** Ends the tool and everything it started. */
   kill(): void;
   readonly exit: Promise<ToolExit>;
@@ -97,10 +102,15 @@ export async function startTool(run: ToolRun): Promise<RunningTool> {
   let child: ChildProcess;
   try {
     child = spawnChild(run, found, isolation, handles);
-  } finally {
+  } catch (error) {
     await closeAll(handles);
+    throw error;
   }
-  return watch(child, run, isolation);
+  // Watched before anything is awaited: a quick tool with no output can end, and its "close"
+  // go by, while the descriptors are being closed.
+  const running = watch(child, run, isolation);
+  await closeAll(handles);
+  return running;
 }
 
 /** Runs a tool to its end. */
@@ -196,7 +206,8 @@ function watch(child: ChildProcess, run: ToolRun, isolation: Isolation): Running
       return child.pid;
     },
     stdin: child.stdin ?? undefined,
-    stdout: child.stdout ?? undefined,
+    pauseOutput: () => child.stdout?.pause(),
+    resumeOutput: () => child.stdout?.resume(),
     kill,
     exit,
   };
@@ -301,7 +312,8 @@ function finished(exit: ToolExit): RunningTool {
   return {
     pid: undefined,
     stdin: undefined,
-    stdout: undefined,
+    pauseOutput: () => undefined,
+    resumeOutput: () => undefined,
     kill: () => undefined,
     exit: Promise.resolve(exit),
   };

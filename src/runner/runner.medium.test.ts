@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { pbkdf2 } from "node:crypto";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -139,6 +140,33 @@ describe("every run", () => {
     expect(noisy.stderr.length).toBeLessThanOrEqual(100);
     expect(noisy.stderr).toMatch(/^e+last words$/);
   });
+
+  it.each(modes)(
+    "(%s) a quick tool that prints nothing is seen to end while the thread pool is busy",
+    async (isolation) => {
+      // Files are opened and closed on Node's small thread pool; with it busy, a tool can end, and
+      // its end go by, before the run has finished its own book-keeping.
+      const input = path.join(dir, "quick.txt");
+      await writeFile(input, "x");
+      let busy = true;
+      const occupy = async (): Promise<void> => {
+        while (busy) await new Promise((resolve) => pbkdf2("x", "y", 200_000, 32, "sha256", resolve));
+      };
+      const occupied = Array.from({ length: 8 }, occupy);
+      try {
+        const exits = await Promise.all(
+          Array.from({ length: 20 }, () =>
+            runTool({ command: "true", args: [], readOnly: [input], isolation }),
+          ),
+        );
+        expect(exits.map((exit) => exit.code)).toEqual(Array.from({ length: 20 }, () => 0));
+      } finally {
+        busy = false;
+        await Promise.all(occupied);
+      }
+    },
+    30_000,
+  );
 
   it("reports a command that is not installed as missing, without running anything", async () => {
     for (const command of ["pelvane-no-such-tool", path.join(dir, "no-such-tool")]) {

@@ -9,7 +9,7 @@ import {
   type ConverterHealth,
   type WorkerContext,
 } from "./converters";
-import { runTool, startTool, wasStopped, type ToolExit } from "./sandbox";
+import { runTool, startTool, wasStopped, type RunningTool, type ToolExit } from "./sandbox";
 import { versionLine } from "./tools";
 
 export interface ArchiveLimits {
@@ -227,15 +227,9 @@ export class ArchiveConverter implements Converter {
     const guard = new AbortController();
     let written = 0;
     let overflow: ConversionError | undefined;
-    const run = await startTool({
-      command: this.sevenZip,
-      args: ["e", "-so", "-p", "--", archive],
-      readOnly: [archive],
-      isolation: context.isolation,
-      signal: AbortSignal.any([context.signal, guard.signal]),
-    });
-    const stdout = run.stdout;
-    stdout?.on("data", (chunk: Buffer) => {
+    // Output can arrive before startTool has answered: the tool is paused only once it is known.
+    const held: { tool?: RunningTool } = {};
+    const onStdout = (chunk: Buffer): void => {
       written += chunk.length;
       try {
         checkSize(written, packedBytes, this.limits);
@@ -245,11 +239,20 @@ export class ArchiveConverter implements Converter {
         return;
       }
       if (!out.write(chunk)) {
-        stdout.pause();
-        out.once("drain", () => stdout.resume());
+        held.tool?.pauseOutput();
+        out.once("drain", () => held.tool?.resumeOutput());
       }
+    };
+    const tool = await startTool({
+      command: this.sevenZip,
+      args: ["e", "-so", "-p", "--", archive],
+      readOnly: [archive],
+      isolation: context.isolation,
+      signal: AbortSignal.any([context.signal, guard.signal]),
+      onStdout,
     });
-    const exit = await run.exit;
+    held.tool = tool;
+    const exit = await tool.exit;
     await new Promise<void>((resolve) => out.end(resolve));
     if (overflow) throw overflow;
     this.failUnless(exit, "The archive could not be unpacked. It may be damaged or protected.");

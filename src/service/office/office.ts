@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { copyFile, link, mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   ConversionAborted,
@@ -293,6 +292,20 @@ class WarmOffice {
     const pipe = `pelvane_${process.pid}_${context.workerId}_${randomBytes(4).toString("hex")}`;
     const log = path.join(context.workerDir, "office.log");
     let printed = "";
+    let pending = "";
+    // One JSON answer a line; anything else is LibreOffice's own chatter, kept for the log.
+    const onStdout = (chunk: Buffer): void => {
+      pending += chunk.toString("utf8");
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        try {
+          this.deliver(JSON.parse(line) as WarmAnswer);
+        } catch {
+          printed = `${printed}\n${line}`.slice(-2000);
+        }
+      }
+    };
     const tool = await startTool({
       command: python,
       args: [WORKER_SCRIPT, soffice, pathToFileURL(profileOf(context)).href, pipe, log, String(startSeconds)],
@@ -302,18 +315,10 @@ class WarmOffice {
       writable: [context.workerDir],
       isolation: context.isolation,
       stdin: "pipe",
+      onStdout,
     });
     this.tool = tool;
     if (this.dead) tool.kill();
-    if (tool.stdout) {
-      createInterface({ input: tool.stdout }).on("line", (line) => {
-        try {
-          this.deliver(JSON.parse(line) as WarmAnswer);
-        } catch {
-          printed = `${printed}\n${line}`.slice(-2000);
-        }
-      });
-    }
     const exit = tool.exit.then((ended) => {
       this.dead = true;
       this.deliver(undefined);
