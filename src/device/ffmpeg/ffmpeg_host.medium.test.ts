@@ -136,6 +136,21 @@ describe("FFmpegHost.execute", () => {
     expect(result.message).toMatch(/matches no streams/);
     expect(result.message).not.toContain(storage.root);
     await expect(stat(real(out))).rejects.toThrow();
+    // A file the list asked to replace ("-y") is replaced only by a finished result, never left
+    // truncated by a run that failed after it had started writing.
+    const broken = await readFile(real(V("silent.mp4")));
+    broken.fill(0x5a, broken.indexOf("mdat") + 8);
+    await writeFile(real(V("broken.mp4")), broken);
+    const kept = V("kept.mkv");
+    await writeFile(real(kept), "the user's earlier result");
+    const replacing = await collect(
+      host.execute(["-y", "-i", V("broken.mp4"), "-preset", "ultrafast", kept]),
+    );
+    expect(replacing.result.returnCode).toBe("failure");
+    expect(await readFile(real(kept), "utf8")).toBe("the user's earlier result");
+    expect(
+      (await readdir(join(storage.root, "primary", "Movies"))).filter((name) => name.endsWith(".part")),
+    ).toEqual([]);
   });
 
   it("cancels every running job, ends their processes and removes their outputs", async () => {
