@@ -78,11 +78,12 @@ describe("text recognition by Tesseract", () => {
   });
 
   it("refuses options that would make Tesseract read or write files", async () => {
-    for (const options of [
+    const refused: Record<string, string>[] = [
       { user_words_file: "/etc/passwd" },
       { tessedit_create_pdf: "1" },
       { psm: "4; rm" },
-    ]) {
+    ];
+    for (const options of refused) {
       const outcome = await host.recognize("/page.png", { options }).catch((e: unknown) => e);
       expect(isPlatformError(outcome, "invalid_argument")).toBe(true);
     }
