@@ -21,6 +21,7 @@ import { FileSystem } from "./file_system";
 import { HttpClient } from "./http";
 import { ListPool } from "./list_pool";
 import { MediaHost } from "./media/media_host";
+import { OcrHost } from "./ocr/ocr_host";
 import { PreferencesStore } from "./preferences";
 import { JsonLinesLog } from "./records";
 import {
@@ -94,6 +95,7 @@ export class VirtualDevice {
     readonly ffmpeg: FFmpegHost,
     readonly media: MediaHost,
     readonly http: HttpClient,
+    readonly ocr: OcrHost,
   ) {}
 
   async close(): Promise<void> {
@@ -164,6 +166,7 @@ export class VirtualDevice {
       new FFmpegHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE) }),
       new MediaHost({ resolvePath: realOf }),
       new HttpClient({ resolvePath: realOf }),
+      new OcrHost({ resolvePath: realOf }),
     );
   }
 

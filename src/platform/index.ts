@@ -11,3 +11,4 @@ export type * from "./ffmpeg";
 export type * from "./pickers";
 export type * from "./media";
 export type * from "./http";
+export type * from "./ocr";

@@ -10,6 +10,7 @@ import type {
 } from "./device_api";
 import type { FFmpegFacility } from "./ffmpeg";
 import type { HttpFacility } from "./http";
+import type { OcrFacility } from "./ocr";
 import type { VideoThumbnailFacility } from "./media";
 import type {
   FileShareFacility,
@@ -89,6 +90,8 @@ export interface Platform {
   ffmpeg: FFmpegFacility;
   /** Requests to outside services (the maker's conversion and feedback service). */
   http: HttpFacility;
+  /** Text recognition by the device's Tesseract. */
+  ocr: OcrFacility;
   /** Opens files the app does not show itself; absent where the device has no such opener. */
   fileOpener?: FileOpenerFacility;
   filePicker: FilePickerFacility;

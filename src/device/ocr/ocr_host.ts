@@ -28,6 +28,11 @@ export class OcrHost {
     this.timeoutMs = options.timeoutMs ?? 300_000;
   }
 
+  /** Threads of the recognitions running now. */
+  get running(): number {
+    return this.pool.running;
+  }
+
   /** The recognised text of the image at a virtual path. */
   async recognize(virtualPath: string, request: RecognitionRequest, signal?: AbortSignal): Promise<string> {
     const real = await this.options.resolvePath(virtualPath);

@@ -3,6 +3,7 @@ import { ffmpegFacility } from "./ffmpeg";
 import { fsFacility } from "./fs";
 import { httpFacility } from "./http";
 import { mediaFacility } from "./media";
+import { ocrFacility } from "./ocr";
 import { prefsFacility } from "./prefs";
 import { analyticsFacility, crashFacility } from "./records";
 import {
@@ -18,6 +19,7 @@ export * from "./ffmpeg";
 export * from "./fs";
 export * from "./http";
 export * from "./media";
+export * from "./ocr";
 export * from "./prefs";
 export * from "./records";
 export * from "./schemas";
@@ -42,6 +44,7 @@ export const DEVICE_FACILITIES = {
   ffmpeg: ffmpegFacility,
   media: mediaFacility,
   http: httpFacility,
+  ocr: ocrFacility,
 } as const;
 
 export type DeviceFacilities = typeof DEVICE_FACILITIES;

@@ -5,6 +5,8 @@ import {
   type HttpFacility,
   type ffmpegFacility,
   type httpFacility,
+  type OcrFacility,
+  type ocrFacility,
 } from "../../../platform";
 
 /** FFmpeg as the app sees it: a job's statistics and return code rebuilt from its stream. */
@@ -25,5 +27,13 @@ export function httpOf(client: ClientOf<typeof httpFacility>): HttpFacility {
     post: (url, body, signal) => jobFromEvents(client.post([url, body], signal), "HTTP transfer"),
     download: (url, destination, signal) =>
       jobFromEvents(client.download([url, destination], signal), "HTTP transfer"),
+  };
+}
+
+/** Recognition as the app sees it: the text, from the stream's one answer. */
+export function ocrOf(client: ClientOf<typeof ocrFacility>): OcrFacility {
+  return {
+    recognize: (path, options, language, signal) =>
+      jobFromEvents(client.recognize([path, options, language ?? null], signal), "Text recognition").result,
   };
 }

@@ -196,6 +196,9 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     },
     // No device to make frames: every video shows its icon.
     videoThumbnail: { thumbnailData: () => Promise.resolve(null) },
+    ocr: {
+      recognize: () => Promise.reject(new PlatformError("unsupported", "No recogniser in a rendering test")),
+    },
   };
   return fake;
 }
