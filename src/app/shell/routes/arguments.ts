@@ -37,7 +37,8 @@ export class ScanArguments<Filter = unknown, Image = unknown> {
 export class ArgumentOcr {
   constructor(
     readonly path: string,
-    readonly text: string,
+    /** Absent when recognition failed. */
+    readonly text?: string,
   ) {}
 }
 
