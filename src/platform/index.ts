@@ -12,3 +12,5 @@ export type * from "./pickers";
 export type * from "./media";
 export type * from "./http";
 export type * from "./ocr";
+export type * from "./views";
+export * from "./mime";
