@@ -39,7 +39,11 @@ export async function saveFile(pages: readonly Uint8Array[], deps: SaveDeps): Pr
   const paths: string[] = [];
   try {
     for (const [i, page] of pages.entries()) {
-      const file = await UtilityFiles.outputnameWithExt(`_Scanner_${i + 1}.jpg`, SCANNER_FOLDER, String(deps.now()));
+      const file = await UtilityFiles.outputnameWithExt(
+        `_Scanner_${i + 1}.jpg`,
+        SCANNER_FOLDER,
+        String(deps.now()),
+      );
       await getPlatform().fs.writeBytes(file.path, page);
       paths.push(file.path);
     }

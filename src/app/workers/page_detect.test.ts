@@ -59,7 +59,9 @@ describe("finding and straightening a page", () => {
       .png()
       .toBuffer();
     expect(detectPage(cv, (await decodeImage(new Uint8Array(desk)))!)).toBeNull();
-    const tiny = await sharp({ create: { width: 4, height: 3, channels: 4, background: "#fff" } }).png().toBuffer();
+    const tiny = await sharp({ create: { width: 4, height: 3, channels: 4, background: "#fff" } })
+      .png()
+      .toBuffer();
     expect(detectPage(cv, (await decodeImage(new Uint8Array(tiny)))!)).toBeNull();
   });
 

@@ -2,6 +2,7 @@ import type * as OpenCvModule from "@techstark/opencv-js";
 import type { RgbaImage } from "./image_codec";
 
 export type OpenCv = typeof OpenCvModule;
+// The build's typings leave its constants untyped; Number() below states what they are.
 
 export interface Point {
   x: number;
@@ -52,19 +53,26 @@ export function detectPage(cv: OpenCv, image: RgbaImage): Quad | null {
     return mat;
   };
   try {
-    const rgba = keep(cv.matFromImageData({ data: image.data, width: image.width, height: image.height } as ImageData));
+    const rgba = keep(cv.matFromImageData({ data: image.data, width: image.width, height: image.height }));
     const small = keep(new cv.Mat());
-    cv.resize(rgba, small, new cv.Size(Math.round(image.width * scale), Math.round(image.height * scale)), 0, 0, cv.INTER_AREA);
+    cv.resize(
+      rgba,
+      small,
+      new cv.Size(Math.round(image.width * scale), Math.round(image.height * scale)),
+      0,
+      0,
+      Number(cv.INTER_AREA),
+    );
     const grey = keep(new cv.Mat());
-    cv.cvtColor(small, grey, cv.COLOR_RGBA2GRAY);
+    cv.cvtColor(small, grey, Number(cv.COLOR_RGBA2GRAY));
     cv.GaussianBlur(grey, grey, new cv.Size(5, 5), 0);
     const edges = keep(new cv.Mat());
     cv.Canny(grey, edges, 50, 150);
-    const kernel = keep(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3)));
+    const kernel = keep(cv.getStructuringElement(Number(cv.MORPH_RECT), new cv.Size(3, 3)));
     cv.dilate(edges, edges, kernel);
     const contours = keep(new cv.MatVector());
     const hierarchy = keep(new cv.Mat());
-    cv.findContours(edges, contours, hierarchy, cv.RETR_LIST, cv.CHAIN_APPROX_SIMPLE);
+    cv.findContours(edges, contours, hierarchy, Number(cv.RETR_LIST), Number(cv.CHAIN_APPROX_SIMPLE));
     const minArea = MIN_AREA_SHARE * small.cols * small.rows;
     let best: { area: number; points: Point[] } | null = null;
     for (let i = 0; i < contours.size(); i++) {
@@ -100,12 +108,26 @@ export function warpPage(cv: OpenCv, image: RgbaImage, quad: Quad): RgbaImage {
     return mat;
   };
   try {
-    const source = keep(cv.matFromImageData({ data: image.data, width: image.width, height: image.height } as ImageData));
-    const from = keep(cv.matFromArray(4, 1, cv.CV_32FC2, quad.flatMap((p) => [p.x, p.y])));
-    const to = keep(cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, width, 0, width, height, 0, height]));
+    const source = keep(cv.matFromImageData({ data: image.data, width: image.width, height: image.height }));
+    const from = keep(
+      cv.matFromArray(
+        4,
+        1,
+        Number(cv.CV_32FC2),
+        quad.flatMap((p) => [p.x, p.y]),
+      ),
+    );
+    const to = keep(cv.matFromArray(4, 1, Number(cv.CV_32FC2), [0, 0, width, 0, width, height, 0, height]));
     const transform = keep(cv.getPerspectiveTransform(from, to));
     const out = keep(new cv.Mat());
-    cv.warpPerspective(source, out, transform, new cv.Size(width, height), cv.INTER_LINEAR, cv.BORDER_REPLICATE);
+    cv.warpPerspective(
+      source,
+      out,
+      transform,
+      new cv.Size(width, height),
+      Number(cv.INTER_LINEAR),
+      Number(cv.BORDER_REPLICATE),
+    );
     return { width, height, data: new Uint8ClampedArray(out.data) };
   } finally {
     for (const mat of mats) mat.delete();
