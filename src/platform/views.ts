@@ -45,10 +45,25 @@ export interface AudioPlayer {
   release(): void;
 }
 
+export interface DocumentCameraProps {
+  /** The saved, straightened photo (a ".jpg" in the app's private cache), or null when the user closed the camera. */
+  onDone: (path: string | null) => void;
+  /** The camera could not start or was refused: a PlatformError. */
+  onError: (error: Error) => void;
+}
+
 export interface PlatformViews {
   /** A PDF shown page after page, zoomable. */
   PdfView: ComponentType<PdfViewProps>;
   /** A video with the system's control bar. */
   VideoPlayerView: ComponentType<VideoPlayerProps>;
   createAudioPlayer(events: AudioPlayerEvents): AudioPlayer;
+  /**
+   * The document camera, filling the screen: the live picture with the page's outline found in
+   * it, a shutter, then the four corners to confirm or drag (placed by hand where no page was
+   * found), and the page straightened and saved.
+   */
+  DocumentCameraView: ComponentType<DocumentCameraProps>;
+  /** What an element shows at this moment, transforms included, at the device pixel ratio, as PNG bytes. */
+  captureRegion(element: HTMLElement): Promise<Uint8Array>;
 }

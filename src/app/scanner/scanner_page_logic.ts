@@ -5,7 +5,7 @@ import type { ControllerScan } from "./controller_scan";
 import { SCAN_CROP_OPTIONS } from "./crop_settings";
 import { appFlowDeps, type FlowDeps } from "./flow_deps";
 import { OPEN_IMAGE_FAILED, SCAN_FAILED } from "./scan_messages";
-import { inThreadScanCompute, type ScanCompute } from "./scan_compute";
+import type { ScanCompute } from "./scan_compute";
 
 export interface ScannerPageDeps extends FlowDeps {
   compute: ScanCompute;
@@ -102,6 +102,9 @@ export class ScannerPageState extends ChangeNotifier {
   }
 }
 
-export function scannerPageDeps(scanDocument: () => Promise<string | null>): ScannerPageDeps {
-  return { ...appFlowDeps, compute: inThreadScanCompute, scanDocument };
+export function scannerPageDeps(
+  compute: ScanCompute,
+  scanDocument: () => Promise<string | null>,
+): ScannerPageDeps {
+  return { ...appFlowDeps, compute, scanDocument };
 }

@@ -26,7 +26,8 @@ export class ArgumentCompress {
  */
 export class ScanArguments<Filter = unknown, Image = unknown> {
   constructor(
-    readonly filter: Filter,
+    /** The look chosen for the page; the editor replaces it when the user picks another. */
+    public filter: Filter,
     /** Absent when the codec could not decode the file. */
     readonly image: Image | null,
     readonly fileName: string,

@@ -6,7 +6,12 @@ import type { AllConvertion } from "../../convert/all_convertion";
 import { ConvertWithFFmpegPage } from "../../convert/ConvertWithFFmpegPage";
 import { FilePickUp } from "../../convert/FilePickUp";
 import { FilePickUpOutput } from "../../convert/FilePickUpOutput";
-import type { ArgumentConvertFile, ArgumentFilePickUp } from "./arguments";
+import type { ArgumentConvertFile, ArgumentFilePickUp, ArgumentOcr } from "./arguments";
+import { ScannerPage } from "../../scanner/ScannerPage";
+import { Scanner } from "../../scanner/Scanner";
+import type { ScanRecord } from "../../scanner/scan_compute";
+import { OcrFilePick } from "../../ocr/OcrFilePick";
+import { OcrOutput } from "../../ocr/OcrOutput";
 import { FileManagingScreen } from "../../filemanager/FileManagingScreen";
 import { FolderFilesPage } from "../../filemanager/FolderFilesPage";
 import { ConvertFilePage } from "../../convert/server/ConvertFilePage";
@@ -29,6 +34,10 @@ const routes = new Map<string, ScreenBuilder>([
   ["/feedback", () => <ReviewScreen />],
   ["/version", () => <VersionScreen />],
   ["/aboutUs", () => <AboutUsScreen />],
+  ["/scannerPage", () => <ScannerPage />],
+  ["/image_scanner", (a) => <Scanner argument={a as ScanRecord} />],
+  ["/ocrFilePickUp", () => <OcrFilePick />],
+  ["/ocrOutput", (a) => <OcrOutput argument={a as ArgumentOcr} />],
 ]);
 
 export const RouteGenerator = {
