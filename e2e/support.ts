@@ -49,7 +49,7 @@ export interface Session {
  * and a phone-sized Chromium with a new empty profile that has opened the address
  * the host printed.
  */
-export async function openPhone(): Promise<Session> {
+export async function openPhone(options: { chromiumArgs?: string[] } = {}): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
   const dataDir = join(work, "data");
   const primaryDir = join(work, "primary");
@@ -69,6 +69,7 @@ export async function openPhone(): Promise<Session> {
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
+        ...(options.chromiumArgs ?? []),
       ],
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,

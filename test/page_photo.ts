@@ -34,3 +34,41 @@ export async function pagePhoto(width = 1200, height = 960): Promise<Buffer> {
   </svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
 }
+
+/** A photographed page with words large enough to read after straightening, and where its corners lie. */
+export async function textPagePhoto(): Promise<{ jpeg: Buffer; corners: Point[] }> {
+  const width = 1280;
+  const height = 960;
+  const page = { x: 250, y: 150, w: 780, h: 660 };
+  const angle = -5;
+  const cx = page.x + page.w / 2;
+  const cy = page.y + page.h / 2;
+  const turn = (x: number, y: number): Point => {
+    const r = (angle * Math.PI) / 180;
+    return {
+      x: cx + (x - cx) * Math.cos(r) - (y - cy) * Math.sin(r),
+      y: cy + (x - cx) * Math.sin(r) + (y - cy) * Math.cos(r),
+    };
+  };
+  const corners = [
+    turn(page.x, page.y),
+    turn(page.x + page.w, page.y),
+    turn(page.x + page.w, page.y + page.h),
+    turn(page.x, page.y + page.h),
+  ];
+  const lines = ["Harbour ferry", "leaves at seven", "every morning"];
+  const text = lines
+    .map(
+      (line, i) =>
+        `<text x="${page.x + 70}" y="${page.y + 190 + i * 150}" font-family="DejaVu Sans" font-weight="bold" font-size="72" fill="#1a1a1a">${line}</text>`,
+    )
+    .join("");
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <rect width="100%" height="100%" fill="#3b3026"/>
+    <g transform="rotate(${angle} ${cx} ${cy})">
+      <rect x="${page.x}" y="${page.y}" width="${page.w}" height="${page.h}" fill="#f6f4ee"/>
+      ${text}
+    </g>
+  </svg>`;
+  return { jpeg: await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer(), corners };
+}
