@@ -53,7 +53,11 @@ describe("text recognition from the catalogue", () => {
     await page.getByRole("button", { name: "Copy" }).click();
     await page.getByText("Copy to clipboard").waitFor();
     // The clipboard gets the text as recognised, not the edit.
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(recognised);
+    const clipboard = () =>
+      (
+        globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }
+      ).navigator.clipboard.readText();
+    expect(await page.evaluate(clipboard)).toBe(recognised);
 
     await page.getByRole("button", { name: "Save" }).click();
     const message = await snackBar(page, /^Save file : /);

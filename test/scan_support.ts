@@ -1,4 +1,4 @@
-import type { FlowDeps } from "../src/app/scanner/flow_deps";
+import type { FlowDeps } from "../src/app/scanner/flow_types";
 
 /** Flow dependencies that record what the logic asked of the screen stack. */
 export function recordingDeps(start = 1_700_000_000_000) {
