@@ -33,7 +33,7 @@ beforeAll(async () => {
 afterAll(() => rm(fixtures, { recursive: true, force: true }));
 
 beforeEach(async () => {
-  session = await openPhone({
+  session = await openPhone(undefined, {
     chromiumArgs: [
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",

@@ -3,7 +3,7 @@ import { useScreenState } from "../convert/use_screen_state";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { ToolBar } from "../kit/ToolBar";
 import { getPlatform } from "../platform/current";
-import type { ArgumentOcr } from "../shell/routes/arguments";
+import type { ArgumentOcr } from "../core/route_arguments";
 import { OcrOutputState } from "./ocr_output_logic";
 import "./ocr.css";
 

@@ -1,10 +1,10 @@
 import type { ImageSource } from "../../platform";
 import { logFailure } from "../files/crash_log";
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 import { getPlatform } from "../platform/current";
 import { SCAN_CROP_OPTIONS } from "../scanner/crop_settings";
 import { appFlowDeps, type FlowDeps } from "../scanner/flow_deps";
-import { ArgumentOcr } from "../shell/routes/arguments";
+import { ArgumentOcr } from "../core/route_arguments";
 import { recognizeText } from "./recognition";
 
 /** The OCR picking screen's state: the busy overlay while the recogniser reads. */

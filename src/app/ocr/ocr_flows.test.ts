@@ -1,11 +1,11 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { recordingDeps } from "../../../test/scan_support";
+import { recordingDeps } from "../testing/scan_support";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
 import { PRIMARY_VOLUME } from "../../platform";
 import { SAVE_TEXT_FAILED } from "../scanner/scan_messages";
-import { ArgumentOcr } from "../shell/routes/arguments";
+import { ArgumentOcr } from "../core/route_arguments";
 import { OcrFilePickState } from "./ocr_file_pick_logic";
 import { COPIED_MESSAGE, OcrOutputState } from "./ocr_output_logic";
 

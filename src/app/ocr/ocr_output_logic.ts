@@ -1,9 +1,9 @@
 import { UtilityFiles } from "../files/utility_files";
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 import { getPlatform } from "../platform/current";
 import { appFlowDeps, type FlowDeps } from "../scanner/flow_deps";
 import { SAVE_TEXT_FAILED } from "../scanner/scan_messages";
-import type { ArgumentOcr } from "../shell/routes/arguments";
+import type { ArgumentOcr } from "../core/route_arguments";
 
 export const COPIED_MESSAGE = "Copy to clipboard";
 

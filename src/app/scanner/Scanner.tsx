@@ -5,7 +5,7 @@ import { ConvertersColors } from "../kit/colors";
 import { Loader } from "../kit/loaders";
 import { ToolBar } from "../kit/ToolBar";
 import { getPlatform } from "../platform/current";
-import { useHolderLookup } from "../shell/holders";
+import { useHolderLookup } from "../core/holders";
 import { useScreenState } from "../convert/use_screen_state";
 import { ControllerScan } from "./controller_scan";
 import { BytesImage } from "./PageThumb";

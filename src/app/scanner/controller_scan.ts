@@ -1,4 +1,5 @@
-import { ChangeNotifier } from "../kit/change_notifier";
+import { activeRegistry } from "../core/holders";
+import { ChangeNotifier } from "../core/change_notifier";
 
 /**
  * The scanner's page list: the encoded image of each finished page, in output order. It
@@ -40,4 +41,9 @@ export class ControllerScan extends ChangeNotifier {
     this.pages[a] = this.pages[b]!;
     this.pages[b] = first;
   }
+}
+
+/** The process-wide ControllerScan, without subscribing the caller; screens that redraw use `useHolder`. */
+export function getControllerScan(): ControllerScan {
+  return activeRegistry().lookup(ControllerScan);
 }

@@ -1,5 +1,5 @@
 import { getPlatform } from "../platform/current";
-import { navigatorKey, RouteSlideRight } from "../shell/navigator";
+import { navigatorKey, RouteSlideRight } from "../core/navigator";
 
 /**
  * Opens the platform's document camera over the app and resolves with the saved page's path,

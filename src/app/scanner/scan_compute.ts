@@ -1,5 +1,5 @@
 import { getPlatform } from "../platform/current";
-import { ScanArguments } from "../shell/routes/arguments";
+import { ScanArguments } from "../core/route_arguments";
 import type { RgbaImage } from "../workers/image_codec";
 import { readScanFile, runFilterJob } from "../workers/scan_jobs";
 import { FilterColor, NoAnyFilter, type ConverterFilter } from "./imagefilters";

@@ -1,12 +1,12 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { recordingDeps } from "../../../test/scan_support";
+import { recordingDeps } from "../testing/scan_support";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
 import { PAGE_TEXT, renderTextPage, wordAccuracy } from "../../../test/text_page";
 import { PRIMARY_VOLUME } from "../../platform";
 import { OcrFilePickState } from "../ocr/ocr_file_pick_logic";
-import type { ArgumentOcr } from "../shell/routes/arguments";
+import type { ArgumentOcr } from "../core/route_arguments";
 import { RECOGNITION_FAILED } from "./scan_messages";
 import { saveFile, type SaveDeps } from "./scan_save";
 

@@ -2,7 +2,7 @@ import { UtilityFiles } from "../files/utility_files";
 import { ConverterDialog } from "../kit/converter_dialog";
 import { recognizeText } from "../ocr/recognition";
 import { getPlatform } from "../platform/current";
-import { ArgumentOcr } from "../shell/routes/arguments";
+import { ArgumentOcr } from "../core/route_arguments";
 import { appFlowDeps, type FlowDeps } from "./flow_deps";
 import { RECOGNITION_FAILED, SAVE_PAGES_FAILED } from "./scan_messages";
 

@@ -1,5 +1,5 @@
 import { getPlatform } from "../platform/current";
-import { ScanArguments } from "../shell/routes/arguments";
+import { ScanArguments } from "../core/route_arguments";
 import { WorkerBridge } from "../workers/bridge";
 import type { RgbaImage } from "../workers/image_codec";
 import type { scanMethods } from "../workers/scan_methods";

@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { recordingDeps } from "../../../test/scan_support";
-import { ScanArguments } from "../shell/routes/arguments";
+import { recordingDeps } from "../testing/scan_support";
+import { ScanArguments } from "../core/route_arguments";
 import { decodeImage, type RgbaImage } from "../workers/image_codec";
 import { ControllerScan } from "./controller_scan";
 import { FilterBrannan, NoAnyFilter, type ConverterFilter } from "./imagefilters";

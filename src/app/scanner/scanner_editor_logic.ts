@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 import type { ControllerScan } from "./controller_scan";
 import { appFlowDeps, type FlowDeps } from "./flow_deps";
 import { FilterBrannan, FilterInkwell, FilterWillow, NoAnyFilter, type FilterColor } from "./imagefilters";

@@ -2,7 +2,7 @@ import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { recordingDeps } from "../../../test/scan_support";
+import { recordingDeps } from "../testing/scan_support";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
 import { PlatformError, PRIMARY_VOLUME } from "../../platform";
 import { ControllerScan } from "./controller_scan";

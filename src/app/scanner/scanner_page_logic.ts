@@ -1,5 +1,5 @@
 import { isPlatformError } from "../../platform";
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 import { getPlatform } from "../platform/current";
 import type { ControllerScan } from "./controller_scan";
 import { SCAN_CROP_OPTIONS } from "./crop_settings";

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../platform/current";
-import { HolderRegistry } from "../shell/holders";
-import { navigatorKey } from "../shell/navigator";
-import { ArgumentOcr } from "../shell/routes/arguments";
-import { fakePlatform } from "../shell/testing/fake_platform";
-import { mountRoutes } from "../shell/testing/mount_routes";
+import { HolderRegistry, holderProvider } from "../core/holders";
+import { navigatorKey } from "../core/navigator";
+import { ArgumentOcr } from "../core/route_arguments";
+import { fakePlatform } from "../testing/fake_platform";
+import { mountRoutes } from "../testing/mount_routes";
 import { ControllerScan } from "./controller_scan";
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
@@ -18,8 +18,8 @@ afterEach(() => {
 
 function mountScanner(pages: number) {
   setPlatform(fakePlatform());
-  const registry = new HolderRegistry();
-  const controller = registry.lookup(ControllerScan);
+  const controller = new ControllerScan();
+  const registry = new HolderRegistry([holderProvider(ControllerScan, () => controller)]);
   for (let i = 0; i < pages; i++) controller.setImage(Uint8Array.of(i));
   const { navigator } = mountRoutes("/scannerPage", { registry });
   return { controller, navigator };
