@@ -78,10 +78,11 @@ describe("picking a picture for OCR", () => {
   it("a recognition that fails is logged and still opens the result screen, without text", async () => {
     const r = recordingDeps();
     const state = new OcrFilePickState(r.deps);
-    await state._startRecognition(`${PRIMARY_VOLUME}/Pictures/broken.png`);
+    // A file that is gone fails before any recogniser runs.
+    await state._startRecognition(`${PRIMARY_VOLUME}/Pictures/gone.png`);
     expect(state.busy).toBe(false);
     expect(r.pushes).toEqual([
-      { name: "/ocrOutput", args: new ArgumentOcr(`${PRIMARY_VOLUME}/Pictures/broken.png`, undefined) },
+      { name: "/ocrOutput", args: new ArgumentOcr(`${PRIMARY_VOLUME}/Pictures/gone.png`, undefined) },
     ]);
     const logs = (await device.platform.crash.records()).filter((c) => c.kind === "log");
     expect(logs.at(-1)?.message).toMatch(/^Recognization : ./);

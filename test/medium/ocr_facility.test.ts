@@ -1,9 +1,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isPlatformError, PRIMARY_VOLUME } from "../src/platform";
-import { startTestDevice, type TestDevice } from "./device_harness";
-import { PAGE_TEXT, renderTextPage, wordAccuracy } from "./text_page";
+import { isPlatformError, PRIMARY_VOLUME } from "../../src/platform";
+import { startTestDevice, type TestDevice } from "../device_harness";
+import { PAGE_TEXT, renderTextPage, wordAccuracy } from "../text_page";
 
 const OPTIONS = { psm: "4", preserve_interword_spaces: "1" };
 let device: TestDevice;
