@@ -16,7 +16,7 @@ import type { VirtualDevice } from "./device";
  * entry only adapts arguments to the module that does the work.
  */
 export function deviceImplementations(device: VirtualDevice): DeviceImplementations {
-  const { fs, prefs, state, records, ffmpeg, media, http, ocr } = device;
+  const { fs, prefs, state, records, ffmpeg, media, http, ocr, compress } = device;
   const stamp = () => Date.now();
   return {
     device: { profile: () => Promise.resolve({ ...state.profile }) },
@@ -107,6 +107,12 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
           progress: noProgress(),
           result: ocr.recognize(path, { options, ...(language != null ? { language } : {}) }, signal),
         }),
+    },
+    compress: {
+      compressImage: ([input, output, request]) => compress.images.compressAndGetFile(input, output, request),
+      // The stream's signal (the client's cancel, or the end of its session) cancels the run.
+      compressVideo: ([source, destination, request], { signal }) =>
+        jobEvents(compress.videos.compressVideo(source, destination, request, signal)),
     },
   };
 }

@@ -207,6 +207,12 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     ocr: {
       recognize: () => Promise.reject(new PlatformError("unsupported", "No recogniser in a rendering test")),
     },
+    compress: {
+      compressImage: noStorage,
+      compressVideo: () => {
+        throw new PlatformError("unsupported", "No compressor in a rendering test");
+      },
+    },
   };
   return fake;
 }

@@ -1,5 +1,7 @@
 import {
   jobFromEvents,
+  type CompressFacility,
+  type compressFacility,
   type ClientOf,
   type FFmpegFacility,
   type HttpFacility,
@@ -35,5 +37,14 @@ export function ocrOf(client: ClientOf<typeof ocrFacility>): OcrFacility {
   return {
     recognize: (path, options, language, signal) =>
       jobFromEvents(client.recognize([path, options, language ?? null], signal), "Text recognition").result,
+  };
+}
+
+/** The compressors as the app sees them: a video run rebuilt from its stream. */
+export function compressOf(client: ClientOf<typeof compressFacility>): CompressFacility {
+  return {
+    compressImage: (input, output, request) => client.compressImage(input, output, request),
+    compressVideo: (source, destination, request, signal) =>
+      jobFromEvents(client.compressVideo([source, destination, request], signal), "Video compression"),
   };
 }
