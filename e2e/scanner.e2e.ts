@@ -146,6 +146,7 @@ describe("the document scanner", () => {
     await expect.poll(() => page.getByRole("button", { name: "Delete" }).count()).toBe(0);
     // Leaving drops the pages: coming back starts empty.
     await page.getByRole("button", { name: "Back" }).first().click();
+    await expect.poll(() => page.getByText("Scan Image", { exact: true }).count()).toBe(0);
     await page.getByRole("button", { name: "Scanner" }).click();
     await page.getByText("Scan Image", { exact: true }).waitFor();
     await expect.poll(() => page.getByText("Page 1", { exact: true }).count()).toBe(0);

@@ -1,9 +1,10 @@
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useRef } from "react";
 import { CustomButton } from "../kit/CustomButton";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { ConvertersColors } from "../kit/colors";
 import { Loader } from "../kit/loaders";
 import { ToolBar } from "../kit/ToolBar";
+import { useElementSize } from "../kit/use_element_size";
 import { getPlatform } from "../platform/current";
 import { useHolderLookup } from "../core/holders";
 import { useScreenState } from "../convert/use_screen_state";
@@ -13,22 +14,6 @@ import type { ScanRecord } from "./scan_compute";
 import { workerScanCompute } from "./scan_workers";
 import { ScannerEditorState, type ModelScanning } from "./scanner_editor_logic";
 import "./scanner.css";
-
-function useSize(): [(element: HTMLElement | null) => void, { width: number; height: number }] {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((element: HTMLElement | null) => {
-    observer.current?.disconnect();
-    if (!element) return;
-    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
-    measure();
-    if (typeof ResizeObserver !== "undefined") {
-      observer.current = new ResizeObserver(measure);
-      observer.current.observe(element);
-    }
-  }, []);
-  return [ref, size];
-}
 
 /** One option's preview; quarter turns lay the picture out turned, as a rotated box would. */
 function FilteredImage({
@@ -69,7 +54,7 @@ export function Scanner({ argument }: { argument: ScanRecord }) {
     (s) => s.start(),
   );
   const region = useRef<HTMLDivElement | null>(null);
-  const [measure, box] = useSize();
+  const [measure, box] = useElementSize();
   const regionRef = useCallback(
     (element: HTMLDivElement | null) => {
       region.current = element;

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { PlatformError, PRIVATE_CACHE, type DocumentCameraProps } from "../../../../platform";
 import type { RgbaImage } from "../../../workers/image_codec";
 import type { Quad } from "../../../workers/page_detect";
+import { useElementSize } from "../../../kit/use_element_size";
 import { getPlatform } from "../../current";
 import { cameraFailureText } from "../pickers/CameraScreen";
 import { containedBox, defaultQuad, isConvexQuad, movedCorner, scaleQuad } from "./corners";
@@ -42,21 +43,6 @@ function polygon(quad: Quad): string {
   return quad.map((p) => `${p.x},${p.y}`).join(" ");
 }
 
-/** The size of an element as laid out, kept up to date. */
-function useBoxSize(): [(element: HTMLElement | null) => void, { width: number; height: number }] {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((element: HTMLElement | null) => {
-    observer.current?.disconnect();
-    if (!element) return;
-    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
-    measure();
-    observer.current = new ResizeObserver(measure);
-    observer.current.observe(element);
-  }, []);
-  return [ref, size];
-}
-
 interface Still {
   image: RgbaImage;
   url: string;
@@ -67,7 +53,7 @@ interface Still {
 /** The document camera: live outline, shutter, corners to confirm, the page straightened and saved. */
 export function DocumentCameraView({ onDone, onError }: DocumentCameraProps) {
   const video = useRef<HTMLVideoElement>(null);
-  const [frameRef, frame] = useBoxSize();
+  const [frameRef, frame] = useElementSize();
   const [live, setLive] = useState<Quad | null>(null);
   const [videoSize, setVideoSize] = useState({ width: 0, height: 0 });
   const [still, setStill] = useState<Still | null>(null);
