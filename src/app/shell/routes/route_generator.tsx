@@ -13,6 +13,13 @@ import { ConvertFilePage } from "../../convert/server/ConvertFilePage";
 import { ReviewScreen } from "../../feedback/ReviewScreen";
 import { AboutUsScreen } from "../../about/AboutUsScreen";
 import { VersionScreen } from "../../about/VersionScreen";
+import type { FileType } from "../../files/file_exts";
+import { AllFilesPage } from "../../security/AllFilesPage";
+import { AppLockScreen } from "../../security/AppLockScreen";
+import type { PinState } from "../../security/controller_pass_pin";
+import { CreatePinPage, LoginPinPage } from "../../security/PinScreens";
+import { SettingPage } from "../../security/SettingPage";
+import { VaultFilePage } from "../../security/VaultFilePage";
 
 type ScreenBuilder = (argument: unknown) => ReactNode;
 
@@ -29,6 +36,12 @@ const routes = new Map<string, ScreenBuilder>([
   ["/feedback", () => <ReviewScreen />],
   ["/version", () => <VersionScreen />],
   ["/aboutUs", () => <AboutUsScreen />],
+  ["/appLock", () => <AppLockScreen />],
+  ["/vaultFiles", (a) => <VaultFilePage category={a as string} />],
+  ["/createPin", (a) => <CreatePinPage isChange={a === true} />],
+  ["/loginpin", (a) => <LoginPinPage pinState={a as PinState} />],
+  ["/settings", () => <SettingPage />],
+  ["/allFiles", (a) => <AllFilesPage type={a as FileType} />],
 ]);
 
 export const RouteGenerator = {
