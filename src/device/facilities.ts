@@ -16,7 +16,7 @@ import type { VirtualDevice } from "./device";
  * entry only adapts arguments to the module that does the work.
  */
 export function deviceImplementations(device: VirtualDevice): DeviceImplementations {
-  const { fs, prefs, state, records, ffmpeg, media, http } = device;
+  const { fs, prefs, state, records, ffmpeg, media, http, apps } = device;
   const stamp = () => Date.now();
   return {
     device: { profile: () => Promise.resolve({ ...state.profile }) },
@@ -97,6 +97,7 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
       post: ([url, body], { signal }) => jobEvents(http.post(url, body, signal)),
       download: ([url, destination], { signal }) => jobEvents(http.download(url, destination, signal)),
     },
+    apps: { installedApplications: ([options]) => apps.installedApplications(options ?? {}) },
   };
 }
 

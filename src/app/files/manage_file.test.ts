@@ -2,7 +2,7 @@
 import { symlink, utimes } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
-import { IOS_DOCUMENTS, PlatformError, PRIMARY_VOLUME } from "../../platform";
+import { IOS_DOCUMENTS, PlatformError, PRIMARY_VOLUME, type PrefValue } from "../../platform";
 import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
 import { getPlatform } from "../platform/current";
 import { fileEntity, type FileEntity } from "./file_entity";
@@ -304,7 +304,7 @@ describe("vault moves", () => {
     const recordWrites: unknown[] = [];
     const set = prefs.set.bind(prefs);
     vi.spyOn(prefs, "set").mockImplementation((key, value) => {
-      if (key === hidden) recordWrites.push(value.value);
+      if (key === hidden) recordWrites.push((value as PrefValue).value);
       return set(key, value);
     });
 

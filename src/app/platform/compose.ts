@@ -52,6 +52,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     lifecycle: { close: () => ui.showAppClosed() },
     ffmpeg: ffmpegOf(device.ffmpeg),
     http: httpOf(device.http),
+    apps: device.apps,
     views,
     ...systemFacilities(
       { fs: client.fs, directories: device.directories, media: device.media },

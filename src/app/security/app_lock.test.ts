@@ -38,6 +38,20 @@ async function tap(application: InstalledApplication, confirm = () => Promise.re
   return { list, asked };
 }
 
+describe("the installed applications", () => {
+  it("come from the device with their launcher icons readable by the app", async () => {
+    device = await startTestDevice({ host: { installedApps: { source: "profile" } } });
+    const apps = await getPlatform().apps.installedApplications({ withIcons: true });
+    const dialer = apps.find((app) => app.packageName === "com.android.dialer");
+    expect(dialer?.appName).toBe("Phone");
+    const bytes = await getPlatform().fs.readBytes(dialer!.icon!);
+    expect([...bytes.subarray(1, 4)].map((c) => String.fromCharCode(c)).join("")).toBe("PNG");
+    expect(apps.find((app) => app.appName === "SIM Toolkit")?.icon).toBeNull();
+    // Without icons asked for, none are made.
+    expect((await getPlatform().apps.installedApplications({})).every((app) => app.icon === null)).toBe(true);
+  });
+});
+
 describe("locking an application", () => {
   it("locks and unlocks with both permissions granted, keeping the order of locking", async () => {
     const d = await open("granted", "granted");

@@ -13,7 +13,7 @@ import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
 import { createDeviceClient, type DeviceClient, type WebSocketConstructor } from "../platform/client";
 import { composePlatform } from "../platform/compose";
 import { getPlatform, setPlatform } from "../platform/current";
-import { HeadlessSystemUi } from "../platform/headless_ui";
+import { HeadlessSystemUi, headlessViews } from "../platform/headless_ui";
 
 const REPOSITORY = path.resolve(import.meta.dirname, "../../..");
 const FILES = 150;
@@ -68,7 +68,7 @@ async function startHost(): Promise<RunningHost> {
     token,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
   });
-  setPlatform(composePlatform(client, new HeadlessSystemUi()));
+  setPlatform(composePlatform(client, new HeadlessSystemUi(), headlessViews));
   SharedPref.prefs_shared = await SharedPreferences.getInstance();
   return { child, client };
 }

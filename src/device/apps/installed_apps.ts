@@ -1,7 +1,9 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { z } from "zod";
+import type { InstalledApplication } from "../../platform";
 import { readStoredJson, writeFileAtomic } from "../atomic_file";
 import { desktopApplications, ICON_SIZE, type DesktopSearch } from "./desktop_entries";
 
@@ -101,6 +103,8 @@ export interface InstalledAppsOptions {
   desktop?: DesktopSearch;
   /** The file holding the device's own list. */
   profileFile: string;
+  /** Where the icons handed to the app are written: a folder the app can read. */
+  iconFolder?: { real: string; virtual: string };
   log?: (line: string) => void;
 }
 
@@ -145,6 +149,31 @@ export class InstalledApps {
       this.icons.set(packageName, icon);
     }
     return icon;
+  }
+
+  /** The list the app asks for; with icons, each one written as a PNG where the app can read it. */
+  async installedApplications(options: { withIcons?: boolean | null } = {}): Promise<InstalledApplication[]> {
+    const listed = await this.list();
+    const folder = this.options.iconFolder;
+    if (!options.withIcons || !folder) return listed.map((app) => ({ ...this.named(app), icon: null }));
+    await mkdir(folder.real, { recursive: true });
+    return Promise.all(
+      listed.map(async (app) => {
+        const png = app.hasIcon ? await this.icon(app.packageName) : undefined;
+        if (!png) return { ...this.named(app), icon: null };
+        // Package names may hold anything; the file is named by a digest of it.
+        const name = createHash("sha256").update(app.packageName).digest("hex").slice(0, 32) + ".png";
+        // Made again whenever asked for, so a plain replace is enough: no reader sees half a file.
+        const file = path.join(folder.real, name);
+        await writeFile(`${file}.part`, png);
+        await rename(`${file}.part`, file);
+        return { ...this.named(app), icon: `${folder.virtual}/${name}` };
+      }),
+    );
+  }
+
+  private named(app: InstalledApplicationInfo): { appName: string; packageName: string } {
+    return { appName: app.appName, packageName: app.packageName };
   }
 
   /** Forgets what was read, so the next list reads the entries again. */

@@ -1,4 +1,5 @@
 import type { ClientsOf, ImplementationsOf } from "../facility";
+import { appsFacility } from "./apps";
 import { ffmpegFacility } from "./ffmpeg";
 import { fsFacility } from "./fs";
 import { httpFacility } from "./http";
@@ -14,6 +15,7 @@ import {
   permissionsFacility,
 } from "./system";
 
+export * from "./apps";
 export * from "./ffmpeg";
 export * from "./fs";
 export * from "./http";
@@ -42,6 +44,7 @@ export const DEVICE_FACILITIES = {
   ffmpeg: ffmpegFacility,
   media: mediaFacility,
   http: httpFacility,
+  apps: appsFacility,
 } as const;
 
 export type DeviceFacilities = typeof DEVICE_FACILITIES;
