@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import WebSocket from "ws";
 import { createDeviceClient, type DeviceClient, type WebSocketConstructor } from "../src/app/platform/client";
 import { startDeviceHost } from "../src/device/host";
+import type { DeviceHostSettings } from "../src/device/settings";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -49,11 +50,18 @@ export interface Session {
  * and a phone-sized Chromium with a new empty profile that has opened the address
  * the host printed.
  */
-export async function openPhone(): Promise<Session> {
+export async function openPhone(settings: Pick<DeviceHostSettings, "installedApps"> = {}): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
   const dataDir = join(work, "data");
   const primaryDir = join(work, "primary");
-  const host = await startDeviceHost({ port: 0, host: "127.0.0.1", dataDir, primaryDir, samples: false });
+  const host = await startDeviceHost({
+    ...settings,
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    primaryDir,
+    samples: false,
+  });
   let context: BrowserContext | undefined;
   try {
     context = await chromium.launchPersistentContext(join(work, "profile"), {
