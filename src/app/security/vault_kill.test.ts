@@ -123,9 +123,11 @@ async function whereabouts(): Promise<("out" | "in")[]> {
 /** Waits until at least `count` entries stand in the vault folder on disk. */
 async function untilVaultHolds(predicate: (count: number) => boolean): Promise<void> {
   const folder = path.join(primaryDir, VAULT);
+  const deadline = Date.now() + 60_000;
   for (;;) {
     const count = existsSync(folder) ? readdirSync(folder).length : 0;
     if (predicate(count)) return;
+    if (Date.now() > deadline) throw new Error(`The vault stayed at ${count} entries`);
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
 }
@@ -158,7 +160,8 @@ function startMoves(before: ("out" | "in")[], direction: "in" | "out", vault: st
   );
 }
 
-describe("a device killed in the middle of vault moves", () => {
+// Each round starts the device as a process of its own, which takes a while on a busy machine.
+describe("a device killed in the middle of vault moves", { timeout: 180_000 }, () => {
   it("leaves every file where it was when killed after the records and before the renames", async () => {
     const host = await startHost();
     const vault = await ManageFile.getFolderofVault("Photos");
