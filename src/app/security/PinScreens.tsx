@@ -121,7 +121,8 @@ function PinLayout({ prompt }: { prompt: string }) {
 export function CreatePinPage({ isChange }: { isChange: boolean }) {
   const lookup = useHolderLookup(ControllerPassPin);
   // A fresh entry before the first frame, so no earlier digits ever show.
-  useState(() => openCreatePin(lookup, isChange));
+  const [entry] = useState(() => openCreatePin(lookup, isChange));
+  useEffect(() => () => lookup.leaveEntry(entry), [lookup, entry]);
   const controller = useHolder(ControllerPassPin);
   return <PinLayout prompt={createPinPrompt(isChange, controller.isConfirming)} />;
 }
@@ -129,7 +130,8 @@ export function CreatePinPage({ isChange }: { isChange: boolean }) {
 /** "/loginpin": the PIN asked for, to open an area or before a change. */
 export function LoginPinPage({ pinState }: { pinState: PinState }) {
   const lookup = useHolderLookup(ControllerPassPin);
-  useState(() => openLoginPin(lookup, pinState));
+  const [entry] = useState(() => openLoginPin(lookup, pinState));
+  useEffect(() => () => lookup.leaveEntry(entry), [lookup, entry]);
   const controller = useHolder(ControllerPassPin);
   useEffect(() => controller.watchWait(), [controller]);
   return <PinLayout prompt={loginPinPrompt(controller.waitMs)} />;

@@ -203,6 +203,27 @@ describe("the PIN entry", () => {
     expect(toasts).toEqual(["Invalid Pin."]);
   });
 
+  it("leads nowhere when its screen closed between the fourth digit and the answer", async () => {
+    await SharedPref.prefs_shared.setString(PIN_KEY, record1234);
+    const controller = new ControllerPassPin(() => clock);
+    const navigator = makeNavigator("/main", "/loginpin");
+    const entry = openLoginPin(controller, PinState.pinLogin);
+    for (const d of "1234") controller.newPinCreate(navigator, d);
+    navigator.pop();
+    controller.leaveEntry(entry);
+    await play(controller, navigator, "");
+    expect(routes(navigator)).toEqual(["/main"]);
+
+    // A screen replaced by the next one leaves without disturbing the new entry.
+    void navigator.pushNamed("/loginpin");
+    const next = openLoginPin(controller, PinState.pinLogin);
+    for (const d of "1234") controller.newPinCreate(navigator, d);
+    controller.leaveEntry(entry);
+    await play(controller, navigator, "");
+    expect(routes(navigator)).toEqual(["/main", "/appLock"]);
+    expect(next).not.toBe(entry);
+  });
+
   it("flashes a pressed button for 200 ms; a second press within them shows it released", async () => {
     const controller = new ControllerPassPin();
     controller.notifyBTNClickedEvent(4);

@@ -88,8 +88,11 @@ export class ControllerPassPin extends ChangeNotifier {
     this.lockType = value;
   }
 
-  /** A fresh entry for a PIN screen that opens; called before the screen first draws. */
-  setPinData(state: PinState): void {
+  /**
+   * A fresh entry for a PIN screen that opens; called before the screen first draws. Answers
+   * the entry's number, for `leaveEntry`.
+   */
+  setPinData(state: PinState): number {
     this.entry++;
     this.cancelSubmit();
     this.firstPin = PIN_NOT_FOUND;
@@ -101,6 +104,18 @@ export class ControllerPassPin extends ChangeNotifier {
     this.pressedButtons = Array.from({ length: DIAL_BUTTONS }, () => false);
     this.pinDigits = emptyDigits();
     this.waitMs = this.checksStoredPin ? currentWait(SharedPref.prefs_shared, this.now()) : 0;
+    return this.entry;
+  }
+
+  /**
+   * The screen of that entry has closed: a submission still pending or under way leads nowhere,
+   * so leaving with the back control right after the fourth digit cannot open the area anyway.
+   */
+  leaveEntry(entry: number): void {
+    if (entry !== this.entry) return;
+    this.entry++;
+    this.cancelSubmit();
+    this.isChecking = false;
   }
 
   setNewPin(value: boolean): void {

@@ -24,18 +24,18 @@ export function goToApplicationLock(
   else navigator.pushNamed("/loginpin", PinState.pinLogin);
 }
 
-/** `CreatePinPage` opening: a change when its argument is true, the first PIN otherwise. */
-export function openCreatePin(controller: ControllerPassPin, isChange: boolean): void {
-  controller.setPinData(isChange ? PinState.pinChange : PinState.pinCreate);
+/** `CreatePinPage` opening: a change when its argument is true, the first PIN otherwise; answers the entry. */
+export function openCreatePin(controller: ControllerPassPin, isChange: boolean): number {
+  return controller.setPinData(isChange ? PinState.pinChange : PinState.pinCreate);
 }
 
 /**
  * `LoginPinPage` opening. It also forgets an old PIN accepted earlier, so a change abandoned
  * after that step cannot skip the old-PIN check next time.
  */
-export function openLoginPin(controller: ControllerPassPin, state: PinState): void {
+export function openLoginPin(controller: ControllerPassPin, state: PinState): number {
   controller.setNewPin(false);
-  controller.setPinData(state);
+  return controller.setPinData(state);
 }
 
 export function createPinPrompt(isChange: boolean, isConfirming: boolean): string {
