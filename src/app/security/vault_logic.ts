@@ -52,6 +52,34 @@ function asError(error: unknown): Error {
 }
 
 /**
+ * Moves the files into the category's vault folder (or back out of it) all at once, then reads
+ * the category again whatever happened. Answers the first failure, for the caller to pass on
+ * once its screen is tidy.
+ */
+async function shiftAll(
+  category: string,
+  paths: readonly string[],
+  controller: ControllerVault,
+  isRestore: boolean,
+): Promise<Error | undefined> {
+  let failure: Error | undefined;
+  try {
+    const folder = await ManageFile.getFolderofVault(category);
+    await Promise.all(
+      paths.map((path) => ManageFile.shiftFile(fileEntity(path), folder.path, { isRestore })),
+    );
+  } catch (error) {
+    failure = asError(error);
+  }
+  try {
+    await controller.getFileOfHidden(category);
+  } catch (error) {
+    failure ??= asError(error);
+  }
+  return failure;
+}
+
+/**
  * Moves the chosen files into the category's vault folder. Whatever happened to the moves, the
  * category is read again and the picker closes with true; a failure then goes on to the caller
  * (the handler of uncaught errors).
@@ -67,19 +95,8 @@ export async function moveIntoVault(options: {
   const { type, paths, controller, close } = options;
   if (!(await options.confirm())) return;
   const category = categoryOfType(type);
-  let failure: Error | undefined;
   options.setBusy(true);
-  try {
-    const folder = await ManageFile.getFolderofVault(category);
-    await Promise.all(paths.map((path) => ManageFile.shiftFile(fileEntity(path), folder.path)));
-  } catch (error) {
-    failure = asError(error);
-  }
-  try {
-    await controller.getFileOfHidden(category);
-  } catch (error) {
-    failure ??= asError(error);
-  }
+  const failure = await shiftAll(category, paths, controller, false);
   options.setBusy(false);
   close(true);
   if (failure !== undefined) throw failure;
@@ -96,20 +113,7 @@ export async function moveOutOfVault(options: {
   const { category, paths, controller } = options;
   if (!(await options.confirm())) return;
   controller.setProcessState(true);
-  let failure: Error | undefined;
-  try {
-    const folder = await ManageFile.getFolderofVault(category);
-    await Promise.all(
-      paths.map((path) => ManageFile.shiftFile(fileEntity(path), folder.path, { isRestore: true })),
-    );
-  } catch (error) {
-    failure = asError(error);
-  }
-  try {
-    await controller.getFileOfHidden(category);
-  } catch (error) {
-    failure ??= asError(error);
-  }
+  const failure = await shiftAll(category, paths, controller, true);
   controller.setProcessState(false);
   controller.setEditState(false);
   options.clearSelection();
