@@ -4,7 +4,7 @@
  * same rename and one fsynced write of a small record. Second, in Chromium, the time from the
  * last digit of the PIN on the Photo Lock's PIN screen to the grid drawn with every hidden photo
  * (this includes the PIN pad's fixed 300 ms before it submits, and the PIN's slow hash).
- * The app starts a selection's moves together, so their records share fsynced writes; each
+ * The vault's screens start a selection's moves together, so their records share fsynced writes; each
  * file still moves only once its own record is on disk. The same moves made one at a time are
  * timed too.
  *
@@ -21,11 +21,8 @@ import sharp from "sharp";
 import { build } from "vite";
 import { PRIMARY_VOLUME } from "../src/platform";
 import { fileEntity } from "../src/app/files/file_entity";
-import { FileType } from "../src/app/files/file_exts";
 import { ManageFile } from "../src/app/files/manage_file";
 import { SharedPref, SharedPreferences } from "../src/app/kit/shared_prefs";
-import { ControllerVault } from "../src/app/security/controller_vault";
-import { moveIntoVault, moveOutOfVault } from "../src/app/security/vault_logic";
 import { openPhone, reachHome } from "../e2e/support";
 import { startTestDevice } from "../test/device_harness";
 import { median, quiet } from "./support";
@@ -73,7 +70,10 @@ async function nodeLoop(): Promise<{ into: number; back: number }> {
   }
 }
 
-/** Into the vault and back through the app's own moves, against the device host in this process. */
+/**
+ * Into the vault and back as the vault's screens move a selection (all its moves started
+ * together, then the category read again), against the device host in this process.
+ */
 async function appMoves(): Promise<{ into: number; back: number; oneByOne: number }> {
   const device = await startTestDevice();
   try {
@@ -81,47 +81,31 @@ async function appMoves(): Promise<{ into: number; back: number; oneByOne: numbe
     const camera = join(device.primaryDir, "DCIM", "Camera");
     mkdirSync(camera, { recursive: true });
     for (let i = 0; i < photos; i++) writeFileSync(join(camera, name(i)), "x");
-    const controller = new ControllerVault();
     const paths = Array.from({ length: photos }, (_, i) => `${PRIMARY_VOLUME}/DCIM/Camera/${name(i)}`);
+    const folder = (await ManageFile.getFolderofVault("Photos")).path;
+    const hiddenOf = (path: string) => `${folder}/.${path.slice(path.lastIndexOf("/") + 1)}`;
+
     let start = performance.now();
-    await quiet(() =>
-      moveIntoVault({
-        type: FileType.image,
-        paths,
-        controller,
-        confirm: () => Promise.resolve(true),
-        setBusy: () => undefined,
-        close: () => undefined,
-      }),
-    );
+    const hidden = await quiet(async () => {
+      await Promise.all(paths.map((path) => ManageFile.shiftFile(fileEntity(path), folder)));
+      return ManageFile.getHiddenFiles("Photos");
+    });
     const into = (performance.now() - start) / 1000;
-    if (controller.hiddenFiles.length !== photos) throw new Error(`${controller.hiddenFiles.length} hidden`);
+    if (hidden.length !== photos) throw new Error(`${hidden.length} hidden`);
     start = performance.now();
-    await quiet(() =>
-      moveOutOfVault({
-        category: "Photos",
-        paths: controller.hiddenFiles.map((file) => file.path),
-        controller,
-        confirm: () => Promise.resolve(true),
-        clearSelection: () => undefined,
-      }),
-    );
+    const left = await quiet(async () => {
+      await Promise.all(hidden.map((file) => ManageFile.shiftFile(file, folder, { isRestore: true })));
+      return ManageFile.getHiddenFiles("Photos");
+    });
     const back = (performance.now() - start) / 1000;
-    if (controller.hiddenFiles.length !== 0) throw new Error(`${controller.hiddenFiles.length} left`);
+    if (left.length !== 0) throw new Error(`${left.length} left`);
 
     // The same moves one after another, as a screen that awaited each move would make them.
-    const folder = (await ManageFile.getFolderofVault("Photos")).path;
     start = performance.now();
     await quiet(async () => {
       for (const path of paths) await ManageFile.shiftFile(fileEntity(path), folder);
       for (const path of paths)
-        await ManageFile.shiftFile(
-          fileEntity(`${folder}/.${path.slice(path.lastIndexOf("/") + 1)}`),
-          folder,
-          {
-            isRestore: true,
-          },
-        );
+        await ManageFile.shiftFile(fileEntity(hiddenOf(path)), folder, { isRestore: true });
     });
     const oneByOne = (performance.now() - start) / 1000;
     if ((await ManageFile.getHiddenFiles("Photos")).length !== 0) throw new Error("one by one left some");

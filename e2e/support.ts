@@ -7,6 +7,7 @@ import WebSocket from "ws";
 import { createDeviceClient, type DeviceClient, type WebSocketConstructor } from "../src/app/platform/client";
 import { startDeviceHost } from "../src/device/host";
 import type { DeviceHostSettings } from "../src/device/settings";
+import { E2E_APP_DIR } from "./global_setup";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -61,6 +62,7 @@ export async function openPhone(settings: Pick<DeviceHostSettings, "installedApp
     dataDir,
     primaryDir,
     samples: false,
+    appDir: E2E_APP_DIR,
   });
   let context: BrowserContext | undefined;
   try {

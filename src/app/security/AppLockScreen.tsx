@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { Loader } from "../kit/loaders";
 import { getAppSecuredList } from "../kit/shared_prefs";
-import { useNavigator } from "../shell/NavigatorView";
+import { useNavigator } from "../core/NavigatorView";
 import { AppSecurityAssistance } from "./app_security_assistance";
 import {
   PERMISSION_MESSAGE,

@@ -1,6 +1,6 @@
 import { useMediaQuery } from "../kit/media_query";
-import { useHolderLookup } from "../shell/holders";
-import { useNavigator } from "../shell/NavigatorView";
+import { useHolderLookup } from "../core/holders";
+import { useNavigator } from "../core/NavigatorView";
 import { ControllerPassPin, LocksType } from "./controller_pass_pin";
 import { goToApplicationLock } from "./pin_gate";
 import "./security.css";

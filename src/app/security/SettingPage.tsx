@@ -1,6 +1,6 @@
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { ToolBar } from "../kit/ToolBar";
-import { useNavigator } from "../shell/NavigatorView";
+import { useNavigator } from "../core/NavigatorView";
 import { PinState } from "./controller_pass_pin";
 import "./security.css";
 

@@ -4,8 +4,8 @@ import { ConvertersColors } from "../kit/colors";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { Loader, LoaderWithBg } from "../kit/loaders";
 import { ToolBar } from "../kit/ToolBar";
-import { useHolder } from "../shell/holders";
-import { useNavigator } from "../shell/NavigatorView";
+import { useHolder } from "../core/holders";
+import { useNavigator } from "../core/NavigatorView";
 import { confirmationDialog } from "./confirmation_dialog";
 import { ControllerVault } from "./controller_vault";
 import { fileThumbnail } from "./file_thumbnail";
@@ -175,7 +175,7 @@ export function VaultFilePage({ category }: { category: string }) {
             aria-label="Add files"
             style={{ background: ConvertersColors.gradient }}
             onClick={() => {
-              void navigator.pushNamed<boolean>("/allFiles", type).then((result) => {
+              void navigator.pushNamed("/allFiles", type).then((result) => {
                 if (result === true) clearSelection();
               });
             }}

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
 import { hashPin, PIN_KEY, PIN_THROTTLE_KEY, checkPin } from "../../platform/pin_record";
 import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
-import { NavigatorState, RouteSlideRight } from "../shell/navigator";
+import { NavigatorState, RouteSlideRight } from "../core/navigator";
 import {
   ControllerPassPin,
   FLASH_MS,
@@ -36,14 +36,19 @@ async function openDevice(options: Parameters<typeof startTestDevice>[0] = {}): 
   return device;
 }
 
+/** The stack a PIN screen sits on, set up from names alone (their arguments do not matter here). */
 function makeNavigator(...stack: string[]) {
   const navigator = new NavigatorState({
     resolveRoute: (settings) => new RouteSlideRight(settings, null),
     transitionMs: 0,
   });
+  const loose = navigator as unknown as {
+    start(name: string): boolean;
+    pushNamed(name: string): Promise<unknown>;
+  };
   const [first, ...rest] = stack;
-  navigator.start(first ?? "/main");
-  for (const name of rest) void navigator.pushNamed(name);
+  loose.start(first ?? "/main");
+  for (const name of rest) void loose.pushNamed(name);
   return navigator;
 }
 
@@ -215,7 +220,7 @@ describe("the PIN entry", () => {
     expect(routes(navigator)).toEqual(["/main"]);
 
     // A screen replaced by the next one leaves without disturbing the new entry.
-    void navigator.pushNamed("/loginpin");
+    void navigator.pushNamed("/loginpin", PinState.pinLogin);
     const next = openLoginPin(controller, PinState.pinLogin);
     for (const d of "1234") controller.newPinCreate(navigator, d);
     controller.leaveEntry(entry);
@@ -305,7 +310,7 @@ describe("the PIN entry", () => {
     await play(controller, navigator, "1234");
     // Back out of the new-PIN screen and start the change again.
     navigator.pop();
-    void navigator.pushNamed("/loginpin");
+    void navigator.pushNamed("/loginpin", PinState.pinLogin);
     openLoginPin(controller, PinState.pinChange);
     await play(controller, navigator, "9999");
     expect(toasts).toEqual(["Invalid Pin."]);

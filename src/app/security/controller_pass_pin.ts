@@ -1,5 +1,8 @@
 import { currentWait, hashPin, PIN_KEY, verifyPin } from "../../platform/pin_record";
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
+import { activeRegistry } from "../core/holders";
+import type { NavigatorState } from "../core/navigator";
+import type { VaultCategory } from "../core/routes";
 import { SharedPref } from "../kit/shared_prefs";
 import { getPlatform } from "../platform/current";
 
@@ -38,13 +41,13 @@ export const PIN_CHANGED = "Pin change successfully.";
 export const PIN_NOT_SAVED = "The pin could not be saved, please try again.";
 
 /** What a PIN screen needs of the navigator: the one captured when the entry was completed. */
-export interface PinNavigator {
-  pushReplacementNamed(name: string, args?: unknown): unknown;
-  pop(): void;
-}
+export type PinNavigator = Pick<NavigatorState, "pushReplacementNamed" | "pop">;
+
+type AreaRoute =
+  { name: "/appLock"; argument?: undefined } | { name: "/vaultFiles"; argument: VaultCategory };
 
 /** Where a successful entry leads, by protected area. */
-export const AREA_ROUTES: Record<LocksType, { name: string; argument?: string }> = {
+export const AREA_ROUTES: Record<LocksType, AreaRoute> = {
   [LocksType.lockApp]: { name: "/appLock" },
   [LocksType.lockPhoto]: { name: "/vaultFiles", argument: "Photos" },
   [LocksType.lockVideo]: { name: "/vaultFiles", argument: "Videos" },
@@ -231,7 +234,7 @@ export class ControllerPassPin extends ChangeNotifier {
       if (this.pinState === PinState.pinLogin) this._routeToScreen(navigator);
       else if (this.pinState === PinState.pinChange) {
         this.isNewPin = true;
-        navigator.pushReplacementNamed("/createPin", true);
+        void navigator.pushReplacementNamed("/createPin", true);
       }
     } else {
       if (verdict.kind === "wrong") getPlatform().toast.show(INVALID_PIN);
@@ -280,7 +283,8 @@ export class ControllerPassPin extends ChangeNotifier {
   /** Replaces the PIN screen by the screen of the area the entry was for. */
   _routeToScreen(navigator: PinNavigator): void {
     const route = AREA_ROUTES[this.lockType];
-    navigator.pushReplacementNamed(route.name, route.argument);
+    if (route.name === "/appLock") void navigator.pushReplacementNamed(route.name);
+    else void navigator.pushReplacementNamed(route.name, route.argument);
   }
 
   private finishCreating(navigator: PinNavigator): void {
@@ -321,4 +325,9 @@ export class ControllerPassPin extends ChangeNotifier {
     } else this.waitMs = waitMs;
     return waitMs;
   }
+}
+
+/** The process-wide ControllerPassPin, without subscribing the caller; screens that redraw use `useHolder`. */
+export function getControllerPassPin(): ControllerPassPin {
+  return activeRegistry().lookup(ControllerPassPin);
 }

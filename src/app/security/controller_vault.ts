@@ -1,6 +1,7 @@
 import type { FileEntity } from "../files/file_entity";
 import { ManageFile } from "../files/manage_file";
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
+import { activeRegistry } from "../core/holders";
 
 /** State of the vault screens: the category last read and what is running. */
 export class ControllerVault extends ChangeNotifier {
@@ -36,4 +37,9 @@ export class ControllerVault extends ChangeNotifier {
     this.isProcessing = value;
     this.notifyListeners();
   }
+}
+
+/** The process-wide ControllerVault, without subscribing the caller; screens that redraw use `useHolder`. */
+export function getControllerVault(): ControllerVault {
+  return activeRegistry().lookup(ControllerVault);
 }

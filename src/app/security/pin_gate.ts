@@ -1,13 +1,12 @@
 import { PIN_KEY, waitMessage } from "../../platform/pin_record";
+import type { NavigatorState } from "../core/navigator";
 import { SharedPref } from "../kit/shared_prefs";
 import { ControllerPassPin, LocksType, PinState } from "./controller_pass_pin";
 
 export { LocksType };
 
 /** What opens a PIN screen: the navigator's push. */
-export interface GateNavigator {
-  pushNamed(name: string, args?: unknown): unknown;
-}
+export type GateNavigator = Pick<NavigatorState, "pushNamed">;
 
 /**
  * The way into a protected area: the PIN is created when there is none yet, otherwise asked for.
@@ -20,8 +19,8 @@ export function goToApplicationLock(
 ): void {
   const stored = SharedPref.prefs_shared.getString(PIN_KEY);
   controller.changeLockType(area);
-  if (stored === null) navigator.pushNamed("/createPin", false);
-  else navigator.pushNamed("/loginpin", PinState.pinLogin);
+  if (stored === null) void navigator.pushNamed("/createPin", false);
+  else void navigator.pushNamed("/loginpin", PinState.pinLogin);
 }
 
 /** `CreatePinPage` opening: a change when its argument is true, the first PIN otherwise; answers the entry. */

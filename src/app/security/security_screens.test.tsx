@@ -2,14 +2,16 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileEntity } from "../files/file_entity";
+import { FileType } from "../files/file_exts";
 import { MediaQueryContext } from "../kit/media_query";
 import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
 import { setPlatform } from "../platform/current";
-import { HolderRegistry, HolderScope } from "../shell/holders";
-import { navigatorKey, NavigatorState } from "../shell/navigator";
-import { NavigatorView } from "../shell/NavigatorView";
-import { RouteGenerator } from "../shell/routes/route_generator";
-import { fakePlatform } from "../shell/testing/fake_platform";
+import { HolderRegistry, HolderScope } from "../core/holders";
+import { navigatorKey, NavigatorState } from "../core/navigator";
+import { NavigatorView } from "../core/NavigatorView";
+import { norifier_providers } from "../root/holder_registrations";
+import { RouteGenerator } from "../root/route_generator";
+import { fakePlatform } from "../testing/fake_platform";
 import { ApplicationTile } from "./AppLockScreen";
 import { ControllerVault } from "./controller_vault";
 import { SecurityPage } from "./SecurityPage";
@@ -26,8 +28,12 @@ async function mount(
     transitionMs: 0,
   });
   navigatorKey.currentState = navigator;
-  const registry = new HolderRegistry();
-  if (content !== "security") navigator.start(content.route, content.args);
+  const registry = new HolderRegistry(norifier_providers);
+  if (content !== "security")
+    (navigator as unknown as { start(name: string, args?: unknown): boolean }).start(
+      content.route,
+      content.args,
+    );
   render(
     <MediaQueryContext.Provider value={{ platform, topInset: 24, bottomInset: 0 }}>
       <HolderScope registry={registry}>
@@ -130,7 +136,7 @@ describe("the picker of files to hide", () => {
     fake.fs.list = () => Promise.resolve([]);
     fake.directories.externalStorageDirectories = () =>
       Promise.resolve(["/storage/emulated/0/Android/data/com.dremcoth.pelvane/files"]);
-    const closed = navigator.pushNamed("/allFiles", "image");
+    const closed = navigator.pushNamed("/allFiles", FileType.image);
     await settle();
     await settle();
     expect(screen.getByText("No Files")).toBeTruthy();

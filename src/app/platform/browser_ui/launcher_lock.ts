@@ -1,6 +1,6 @@
 import { currentWait, verifyPin, waitMessage, type PinStore } from "../../../platform/pin_record";
 import type { InstalledApplication } from "../../../platform";
-import { ChangeNotifier } from "../../kit/change_notifier";
+import { ChangeNotifier } from "../../core/change_notifier";
 import { SharedPreferences } from "../../kit/shared_prefs";
 import { getPlatform } from "../current";
 
