@@ -310,11 +310,11 @@ describe("the PIN entry", () => {
     await play(controller, navigator, "1234");
     // Back out of the new-PIN screen and start the change again.
     navigator.pop();
-    void navigator.pushNamed("/loginpin", PinState.pinLogin);
+    void navigator.pushNamed("/loginpin", PinState.pinChange);
     openLoginPin(controller, PinState.pinChange);
     await play(controller, navigator, "9999");
     expect(toasts).toEqual(["Invalid Pin."]);
-    expect(routes(navigator)).toEqual(["/main", "/appLock", "/settings", "/loginpin"]);
+    expect(routes(navigator)).toEqual(["/main", "/appLock", "/settings", "/loginpin pinChange"]);
     expect((await checkPin("1234", SharedPref.prefs_shared.getString(PIN_KEY))).matches).toBe(true);
   });
 
