@@ -23,7 +23,6 @@ import { PRIMARY_VOLUME } from "../src/platform";
 import { fileEntity } from "../src/app/files/file_entity";
 import { ManageFile } from "../src/app/files/manage_file";
 import { SharedPref, SharedPreferences } from "../src/app/kit/shared_prefs";
-import { E2E_APP_DIR } from "../e2e/global_setup";
 import { openPhone, reachHome } from "../e2e/support";
 import { startTestDevice } from "../test/device_harness";
 import { median, quiet } from "./support";
@@ -124,14 +123,8 @@ async function typePin(page: Page, digits: string): Promise<void> {
 /** From the fourth digit on the Photo Lock's PIN screen to every hidden photo in the grid. */
 async function gridTimes(): Promise<{ grid: number[]; hashMs: number }> {
   if (!values["no-build"])
-    await build({
-      root: REPOSITORY,
-      configFile: join(REPOSITORY, "vite.config.ts"),
-      logLevel: "warn",
-      // Where the phone of the end-to-end support serves the app from.
-      build: { outDir: E2E_APP_DIR, emptyOutDir: true },
-    });
-  const session = await openPhone();
+    await build({ root: REPOSITORY, configFile: join(REPOSITORY, "vite.config.ts"), logLevel: "warn" });
+  const session = await openPhone(join(REPOSITORY, "dist"));
   try {
     const { page, primaryDir } = session;
     await reachHome(page);

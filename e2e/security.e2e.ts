@@ -48,7 +48,7 @@ async function photo(path: string, color: string): Promise<void> {
 
 describe("security", () => {
   it("guards the vault and the application lock with one PIN, also in the device's launcher", async () => {
-    session = await openPhone({ installedApps: { source: "profile" } });
+    session = await openPhone(undefined, { installedApps: { source: "profile" } });
     const { page, primaryDir } = session;
     const consoleLines: string[] = [];
     page.on("console", (message) => consoleLines.push(message.text()));

@@ -18,6 +18,7 @@ import {
 import { desktopSearchOf } from "./apps/desktop_entries";
 import { InstalledApps, profileAppsFile } from "./apps/installed_apps";
 import { DeviceState } from "./device_state";
+import { CompressHost } from "./compress";
 import { FFmpegHost } from "./ffmpeg/ffmpeg_host";
 import { FileSystem } from "./file_system";
 import { HttpClient } from "./http";
@@ -100,6 +101,7 @@ export class VirtualDevice {
     readonly media: MediaHost,
     readonly http: HttpClient,
     readonly apps: InstalledApps,
+    readonly compress: CompressHost,
   ) {}
 
   async close(): Promise<void> {
@@ -177,6 +179,7 @@ export class VirtualDevice {
         iconFolder: { real: privateReal(APP_ICONS), virtual: APP_ICONS },
         log,
       }),
+      new CompressHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE) }),
     );
   }
 

@@ -205,6 +205,12 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     // No device to make frames: every video shows its icon.
     videoThumbnail: { thumbnailData: () => Promise.resolve(null) },
     apps: { installedApplications: () => Promise.resolve([]) },
+    compress: {
+      compressImage: noStorage,
+      compressVideo: () => {
+        throw new PlatformError("unsupported", "No compressor in a rendering test");
+      },
+    },
   };
   return fake;
 }

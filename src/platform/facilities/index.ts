@@ -1,5 +1,6 @@
 import type { ClientsOf, ImplementationsOf } from "../facility";
 import { appsFacility } from "./apps";
+import { compressFacility } from "./compress";
 import { ffmpegFacility } from "./ffmpeg";
 import { fsFacility } from "./fs";
 import { httpFacility } from "./http";
@@ -17,6 +18,7 @@ import {
 } from "./system";
 
 export * from "./apps";
+export * from "./compress";
 export * from "./ffmpeg";
 export * from "./fs";
 export * from "./http";
@@ -47,6 +49,7 @@ export const DEVICE_FACILITIES = {
   media: mediaFacility,
   http: httpFacility,
   apps: appsFacility,
+  compress: compressFacility,
 } as const;
 
 export type DeviceFacilities = typeof DEVICE_FACILITIES;
