@@ -33,13 +33,17 @@ beforeAll(async () => {
 afterAll(() => rm(fixtures, { recursive: true, force: true }));
 
 beforeEach(async () => {
-  session = await openPhone(undefined, {
-    chromiumArgs: [
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${camera}`,
-    ],
-  });
+  session = await openPhone(
+    undefined,
+    {},
+    {
+      chromiumArgs: [
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-video-capture=${camera}`,
+      ],
+    },
+  );
   await reachHome(session.page);
 });
 

@@ -22,6 +22,8 @@ import type {
 } from "./pickers";
 import type { ChannelMethod, PermissionKind, PermissionState } from "./types";
 import type { PlatformViews } from "./views";
+import type { ClientOf } from "./facility";
+import type { appsFacility } from "./facilities/apps";
 
 /**
  * The one object through which the app reaches the phone. Facilities with a screen
@@ -109,4 +111,6 @@ export interface Platform {
   compress: CompressFacility;
   /** The system views screens embed: viewers, players, cameras. */
   views: PlatformViews;
+  /** The applications installed on the device. */
+  apps: ClientOf<typeof appsFacility>;
 }

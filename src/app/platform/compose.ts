@@ -54,6 +54,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     ffmpeg: ffmpegOf(device.ffmpeg),
     http: httpOf(device.http),
     ocr: ocrOf(device.ocr),
+    apps: device.apps,
     compress: compressOf(device.compress),
     views,
     ...systemFacilities(

@@ -207,6 +207,7 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     ocr: {
       recognize: () => Promise.reject(new PlatformError("unsupported", "No recogniser in a rendering test")),
     },
+    apps: { installedApplications: () => Promise.resolve([]) },
     compress: {
       compressImage: noStorage,
       compressVideo: () => {

@@ -1,4 +1,5 @@
 import type { ClientsOf, ImplementationsOf } from "../facility";
+import { appsFacility } from "./apps";
 import { compressFacility } from "./compress";
 import { ffmpegFacility } from "./ffmpeg";
 import { fsFacility } from "./fs";
@@ -17,6 +18,7 @@ import {
   permissionsFacility,
 } from "./system";
 
+export * from "./apps";
 export * from "./compress";
 export * from "./ffmpeg";
 export * from "./fs";
@@ -49,6 +51,7 @@ export const DEVICE_FACILITIES = {
   media: mediaFacility,
   http: httpFacility,
   ocr: ocrFacility,
+  apps: appsFacility,
   compress: compressFacility,
 } as const;
 
