@@ -1,0 +1,46 @@
+/**
+ * New PDFs described as data and written by the device: A4 portrait pages with margins of 2 cm,
+ * holding images (one a page) or flowed text. Used by the PDF tools, the scanner and the code
+ * scanner.
+ */
+
+/** A4 portrait in points (21.0 by 29.7 cm at 72 points to the inch). */
+export const A4_WIDTH_PT = 595.275590551181;
+export const A4_HEIGHT_PT = 841.8897637795275;
+/** 2.0 cm on each of the four sides. */
+export const PAGE_MARGIN_PT = 56.69291338582677;
+/** 5 mm, the space after a paragraph of the text tools. */
+export const PARAGRAPH_GAP_PT = 14.173228346456694;
+
+export type PdfContent =
+  /**
+   * One page holding the image (JPEG or PNG, told apart by content, never by name), upright as
+   * its orientation tag says, contained and centred inside the margins.
+   */
+  | { kind: "imagePage"; path: string }
+  /**
+   * One paragraph flowed over as many pages as it needs inside the margins: newlines break
+   * lines, a word wider than the line breaks at the margin. Characters Helvetica cannot encode
+   * are drawn with an embedded Unicode font; those no font has become a visible mark.
+   */
+  | {
+      kind: "textFlow";
+      text: string;
+      fontSize: number;
+      align: "justify" | "left";
+      /** Extra space between lines, in points. */
+      lineGapPt: number;
+      /** Space after the paragraph, in points. */
+      paragraphGapPt: number;
+    };
+
+export interface PdfCreateRequest {
+  /** Virtual path of the new PDF; an earlier file of that name is replaced only on success. */
+  output: string;
+  content: PdfContent[];
+}
+
+export interface PdfCreateResult {
+  path: string;
+  pageCount: number;
+}
