@@ -132,6 +132,10 @@ export class PdfMerger {
     const base = folder.endsWith("/") ? folder.slice(0, -1) : folder;
     const pagePaths: string[] = [];
     const writes: Promise<void>[] = [];
+    const settleWrites = async () => {
+      const failed = (await Promise.allSettled(writes)).find((outcome) => outcome.status === "rejected");
+      if (failed) throw failed.reason;
+    };
     try {
       for (const index of source.getPageIndices()) {
         throwIfCancelled(signal);
@@ -145,11 +149,12 @@ export class PdfMerger {
         // Each page is written while the next one is cut.
         writes.push(writeThroughTemp(real, (temp) => writeFile(temp, bytes)));
       }
-    } finally {
-      const settled = await Promise.allSettled(writes);
-      const failed = settled.find((outcome) => outcome.status === "rejected");
-      if (failed) throw failed.reason;
+    } catch (error) {
+      // No write is left running behind a failure.
+      await Promise.allSettled(writes);
+      throw error;
     }
+    await settleWrites();
     return { pageCount: pagePaths.length, pagePaths };
   }
 }
