@@ -1,0 +1,69 @@
+import { readFile, rename, rm } from "node:fs/promises";
+import { parentPort } from "node:worker_threads";
+import sharp from "sharp";
+import { displayedSize, drawPage, openPdfJs, refusalOf } from "./pdfjs_node";
+
+/** One rendering thread: measures page 1 of a PDF or draws it into a JPEG file. */
+
+export type RenderJob =
+  | { id: number; op: "size"; input: string }
+  | {
+      id: number;
+      op: "render";
+      input: string;
+      output: string;
+      width: number;
+      height: number;
+      quality: number;
+    };
+
+export type RenderReply =
+  | { id: number; ok: true; width: number; height: number }
+  | { id: number; ok: false; trouble: "password" | "damaged" | "missing" | "failed"; message: string };
+
+async function firstPage(input: string) {
+  const bytes = await readFile(input);
+  const doc = await openPdfJs(bytes);
+  try {
+    return { doc, page: await doc.getPage(1) };
+  } catch (error) {
+    await doc.destroy();
+    throw error;
+  }
+}
+
+async function run(job: RenderJob): Promise<RenderReply> {
+  let opened: Awaited<ReturnType<typeof firstPage>>;
+  try {
+    opened = await firstPage(job.input);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return { id: job.id, ok: false, trouble: "missing", message: "missing" };
+    return { id: job.id, ok: false, trouble: refusalOf(error), message: String(error) };
+  }
+  const { doc, page } = opened;
+  try {
+    if (job.op === "size") return { id: job.id, ok: true, ...displayedSize(page) };
+    const pixels = await drawPage(page, job.width, job.height);
+    const temp = `${job.output}.part`;
+    await sharp(Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength), {
+      raw: { width: pixels.width, height: pixels.height, channels: 4 },
+    })
+      .removeAlpha()
+      .jpeg({ quality: job.quality })
+      .toFile(temp);
+    await rename(temp, job.output).catch(async (error: unknown) => {
+      await rm(temp, { force: true });
+      throw error;
+    });
+    return { id: job.id, ok: true, width: pixels.width, height: pixels.height };
+  } catch (error) {
+    return { id: job.id, ok: false, trouble: "failed", message: (error as Error).message };
+  } finally {
+    await doc.destroy();
+  }
+}
+
+parentPort?.on("message", (job: RenderJob) => {
+  void run(job).then((reply) => parentPort?.postMessage(reply));
+});
