@@ -21,6 +21,7 @@ import { FileSystem } from "./file_system";
 import { HttpClient } from "./http";
 import { ListPool } from "./list_pool";
 import { MediaHost } from "./media/media_host";
+import { PdfHost } from "./pdf";
 import { PreferencesStore } from "./preferences";
 import { JsonLinesLog } from "./records";
 import {
@@ -94,11 +95,13 @@ export class VirtualDevice {
     readonly ffmpeg: FFmpegHost,
     readonly media: MediaHost,
     readonly http: HttpClient,
+    readonly pdf: PdfHost,
   ) {}
 
   async close(): Promise<void> {
     await this.ffmpeg.cancelAll();
     await this.pool.close();
+    await this.pdf.close();
   }
 
   static async open(settings: DeviceHostSettings): Promise<VirtualDevice> {
@@ -164,6 +167,7 @@ export class VirtualDevice {
       new FFmpegHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE) }),
       new MediaHost({ resolvePath: realOf }),
       new HttpClient({ resolvePath: realOf }),
+      new PdfHost({ resolvePath: realOf }),
     );
   }
 

@@ -1,6 +1,6 @@
 import type { Platform } from "../../platform";
 import { systemFacilities } from "./browser_ui/pickers/facilities";
-import { ffmpegOf, httpOf } from "./client/adapters";
+import { ffmpegOf, httpOf, pdfRendererOf } from "./client/adapters";
 import type { DeviceClient } from "./client";
 import { LAUNCHABLE_URL, type SystemUi } from "./system_ui";
 
@@ -52,6 +52,9 @@ export function composePlatform(client: DeviceClient, ui: SystemUi): Platform {
     lifecycle: { close: () => ui.showAppClosed() },
     ffmpeg: ffmpegOf(device.ffmpeg),
     http: httpOf(device.http),
+    pdfCreate: device.pdfCreate,
+    pdfMerger: device.pdfMerger,
+    pdfRenderer: pdfRendererOf(device.pdfRenderer, client.fs),
     ...systemFacilities(
       { fs: client.fs, directories: device.directories, media: device.media },
       ui,

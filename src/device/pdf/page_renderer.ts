@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../../platform/errors";
+import type { PageSize } from "../../platform/facilities/pdf";
 import { pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
 import { PRIVATE_CACHE } from "../../platform/paths";
 import { RenderPool, type RenderPoolOptions } from "./render_pool";
@@ -15,12 +16,6 @@ const JPEG_QUALITY = 80;
 /** No side longer than this, and no more pixels than a 60-megapixel picture. */
 const MAX_SIDE = 16_384;
 const MAX_PIXELS = 60_000_000;
-
-export interface PageSize {
-  /** Pixels at RENDER_DPI of page 1 as it is displayed (its rotation applied). */
-  width: number;
-  height: number;
-}
 
 export interface PageRendererOptions extends RenderPoolOptions {
   resolvePath: (virtualPath: string) => Promise<string>;

@@ -1,9 +1,11 @@
 import { createWriteStream } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { finished } from "node:stream/promises";
 import PDFDocument from "pdfkit";
 import sharp from "sharp";
 import { PlatformError } from "../../platform/errors";
+import { PRIVATE_CACHE } from "../../platform/paths";
 import {
   A4_HEIGHT_PT,
   A4_WIDTH_PT,
@@ -11,6 +13,7 @@ import {
   type PdfContent,
   type PdfCreateRequest,
   type PdfCreateResult,
+  type TextFlowStyle,
 } from "../../platform/facilities/pdf_create";
 import { DEFAULT_UNICODE_FONT, loadUnicodeFont, textFonts, type UnicodeFont } from "./fonts";
 import { throwIfCancelled, writeThroughTemp } from "./output_file";
@@ -23,6 +26,9 @@ export interface PdfCreatorOptions {
   unicodeFontFile?: string;
 }
 
+const FONT_FOLDER = `${PRIVATE_CACHE}/fonts`;
+/** A text file longer than this would make thousands of pages. */
+const TEXT_FILE_LIMIT = 20 * 1024 * 1024;
 const INNER_WIDTH = A4_WIDTH_PT - 2 * PAGE_MARGIN_PT;
 const INNER_HEIGHT = A4_HEIGHT_PT - 2 * PAGE_MARGIN_PT;
 const STANDARD_FONT = "Helvetica";
@@ -73,6 +79,49 @@ async function readImage(virtualPath: string, real: string): Promise<Buffer> {
 export class PdfCreator {
   constructor(private readonly options: PdfCreatorOptions) {}
 
+  private get fontFile(): string {
+    return this.options.unicodeFontFile ?? DEFAULT_UNICODE_FONT;
+  }
+
+  /** A text file's whole content as UTF-8. */
+  private async readText(virtualPath: string): Promise<string> {
+    const real = await this.options.resolvePath(virtualPath);
+    let bytes: Buffer;
+    try {
+      const info = await stat(real);
+      if (!info.isFile()) throw new PlatformError("is_directory", `Not a file: ${virtualPath}`);
+      if (info.size > TEXT_FILE_LIMIT)
+        throw new PlatformError("too_large", `The text file ${nameOf(virtualPath)} is too large for one PDF`);
+      bytes = await readFile(real);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT")
+        throw new PlatformError("not_found", `File not found: ${virtualPath}`);
+      throw error;
+    }
+    try {
+      return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    } catch {
+      throw new PlatformError("invalid_data", `The text file ${nameOf(virtualPath)} is not UTF-8 text`);
+    }
+  }
+
+  /**
+   * The Unicode font as a file in the private cache, copied there once, so the app's own PDF
+   * library can embed the same font; null when the device has none.
+   */
+  async unicodeFontPath(): Promise<string | null> {
+    const font = await loadUnicodeFont(this.fontFile);
+    if (!font) return null;
+    const virtual = `${FONT_FOLDER}/${path.basename(this.fontFile)}`;
+    const real = await this.options.resolvePath(virtual);
+    const present = await stat(real).then(
+      (info) => info.size === font.bytes.length,
+      () => false,
+    );
+    if (!present) await writeThroughTemp(real, (temp) => writeFile(temp, font.bytes));
+    return virtual;
+  }
+
   async create(request: PdfCreateRequest, signal?: AbortSignal): Promise<PdfCreateResult> {
     if (request.content.length === 0)
       throw new PlatformError("invalid_argument", "A new PDF needs at least one page of content");
@@ -84,9 +133,11 @@ export class PdfCreator {
       if (item.kind === "imagePage" && !images.has(item.path))
         images.set(item.path, await readImage(item.path, await this.options.resolvePath(item.path)));
     }
-    const unicode = request.content.some((item) => item.kind === "textFlow")
-      ? await loadUnicodeFont(this.options.unicodeFontFile ?? DEFAULT_UNICODE_FONT)
-      : null;
+    const texts = new Map<PdfContent, string>();
+    for (const item of request.content)
+      if (item.kind === "textFlow")
+        texts.set(item, "text" in item ? item.text : await this.readText(item.textFile));
+    const unicode = texts.size > 0 ? await loadUnicodeFont(this.fontFile) : null;
     const pageCount = await writeThroughTemp(output, async (temp) => {
       const doc = new PDFDocument({
         size: [A4_WIDTH_PT, A4_HEIGHT_PT],
@@ -102,7 +153,7 @@ export class PdfCreator {
         for (const item of request.content) {
           throwIfCancelled(signal);
           if (item.kind === "imagePage") writer.image(images.get(item.path) as Buffer);
-          else writer.textFlow(item);
+          else writer.textFlow(item, texts.get(item) ?? "");
         }
       } finally {
         doc.end();
@@ -146,11 +197,11 @@ class PageWriter {
     return font === "unicode" ? UNICODE_FONT : STANDARD_FONT;
   }
 
-  textFlow(item: Extract<PdfContent, { kind: "textFlow" }>): void {
+  textFlow(item: TextFlowStyle, text: string): void {
     const doc = this.doc;
     const width = (text: string, font: FontKey, size: number) =>
       doc.font(this.fontName(font)).fontSize(size).widthOfString(text);
-    const lines = layoutParagraph(item.text, textFonts(this.unicode, width), {
+    const lines = layoutParagraph(text, textFonts(this.unicode, width), {
       width: INNER_WIDTH,
       fontSize: item.fontSize,
       align: item.align,

@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { PDFDocument } from "pdf-lib";
 import { PlatformError } from "../../platform/errors";
+import type { MergeResult, SplitResult } from "../../platform/facilities/pdf";
 import {
   MERGE_NEEDS_TWO,
   mergeNeedsPdfName,
@@ -9,19 +10,6 @@ import {
 } from "../../platform/facilities/pdf_messages";
 import { throwIfCancelled, writeThroughTemp } from "./output_file";
 import { openPdfJs, refusalOf } from "./pdfjs_node";
-
-export interface MergeResult {
-  success: boolean;
-  message: string;
-  /** The written file, on success. */
-  path?: string;
-}
-
-export interface SplitResult {
-  pageCount: number;
-  /** Virtual paths of the page files, first page first. */
-  pagePaths: string[];
-}
 
 export interface PdfMergerOptions {
   /** Virtual path to real path; throws a PlatformError for a refused path. */

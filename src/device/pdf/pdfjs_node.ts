@@ -1,6 +1,6 @@
 import { createCanvas } from "@napi-rs/canvas";
 import { createRequire } from "node:module";
-import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
+import type * as PdfJs from "pdfjs-dist/legacy/build/pdf.mjs";
 
 /** pdf.js on Node: documents from bytes, pages drawn into RGBA pixels on white. */
 
@@ -8,10 +8,15 @@ const packageFolder = createRequire(import.meta.url)
   .resolve("pdfjs-dist/package.json")
   .replace(/package\.json$/, "");
 
-export type PdfJsDocument = pdfjs.PDFDocumentProxy;
-export type PdfJsPage = pdfjs.PDFPageProxy;
+export type PdfJsDocument = PdfJs.PDFDocumentProxy;
+export type PdfJsPage = PdfJs.PDFPageProxy;
 
-export function openPdfJs(bytes: Uint8Array, password?: string): Promise<PdfJsDocument> {
+// Loaded on first use: the build brings polyfills that a page-like test environment would take up.
+let library: Promise<typeof PdfJs> | undefined;
+
+export async function openPdfJs(bytes: Uint8Array, password?: string): Promise<PdfJsDocument> {
+  library ??= import("pdfjs-dist/legacy/build/pdf.mjs");
+  const pdfjs = await library;
   return pdfjs.getDocument({
     // pdf.js takes the buffer over; a copy keeps the caller's bytes intact.
     data: new Uint8Array(bytes),

@@ -3,6 +3,8 @@ import { ffmpegFacility } from "./ffmpeg";
 import { fsFacility } from "./fs";
 import { httpFacility } from "./http";
 import { mediaFacility } from "./media";
+import { pdfMergerFacility, pdfRendererFacility } from "./pdf";
+import { pdfCreateFacility } from "./pdf_create";
 import { prefsFacility } from "./prefs";
 import { analyticsFacility, crashFacility } from "./records";
 import {
@@ -18,6 +20,9 @@ export * from "./ffmpeg";
 export * from "./fs";
 export * from "./http";
 export * from "./media";
+export * from "./pdf";
+export * from "./pdf_create";
+export * from "./pdf_messages";
 export * from "./prefs";
 export * from "./records";
 export * from "./schemas";
@@ -42,6 +47,9 @@ export const DEVICE_FACILITIES = {
   ffmpeg: ffmpegFacility,
   media: mediaFacility,
   http: httpFacility,
+  pdfCreate: pdfCreateFacility,
+  pdfMerger: pdfMergerFacility,
+  pdfRenderer: pdfRendererFacility,
 } as const;
 
 export type DeviceFacilities = typeof DEVICE_FACILITIES;

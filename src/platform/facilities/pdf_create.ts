@@ -1,3 +1,7 @@
+import { z } from "zod";
+import { call, defineFacility, returns } from "../facility";
+import { vpath } from "./schemas";
+
 /**
  * New PDFs described as data and written by the device: A4 portrait pages with margins of 2 cm,
  * holding images (one a page) or flowed text. Used by the PDF tools, the scanner and the code
@@ -12,6 +16,16 @@ export const PAGE_MARGIN_PT = 56.69291338582677;
 /** 5 mm, the space after a paragraph of the text tools. */
 export const PARAGRAPH_GAP_PT = 14.173228346456694;
 
+/** How a text flow is drawn. */
+export interface TextFlowStyle {
+  fontSize: number;
+  align: "justify" | "left";
+  /** Extra space between lines, in points. */
+  lineGapPt: number;
+  /** Space after the paragraph, in points. */
+  paragraphGapPt: number;
+}
+
 export type PdfContent =
   /**
    * One page holding the image (JPEG or PNG, told apart by content, never by name), upright as
@@ -21,18 +35,10 @@ export type PdfContent =
   /**
    * One paragraph flowed over as many pages as it needs inside the margins: newlines break
    * lines, a word wider than the line breaks at the margin. Characters Helvetica cannot encode
-   * are drawn with an embedded Unicode font; those no font has become a visible mark.
+   * are drawn with an embedded Unicode font; those no font has become a visible mark. The text
+   * is given, or read as UTF-8 from a text file on the device (for texts of any length).
    */
-  | {
-      kind: "textFlow";
-      text: string;
-      fontSize: number;
-      align: "justify" | "left";
-      /** Extra space between lines, in points. */
-      lineGapPt: number;
-      /** Space after the paragraph, in points. */
-      paragraphGapPt: number;
-    };
+  | ({ kind: "textFlow" } & TextFlowStyle & ({ text: string } | { textFile: string }));
 
 export interface PdfCreateRequest {
   /** Virtual path of the new PDF; an earlier file of that name is replaced only on success. */
@@ -44,3 +50,31 @@ export interface PdfCreateResult {
   path: string;
   pageCount: number;
 }
+
+/** Longest text sent inline; longer texts go by file. */
+export const INLINE_TEXT_LIMIT = 200_000;
+
+const style = {
+  fontSize: z.number().finite().min(1).max(200),
+  align: z.enum(["justify", "left"]),
+  lineGapPt: z.number().finite().min(0).max(500),
+  paragraphGapPt: z.number().finite().min(0).max(1000),
+};
+
+const contentSchema = z.union([
+  z.object({ kind: z.literal("imagePage"), path: vpath }),
+  z.object({ kind: z.literal("textFlow"), ...style, text: z.string().max(INLINE_TEXT_LIMIT) }),
+  z.object({ kind: z.literal("textFlow"), ...style, textFile: vpath }),
+]);
+
+export const pdfCreateFacility = defineFacility("pdfCreate", {
+  create: call(
+    z.tuple([z.object({ output: vpath, content: z.array(contentSchema).max(5000) })]),
+    returns<PdfCreateResult>(),
+  ),
+  /**
+   * The Unicode font the device draws with, as a file the app can read (for the app's own PDF
+   * edits), or null when the device has none.
+   */
+  unicodeFont: call(z.tuple([]), returns<string | null>()),
+});
