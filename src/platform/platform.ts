@@ -28,6 +28,7 @@ export interface PdfRendererFacility {
   /** JPEG bytes of page 1 drawn at width × height pixels on white. */
   render(path: string, width: number, height: number): Promise<Uint8Array>;
 }
+import type { PlatformViews } from "./views";
 
 /**
  * The one object through which the app reaches the phone. Facilities with a screen
@@ -112,4 +113,6 @@ export interface Platform {
   /** Ordered merges and one-page splits of existing PDFs. */
   pdfMerger: ClientOf<typeof pdfMergerFacility>;
   pdfRenderer: PdfRendererFacility;
+  /** The system views screens embed: viewers, players, cameras. */
+  views: PlatformViews;
 }
