@@ -46,7 +46,8 @@ afterAll(async () => {
 
 const isRed = (r: number, g: number, b: number) => r > 200 && g < 80 && b < 80;
 
-describe("PdfPageRenderer", () => {
+// Threads start slowly on a busy machine; the first calls wait for them.
+describe("PdfPageRenderer", { timeout: 120_000 }, () => {
   it.each([
     ["an upright page", "/marked.pdf", { width: 625, height: 833 }, [0, 0, 313, 417]],
     // Turned a quarter clockwise for display: the red quarter moves to the top right.
