@@ -26,6 +26,22 @@ export interface TextFlowStyle {
   paragraphGapPt: number;
 }
 
+// The characters of the standard fonts' WinAnsi encoding beyond ASCII and Latin-1.
+const WIN_ANSI_EXTRA = new Set([
+  0x20ac, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x017d,
+  0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x017e,
+  0x0178,
+]);
+
+/** Whether Helvetica, as a standard font, can draw this code point; others need an embedded font. */
+export function standardFontEncodes(codePoint: number): boolean {
+  return (
+    (codePoint >= 0x20 && codePoint <= 0x7e) ||
+    (codePoint >= 0xa0 && codePoint <= 0xff) ||
+    WIN_ANSI_EXTRA.has(codePoint)
+  );
+}
+
 export type PdfContent =
   /**
    * One page holding the image (JPEG or PNG, told apart by content, never by name), upright as
