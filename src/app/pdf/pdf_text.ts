@@ -5,8 +5,10 @@ import type { PdfTrouble } from "../../platform";
  * The pdf.js build is handed in: the browser's (with its worker) in the app, Node's in tests.
  */
 
+/** A text item (with `str`) or a marked-content mark (with `type`). */
 interface TextItemLike {
   str?: string;
+  type?: string;
 }
 
 interface PdfJsPageLike {

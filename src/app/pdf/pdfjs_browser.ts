@@ -5,4 +5,4 @@ import type { PdfJsLike } from "./pdf_text";
 
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
 
-export const browserPdfJs: PdfJsLike = pdfjs as unknown as PdfJsLike;
+export const browserPdfJs: PdfJsLike = pdfjs;
