@@ -3,11 +3,14 @@ import { degrees, PDFDocument, StandardFonts } from "pdf-lib";
 
 /** Small PDFs made in memory for tests: one labelled page per label, and locked variants. */
 
-export async function labelledPdf(labels: string[], options: { rotate?: number } = {}): Promise<Uint8Array> {
+export async function labelledPdf(
+  labels: string[],
+  options: { rotate?: number; size?: [number, number] } = {},
+): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (const label of labels) {
-    const page = doc.addPage([300, 400]);
+    const page = doc.addPage(options.size ?? [300, 400]);
     page.drawText(label, { x: 40, y: 300, size: 24, font });
     if (options.rotate) page.setRotation(degrees(options.rotate));
   }

@@ -10,6 +10,8 @@ export interface TextItem {
   top: number;
   /** Advance width, in points. */
   width: number;
+  /** Direction of the baseline on the displayed page, in degrees, rising counted positive. */
+  angle: number;
   fontName: string;
 }
 
@@ -36,7 +38,11 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadPage[]> {
         const [tx, ty] = [Number(item.transform[4]), Number(item.transform[5])];
         const x = (a ?? 1) * tx + (c ?? 0) * ty + (e ?? 0);
         const y = (b ?? 0) * tx + (d ?? 1) * ty + (f ?? 0);
-        items.push({ str: item.str, x, top: y, width: item.width, fontName: item.fontName });
+        const [ia, ib] = [Number(item.transform[0]), Number(item.transform[1])];
+        const dx = (a ?? 1) * ia + (c ?? 0) * ib;
+        const dy = (b ?? 0) * ia + (d ?? 1) * ib;
+        const angle = (Math.atan2(-dy, dx) * 180) / Math.PI;
+        items.push({ str: item.str, x, top: y, width: item.width, angle, fontName: item.fontName });
       }
       pages.push({
         width: viewport.width,
@@ -88,4 +94,32 @@ export function boxOf(
       bottom = Math.max(bottom, y + 1);
     }
   return Number.isFinite(left) ? { left, top, right, bottom } : null;
+}
+
+/** Per page: the opacities set for filling and stroking, and the fill colours, in drawing order. */
+export async function paintOf(
+  bytes: Uint8Array,
+): Promise<{ opacities: [string, number][]; fills: string[] }[]> {
+  const doc = await openPdfJs(bytes);
+  try {
+    const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
+    const pages = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      const list = await page.getOperatorList();
+      const opacities: [string, number][] = [];
+      const fills: string[] = [];
+      list.fnArray.forEach((fn, i) => {
+        const args = list.argsArray[i] as unknown[];
+        if (fn === pdfjs.OPS.setGState)
+          for (const [key, value] of args[0] as [string, unknown][])
+            if (key === "ca" || key === "CA") opacities.push([key, Number(value)]);
+        if (fn === pdfjs.OPS.setFillRGBColor) fills.push(String(args[0]));
+      });
+      pages.push({ opacities, fills });
+    }
+    return pages;
+  } finally {
+    await doc.destroy();
+  }
 }
