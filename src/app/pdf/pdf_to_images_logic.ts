@@ -17,6 +17,11 @@ export class PdfToImagesState extends PdfToolState {
   previewImage: Uint8Array | null = null;
   private run = 0;
 
+  /** Prepares the working folder when the screen opens; a failure shows when the tool is used. */
+  start(): void {
+    this.makeFolder().catch((error: unknown) => console.log("makeFolder : " + String(error)));
+  }
+
   async makeFolder(): Promise<void> {
     const root = await UtilityFiles.getFilesAbsoluetPath();
     await getPlatform().fs.mkdir(root + "/.Split", { recursive: true });

@@ -22,6 +22,11 @@ export class RemovePageState extends PdfToolState {
   pages: RemoveFileModel[] = [];
   previewFile = "";
 
+  /** Prepares the working folder when the screen opens; a failure shows when the tool is used. */
+  start(): void {
+    this.makeFolder().catch((error: unknown) => console.log("makeFolder : " + String(error)));
+  }
+
   async makeFolder(): Promise<void> {
     const root = await UtilityFiles.getFilesAbsoluetPath();
     const folder = root + "/Android" + "/.Split";

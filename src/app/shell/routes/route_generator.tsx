@@ -13,6 +13,15 @@ import { ConvertFilePage } from "../../convert/server/ConvertFilePage";
 import { ReviewScreen } from "../../feedback/ReviewScreen";
 import { AboutUsScreen } from "../../about/AboutUsScreen";
 import { VersionScreen } from "../../about/VersionScreen";
+import { AddWatermarkPdf } from "../../pdf/AddWatermarkPdf";
+import { ExtractTextPdf } from "../../pdf/ExtractTextPdf";
+import { ImageToPdf } from "../../pdf/ImageToPdf";
+import { InvertPdf } from "../../pdf/InvertPdf";
+import { MergePDF } from "../../pdf/MergePDF";
+import { PDFToImages } from "../../pdf/PDFToImages";
+import { RemovePage } from "../../pdf/RemovePage";
+import { SplitPdf } from "../../pdf/SplitPdf";
+import { TextToPDF } from "../../pdf/TextToPDF";
 
 type ScreenBuilder = (argument: unknown) => ReactNode;
 
@@ -29,6 +38,15 @@ const routes = new Map<string, ScreenBuilder>([
   ["/feedback", () => <ReviewScreen />],
   ["/version", () => <VersionScreen />],
   ["/aboutUs", () => <AboutUsScreen />],
+  ["/extractTextPdf", () => <ExtractTextPdf />],
+  ["/imageToPdf", () => <ImageToPdf />],
+  ["/textToPdf", () => <TextToPDF />],
+  ["/mergePdf", () => <MergePDF />],
+  ["/removePages", () => <RemovePage />],
+  ["/splitPdf", () => <SplitPdf />],
+  ["/invertPdf", () => <InvertPdf />],
+  ["/pdfToImage", () => <PDFToImages />],
+  ["/addWatermark", () => <AddWatermarkPdf />],
 ]);
 
 export const RouteGenerator = {

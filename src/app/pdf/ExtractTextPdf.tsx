@@ -1,0 +1,14 @@
+import { useScreenState } from "../convert/use_screen_state";
+import { ExtractTextState } from "./extract_text_logic";
+import { ChosenFile, PdfToolPage, ToolButton } from "./PdfToolPage";
+
+export function ExtractTextPdf() {
+  const state = useScreenState(() => new ExtractTextState());
+  return (
+    <PdfToolPage title="Extract Text" busy={state.busy}>
+      <ToolButton text="Select PDF File" onPress={() => void state._pickPdfFile()} />
+      <ChosenFile path={state.selectedPdf} />
+      <ToolButton text="Extract Text" onPress={() => void state.extractPressed()} />
+    </PdfToolPage>
+  );
+}
