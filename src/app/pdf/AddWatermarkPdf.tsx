@@ -3,9 +3,10 @@ import { EditingText } from "./EditingText";
 import { ChosenFile, PdfToolPage, ToolButton } from "./PdfToolPage";
 import { PDF_BRUSHES } from "./watermark_colors";
 import { AddWatermarkState } from "./watermark_logic";
+import { appPdfToolDeps } from "./app_pdf_tool_deps";
 
 export function AddWatermarkPdf() {
-  const state = useScreenState(() => new AddWatermarkState());
+  const state = useScreenState(() => new AddWatermarkState(appPdfToolDeps));
   return (
     <PdfToolPage
       title="Add Watermark"

@@ -1,9 +1,10 @@
 import { useScreenState } from "../convert/use_screen_state";
 import { ExtractTextState } from "./extract_text_logic";
 import { ChosenFile, PdfToolPage, ToolButton } from "./PdfToolPage";
+import { appPdfToolDeps } from "./app_pdf_tool_deps";
 
 export function ExtractTextPdf() {
-  const state = useScreenState(() => new ExtractTextState());
+  const state = useScreenState(() => new ExtractTextState(appPdfToolDeps));
   return (
     <PdfToolPage title="Extract Text" busy={state.busy}>
       <ToolButton text="Select PDF File" onPress={() => void state._pickPdfFile()} />

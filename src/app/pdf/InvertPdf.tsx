@@ -1,9 +1,10 @@
 import { useScreenState } from "../convert/use_screen_state";
 import { InvertPdfState } from "./invert_pdf_logic";
 import { ChosenFile, PdfToolPage, ToolButton } from "./PdfToolPage";
+import { appPdfToolDeps } from "./app_pdf_tool_deps";
 
 export function InvertPdf() {
-  const state = useScreenState(() => new InvertPdfState());
+  const state = useScreenState(() => new InvertPdfState(appPdfToolDeps));
   return (
     <PdfToolPage title="Invert PDF" busy={state.busy}>
       <ToolButton text="Select PDF File" onPress={() => void state.pick()} />

@@ -3,9 +3,10 @@ import { useScreenState } from "../convert/use_screen_state";
 import { ArrowDownIcon, ArrowUpIcon, CloseIcon } from "./icons";
 import { MergePdfState } from "./merge_pdf_logic";
 import { PdfToolPage, ToolButton, ViewButton } from "./PdfToolPage";
+import { appPdfToolDeps } from "./app_pdf_tool_deps";
 
 export function MergePDF() {
-  const state = useScreenState(() => new MergePdfState());
+  const state = useScreenState(() => new MergePdfState(appPdfToolDeps));
   return (
     <PdfToolPage title="Merge PDF" busy={state.busy}>
       <ToolButton text="Select PDF File" onPress={() => void state._pickPdfFiles()} />

@@ -4,6 +4,7 @@ import { useScreenState } from "../convert/use_screen_state";
 import { CloseIcon } from "./icons";
 import { PdfToImagesState } from "./pdf_to_images_logic";
 import { ChosenFile, PdfToolPage, ToolButton, ViewButton } from "./PdfToolPage";
+import { appPdfToolDeps } from "./app_pdf_tool_deps";
 
 /** An address for JPEG bytes held in memory, released when they go. */
 function useImageUrl(bytes: Uint8Array | null): string | undefined {
@@ -37,7 +38,7 @@ function Preview({ bytes, onClose }: { bytes: Uint8Array | null; onClose: () => 
 
 export function PDFToImages() {
   const state = useScreenState(
-    () => new PdfToImagesState(),
+    () => new PdfToImagesState(appPdfToolDeps),
     (s) => s.start(),
   );
   return (

@@ -2,10 +2,11 @@ import { useScreenState } from "../convert/use_screen_state";
 import { pageRowName } from "./pdf_names";
 import { ChosenFile, PdfToolPage, ToolButton, ViewButton } from "./PdfToolPage";
 import { RemovePageState } from "./remove_page_logic";
+import { appPdfToolDeps } from "./app_pdf_tool_deps";
 
 export function RemovePage() {
   const state = useScreenState(
-    () => new RemovePageState(),
+    () => new RemovePageState(appPdfToolDeps),
     (s) => s.start(),
   );
   return (

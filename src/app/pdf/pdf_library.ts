@@ -1,9 +1,5 @@
 import { getPlatform } from "../platform/current";
 import type { UnicodeFontSource } from "./pdf_document";
-import type { PdfJsLoader } from "./pdf_text";
-
-/** pdf.js as the browser runs it, loaded on first use. */
-export const loadBrowserPdfJs: PdfJsLoader = () => import("./pdfjs_browser").then((m) => m.browserPdfJs);
 
 /** The device's Unicode font, read once per app session when a stamp first needs it. */
 export function deviceUnicodeFont(): UnicodeFontSource {

@@ -6,7 +6,7 @@ import { PdfToolState } from "./pdf_tool_state";
 
 export const SELECT_PDF = "Select pdf file!";
 /** Pages drawn at once; the device draws them side by side and the list still fills in order. */
-const PAGES_IN_FLIGHT = 4;
+const PAGES_IN_FLIGHT = 8;
 
 /** PDF to Image: every page drawn as a JPEG, shown in a list and saved on request into "Image". */
 export class PdfToImagesState extends PdfToolState {

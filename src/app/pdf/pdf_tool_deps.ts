@@ -1,12 +1,7 @@
 import { isPlatformError, pdfTroubleSentence, type PickedFile } from "../../platform";
 import { logFailure, messageOf } from "../files/crash_log";
-import { UtilityFiles } from "../files/utility_files";
-import { ConverterDialog } from "../kit/converter_dialog";
-import { Global } from "../kit/global";
 import { getPlatform } from "../platform/current";
-import { navigatorKey } from "../shell/navigator";
 import { PdfOpenError, type UnicodeFontSource } from "./pdf_document";
-import { deviceUnicodeFont, loadBrowserPdfJs } from "./pdf_library";
 import { PdfTextError, type PdfJsLoader } from "./pdf_text";
 
 /** How the PDF tools reach the rest of the app; tests replace what they watch. */
@@ -20,20 +15,6 @@ export interface PdfToolDeps {
   pdfJs: PdfJsLoader;
   unicodeFont: UnicodeFontSource;
 }
-
-export const appPdfToolDeps: PdfToolDeps = {
-  showMessage: (text) => Global.openSnackBar(text),
-  askName: (onName) =>
-    ConverterDialog.dialogFileCreate((name) => {
-      // Every caller closes the dialog first, then uses the name.
-      navigatorKey.currentState?.pop();
-      onName(name);
-    }),
-  openFile: (path) => UtilityFiles.dialogFileDisplay(path),
-  now: () => Date.now(),
-  pdfJs: loadBrowserPdfJs,
-  unicodeFont: deviceUnicodeFont(),
-};
 
 /** What the user reads when a tool fails; the device's sentences are shown as they come. */
 export function failureSentence(error: unknown, fileName: string): string {

@@ -1,11 +1,11 @@
 import { ChangeNotifier } from "../kit/change_notifier";
-import { appPdfToolDeps, type PdfToolDeps } from "./pdf_tool_deps";
+import type { PdfToolDeps } from "./pdf_tool_deps";
 
 /** The common part of a PDF tool's screen state: its deps and a busy flag while work runs. */
 export class PdfToolState extends ChangeNotifier {
   busy = false;
 
-  constructor(protected readonly deps: PdfToolDeps = appPdfToolDeps) {
+  constructor(protected readonly deps: PdfToolDeps) {
     super();
   }
 

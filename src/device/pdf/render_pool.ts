@@ -81,7 +81,7 @@ export class RenderPool {
   private readonly size: number;
 
   constructor(private readonly options: RenderPoolOptions = {}) {
-    this.size = options.size ?? Math.max(1, Math.min(6, os.availableParallelism() - 1));
+    this.size = options.size ?? Math.max(1, Math.min(8, os.availableParallelism() - 1));
   }
 
   run(request: JobRequest, signal?: AbortSignal): Promise<RenderReply> {
