@@ -1,5 +1,6 @@
 import type {
   AnalyticsFacility,
+  AppServicesFacility,
   CrashReporterFacility,
   DeviceInfoFacility,
   DirectoriesFacility,
@@ -81,6 +82,8 @@ export interface AppLifecycleFacility {
 
 export interface Platform {
   device: DeviceInfoFacility;
+  /** The core behind the crash reporter and analytics; initialised before either is used. */
+  appServices: AppServicesFacility;
   directories: DirectoriesFacility;
   fs: FileSystemFacility;
   prefs: PreferencesFacility;

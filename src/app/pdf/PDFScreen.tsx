@@ -1,7 +1,7 @@
 import "./pdf.css";
 import { useEffect, useState } from "react";
-import { AnalyticsEvents, logAnalyticsEvent } from "../shell/analytics_events";
-import { useNavigator } from "../shell/NavigatorView";
+import { AnalyticsEvents, logAnalyticsEvent } from "../core/analytics_events";
+import { useNavigator } from "../core/NavigatorView";
 import { PortableDocumentFormat } from "./portable_document_format";
 
 function Section({ title, entries }: { title: string; entries: PortableDocumentFormat[] }) {

@@ -1,7 +1,7 @@
 import { UtilityFiles } from "../files/utility_files";
 import { ConverterDialog } from "../kit/converter_dialog";
 import { Global } from "../kit/global";
-import { navigatorKey } from "../shell/navigator";
+import { navigatorKey } from "../core/navigator";
 import { deviceUnicodeFont } from "./pdf_library";
 import type { PdfJsLoader } from "./pdf_text";
 import type { PdfToolDeps } from "./pdf_tool_deps";

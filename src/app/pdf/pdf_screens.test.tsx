@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../platform/current";
-import { navigatorKey } from "../shell/navigator";
-import { fakePlatform } from "../shell/testing/fake_platform";
-import { mountRoutes } from "../shell/testing/mount_routes";
+import { navigatorKey } from "../core/navigator";
+import { fakePlatform } from "../testing/fake_platform";
+import { mountRoutes } from "../testing/mount_routes";
 import { EditingText } from "./EditingText";
 import { PDF_BRUSHES } from "./watermark_colors";
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 import type { PdfToolDeps } from "./pdf_tool_deps";
 
 /** The common part of a PDF tool's screen state: its deps and a busy flag while work runs. */

@@ -1,9 +1,11 @@
+import type { PlainRouteName } from "../core/routes";
+
 /** One entry of the PDF tools menu. */
 export class PortableDocumentFormat {
   constructor(
     readonly title: string,
     readonly iconPath: string,
-    readonly routeName: string,
+    readonly routeName: PlainRouteName,
   ) {}
 
   /** "PDF Creator". */

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 import type { PdfBrush } from "./watermark_colors";
 
 /** What the screen hands to the watermark editor. */

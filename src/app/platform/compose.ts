@@ -19,6 +19,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
   };
   return {
     device: device.device,
+    appServices: device.appServices,
     directories: device.directories,
     fs: client.fs,
     prefs: device.prefs,

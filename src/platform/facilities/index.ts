@@ -8,6 +8,7 @@ import { pdfCreateFacility } from "./pdf_create";
 import { prefsFacility } from "./prefs";
 import { analyticsFacility, crashFacility } from "./records";
 import {
+  appServicesFacility,
   channelFacility,
   deviceFacility,
   directoriesFacility,
@@ -35,6 +36,7 @@ export * from "./system";
  */
 export const DEVICE_FACILITIES = {
   device: deviceFacility,
+  appServices: appServicesFacility,
   directories: directoriesFacility,
   fs: fsFacility,
   prefs: prefsFacility,

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { MediaQueryContext } from "../../kit/media_query";
-import { setPlatform } from "../../platform/current";
-import { HolderRegistry, HolderScope } from "../holders";
-import { navigatorKey, NavigatorState } from "../navigator";
-import { NavigatorView } from "../NavigatorView";
-import { RouteGenerator } from "../routes/route_generator";
+import { MediaQueryContext } from "../kit/media_query";
+import { setPlatform } from "../platform/current";
+import { norifier_providers } from "../root/holder_registrations";
+import { HolderRegistry, HolderScope } from "../core/holders";
+import { navigatorKey, NavigatorState } from "../core/navigator";
+import { NavigatorView } from "../core/NavigatorView";
+import { RouteGenerator } from "../root/route_generator";
 import { fakePlatform, type FakePlatform } from "../testing/fake_platform";
 
 function renderHome(options: { bottomInset?: number; platform?: "android" | "ios" } = {}) {
@@ -15,7 +16,7 @@ function renderHome(options: { bottomInset?: number; platform?: "android" | "ios
     bottomInset: options.bottomInset ?? 0,
   });
   setPlatform(fake);
-  const registry = new HolderRegistry();
+  const registry = new HolderRegistry(norifier_providers);
   const navigator = new NavigatorState({
     resolveRoute: (settings) => RouteGenerator.generateRoute(settings),
     onExit: () => fake.lifecycle.close(),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startTestDevice, type TestDevice, type TestDeviceOptions } from "../../../../test/device_harness";
-import { ControllerFileManage } from "../../files/controller_file_manage";
+import { startTestDevice, type TestDevice, type TestDeviceOptions } from "../../../test/device_harness";
+import { ControllerFileManage } from "../files/controller_file_manage";
 import { openLink, shareApp } from "./drawer_logic";
 import { checkAndroidAppVersion, HomeScreenState } from "./home_logic";
 import { requestPermission, SPLASH_DELAY_MS } from "./splash_logic";

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from "react";
-import { ControllerFileManage } from "../../files/controller_file_manage";
-import { ConvertersColors } from "../../kit/colors";
-import { AnalyticsEvents, logAnalyticsEvent } from "../analytics_events";
-import { useHolderLookup } from "../holders";
-import { useCurrentEntry, useNavigator } from "../NavigatorView";
+import { ControllerFileManage } from "../files/controller_file_manage";
+import { ConvertersColors } from "../kit/colors";
+import { AnalyticsEvents, logAnalyticsEvent } from "../core/analytics_events";
+import { useHolderLookup } from "../core/holders";
+import { useCurrentEntry, useNavigator } from "../core/NavigatorView";
 import { requestPermission } from "./splash_logic";
 
 export function SplashScreen() {

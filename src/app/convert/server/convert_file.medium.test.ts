@@ -9,7 +9,7 @@ import { ConversionError, type Converter } from "../../../service/converters";
 import { startConversionService, type ConversionService } from "../../../service/server";
 import { HTTP } from "../../network/http";
 import type { Result } from "../../network/result";
-import { ArgumentConvertFile } from "../../shell/routes/arguments";
+import { ArgumentConvertFile } from "../../core/route_arguments";
 import { ControllerConvert, percentOf } from "../controller_convert";
 import { ConvertFilePageState, DOWNLOAD_DONE, POLL_GAVE_UP, type PollSettings } from "./convert_file_logic";
 import { RepositConvert } from "./reposit_convert";

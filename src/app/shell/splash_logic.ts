@@ -1,7 +1,7 @@
-import type { ControllerFileManage } from "../../files/controller_file_manage";
-import { ManageFile } from "../../files/manage_file";
-import { getPlatform } from "../../platform/current";
-import { AppSecurityAssistance } from "../../security/app_security_assistance";
+import type { ControllerFileManage } from "../files/controller_file_manage";
+import { ManageFile } from "../files/manage_file";
+import { getPlatform } from "../platform/current";
+import { AppSecurityAssistance } from "../security/app_security_assistance";
 
 export const SPLASH_DELAY_MS = 2000;
 

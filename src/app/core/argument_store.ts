@@ -1,4 +1,4 @@
-import type { DevicePlatformName } from "../../../platform";
+import type { DevicePlatformName } from "../../platform";
 
 const env = import.meta.env;
 

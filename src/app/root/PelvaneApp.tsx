@@ -2,11 +2,12 @@ import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from "
 import { SnackBarView, snackBarQueue } from "../kit/global";
 import { defaultMediaQuery, MediaQueryContext, type MediaQueryData } from "../kit/media_query";
 import { getPlatform } from "../platform/current";
-import { AnalyticsRouteObserver } from "./analytics_events";
-import { HolderRegistry, HolderScope, norifier_providers, setActiveRegistry } from "./holders";
-import { navigatorKey, NavigatorState } from "./navigator";
-import { NavigatorView } from "./NavigatorView";
-import { RouteGenerator } from "./routes/route_generator";
+import { AnalyticsRouteObserver } from "../core/analytics_events";
+import { HolderRegistry, HolderScope, setActiveRegistry } from "../core/holders";
+import { navigatorKey, NavigatorState } from "../core/navigator";
+import { NavigatorView } from "../core/NavigatorView";
+import { norifier_providers } from "./holder_registrations";
+import { RouteGenerator } from "./route_generator";
 
 export const APP_TITLE = "Pelvane";
 export const INITIAL_ROUTE = "/splash";

@@ -4,19 +4,20 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ReviewController } from "../feedback/review_controller";
 import { ControllerFileManage } from "../files/controller_file_manage";
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 import { setPlatform } from "../platform/current";
 import { ControllerScan } from "../scanner/controller_scan";
 import { ControllerVault } from "../security/controller_vault";
-import { AnalyticsRouteObserver } from "./analytics_events";
-import { HolderRegistry, HolderScope, norifier_providers, setActiveRegistry, useHolder } from "./holders";
-import { getControllerVault } from "./lookups";
-import { navigatorKey, NavigatorState, RouteSlideRight, type RouteSettings } from "./navigator";
-import { NavigatorView } from "./NavigatorView";
+import { AnalyticsRouteObserver } from "../core/analytics_events";
+import { HolderRegistry, HolderScope, setActiveRegistry, useHolder } from "../core/holders";
+import { getControllerVault } from "../security/controller_vault";
+import { norifier_providers } from "./holder_registrations";
+import { navigatorKey, NavigatorState, RouteSlideRight, type RouteSettings } from "../core/navigator";
+import { NavigatorView } from "../core/NavigatorView";
 import { PelvaneApp, RootErrorBoundary } from "./PelvaneApp";
-import { RouteGenerator } from "./routes/route_generator";
+import { RouteGenerator } from "./route_generator";
 import { installGuardedZone } from "./start";
-import { fakePlatform, type FakePlatform } from "./testing/fake_platform";
+import { fakePlatform, type FakePlatform } from "../testing/fake_platform";
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -56,7 +57,7 @@ describe("holders", () => {
       "ControllerPassPin",
       "ControllerConvert",
     ]);
-    const registry = new HolderRegistry();
+    const registry = new HolderRegistry(norifier_providers);
     setActiveRegistry(registry);
     expect(registry.isCreated(ControllerVault)).toBe(false);
     const first = getControllerVault();
@@ -69,11 +70,13 @@ describe("holders", () => {
 
   it("refuses a type nobody registered", () => {
     class Stranger extends ChangeNotifier {}
-    expect(() => new HolderRegistry().lookup(Stranger)).toThrow("No holder of type Stranger");
+    expect(() => new HolderRegistry(norifier_providers).lookup(Stranger)).toThrow(
+      "No holder of type Stranger",
+    );
   });
 
   it("rebuilds a consumer on every notification, and only the consumer", () => {
-    const registry = new HolderRegistry();
+    const registry = new HolderRegistry(norifier_providers);
     let consumerBuilds = 0;
     let parentBuilds = 0;
     function Consumer() {
@@ -111,7 +114,7 @@ describe("navigator view", () => {
 
   it("keeps a covered page mounted with its state, and builds a popped page anew", async () => {
     const pages: Record<string, string> = { "/a": "A", "/b": "B" };
-    const navigator = new NavigatorState({
+    const navigator = new NavigatorState<Record<string, unknown>>({
       resolveRoute: (s: RouteSettings) =>
         pages[s.name] ? new RouteSlideRight(s, <Counter label={pages[s.name] ?? ""} />) : null,
       transitionMs: 0,
@@ -135,7 +138,7 @@ describe("navigator view", () => {
 
 describe("analytics route observer", () => {
   it("reports the page that becomes current on push, replace and pop back, not for dialogs", () => {
-    const navigator = new NavigatorState({
+    const navigator = new NavigatorState<Record<string, unknown>>({
       resolveRoute: (s) => new RouteSlideRight(s, null),
       observers: [new AnalyticsRouteObserver(fake.analytics)],
       transitionMs: 0,
@@ -201,7 +204,7 @@ describe("application root", () => {
 });
 
 describe("start-up", () => {
-  it("turns crash collection on, loads the preferences and shows the splash on the device screen", async () => {
+  it("initialises the services core, then turns crash collection on, loads the preferences and shows the splash", async () => {
     const { main } = await import("./start");
     const { BrowserSystemUi } = await import("../platform/browser_ui/browser_system_ui");
     const container = document.createElement("div");
@@ -209,7 +212,10 @@ describe("start-up", () => {
     fake.answers = { storage: "denied" };
     await act(() => main({ platform: fake, ui: new BrowserSystemUi(), container }));
     await settle();
-    expect(fake.crashes[0]).toMatchObject({ kind: "enable", enabled: true });
+    expect(fake.crashes.slice(0, 2)).toMatchObject([
+      { kind: "log", message: "app services initialised" },
+      { kind: "enable", enabled: true },
+    ]);
     expect(container.querySelector('[data-route="/splash"]')).not.toBeNull();
     expect(screen.getByRole("button", { name: "System back" })).toBeTruthy();
   });

@@ -6,7 +6,7 @@ import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
 import type { BrowserSystemUi } from "../platform/browser_ui/browser_system_ui";
 import { DeviceScreen } from "../platform/browser_ui/DeviceScreen";
 import { getPlatform, setPlatform } from "../platform/current";
-import { navigatorKey } from "./navigator";
+import { navigatorKey } from "../core/navigator";
 import { PelvaneApp, recordFrameworkError } from "./PelvaneApp";
 
 function describe(error: unknown): { message: string; stack?: string } {
@@ -46,14 +46,16 @@ export interface StartOptions {
 }
 
 /**
- * Start-up: crash collection on, framework errors to the crash reporter, preferences loaded,
- * then the root. A failure before the root reaches the guarded zone and the root is never shown.
+ * Start-up: the app-services core, crash collection on, framework errors to the crash
+ * reporter, preferences loaded, then the root. A failure before the root reaches the guarded
+ * zone and the root is never shown.
  */
 export function main({ platform, ui, container }: StartOptions): Promise<void> {
   installGuardedZone();
   setPlatform(platform);
   UtilityFiles.setDisplayPageOpener(openFileDisplayPage);
   const run = async () => {
+    await platform.appServices.initializeApp();
     await platform.crash.setCrashlyticsCollectionEnabled(true);
     SharedPref.prefs_shared = await SharedPreferences.getInstance();
     const profile = await platform.device.profile();

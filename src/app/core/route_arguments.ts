@@ -1,7 +1,5 @@
-import { FileTypeConverting } from "../../convert/ffmpeg/kinds";
-import type { FileEntity } from "../../files/file_entity";
-
-export { FileTypeConverting };
+import type { FileTypeConverting } from "../convert/ffmpeg/kinds";
+import type { FileEntity } from "../files/file_entity";
 
 // The records screens hand to one another through the route table.
 

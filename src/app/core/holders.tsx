@@ -1,11 +1,5 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from "react";
-import { ControllerConvert } from "../convert/controller_convert";
-import { ReviewController } from "../feedback/review_controller";
-import { ControllerFileManage } from "../files/controller_file_manage";
-import type { ChangeNotifier } from "../kit/change_notifier";
-import { ControllerScan } from "../scanner/controller_scan";
-import { ControllerPassPin } from "../security/controller_pass_pin";
-import { ControllerVault } from "../security/controller_vault";
+import type { ChangeNotifier } from "./change_notifier";
 
 export type HolderClass<T extends ChangeNotifier = ChangeNotifier> = abstract new (...args: never[]) => T;
 
@@ -22,22 +16,12 @@ export function holderProvider<T extends ChangeNotifier>(
   return { type, create };
 }
 
-/** The holders above the whole application, in registration order. */
-export const norifier_providers: readonly HolderRegistration[] = [
-  holderProvider(ReviewController, () => new ReviewController()),
-  holderProvider(ControllerFileManage, () => new ControllerFileManage()),
-  holderProvider(ControllerVault, () => new ControllerVault()),
-  holderProvider(ControllerScan, () => new ControllerScan()),
-  holderProvider(ControllerPassPin, () => new ControllerPassPin()),
-  holderProvider(ControllerConvert, () => new ControllerConvert()),
-];
-
 /** Creates each registered holder lazily, keeps one instance per type, and disposes them with the root. */
 export class HolderRegistry {
   private readonly instances = new Map<HolderClass, ChangeNotifier>();
   private readonly versions = new Map<ChangeNotifier, number>();
 
-  constructor(private readonly registrations: readonly HolderRegistration[] = norifier_providers) {}
+  constructor(private readonly registrations: readonly HolderRegistration[]) {}
 
   lookup<T extends ChangeNotifier>(type: HolderClass<T>): T {
     const existing = this.instances.get(type);

@@ -1,4 +1,4 @@
-import { ConvertersColors } from "../../kit/colors";
+import { ConvertersColors } from "../kit/colors";
 import type { BottomToolBarItem } from "./home_logic";
 
 /** Sizes of the bar: item height, gap and button box, icon, strip offset; larger with a bottom inset. */

@@ -7,8 +7,8 @@ import {
   type PermissionState,
   type PickedFile,
   type Platform,
-} from "../../../platform";
-import { browserViews } from "../../platform/browser_ui/media/views";
+} from "../../platform";
+import { browserViews } from "../platform/browser_ui/media/views";
 
 export interface FakePlatform extends Platform {
   readonly events: { name: string; params: Record<string, string | number | boolean> }[];
@@ -53,6 +53,12 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     openedFiles: [],
     device: { profile: () => Promise.resolve(fake.profileValue) },
     views: browserViews,
+    appServices: {
+      initializeApp: () => {
+        fake.crashes.push({ at: Date.now(), kind: "log", message: "app services initialised" });
+        return Promise.resolve({ name: "[DEFAULT]", packageName: "com.dremcoth.pelvane" });
+      },
+    },
     directories: {
       externalFilesDirectory: noStorage,
       externalStorageDirectories: noStorage,

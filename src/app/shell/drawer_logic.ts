@@ -1,5 +1,6 @@
-import { getPlatform } from "../../platform/current";
-import { ArgumentStore, PRIVACY_POLICY_URL, SHARE_APP_TEXT } from "../routes/argument_store";
+import type { PlainRouteName } from "../core/routes";
+import { getPlatform } from "../platform/current";
+import { ArgumentStore, PRIVACY_POLICY_URL, SHARE_APP_TEXT } from "../core/argument_store";
 
 /** Opens an address outside the application; fails when nothing on the device can. */
 export async function openLink(url: string): Promise<void> {
@@ -29,7 +30,7 @@ export interface NavigationDrawerOptionItem {
   iconPath: string;
   iconSize: number;
   /** A route to push, or an outward action. */
-  action: { push: string } | { run: () => Promise<void> };
+  action: { push: PlainRouteName } | { run: () => Promise<void> };
 }
 
 export const drawerItems: readonly NavigationDrawerOptionItem[] = [

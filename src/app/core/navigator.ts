@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "./change_notifier";
+import type { RouteArgs, RouteArguments } from "./routes";
 
 /** Route name plus the argument record the screen receives. */
 export interface RouteSettings {
@@ -59,7 +60,11 @@ export interface NavigatorOptions {
 }
 
 /** The root stack. `push` resolves with the value given to the `pop` that removes the entry. */
-export class NavigatorState extends ChangeNotifier {
+/**
+ * The route stack. `R` maps each route name to its argument type (the app's `RouteArguments`),
+ * so pushing a name outside the map, or with the wrong argument, is a type error.
+ */
+export class NavigatorState<R extends object = RouteArguments> extends ChangeNotifier {
   private nextId = 1;
   private changes = 0;
   private stack: NavEntry[] = [];
@@ -97,7 +102,7 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** Puts the first page on an empty stack without an entrance animation. */
-  start(name: string, args?: unknown): boolean {
+  start<N extends keyof R & string>(name: N, ...[args]: RouteArgs<R, N>): boolean {
     const route = this.route(name, args);
     if (!route) return false;
     const entry = this.makeEntry("page", route.settings, route.page, false, () => undefined);
@@ -108,7 +113,10 @@ export class NavigatorState extends ChangeNotifier {
     return true;
   }
 
-  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+  pushNamed<N extends keyof R & string, T = unknown>(
+    name: N,
+    ...[args]: RouteArgs<R, N>
+  ): Promise<T | undefined> {
     const route = this.route(name, args);
     if (!route) return Promise.resolve(undefined);
     return this.pushEntry<T>("page", route.settings, route.page, false);
@@ -120,7 +128,11 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** The new page takes the current one's place; the old page's push resolves with `result`. */
-  pushReplacementNamed<T = unknown>(name: string, args?: unknown, result?: unknown): Promise<T | undefined> {
+  pushReplacementNamed<N extends keyof R & string, T = unknown>(
+    name: N,
+    args?: R[N],
+    result?: unknown,
+  ): Promise<T | undefined> {
     const route = this.route(name, args);
     if (!route) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {

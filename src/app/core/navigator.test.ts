@@ -7,7 +7,7 @@ const resolve = (settings: RouteSettings) =>
 
 function makeNavigator(extra: { onExit?: () => void } = {}) {
   const events: string[] = [];
-  const navigator = new NavigatorState({
+  const navigator = new NavigatorState<Record<string, unknown>>({
     resolveRoute: resolve,
     observers: [
       {

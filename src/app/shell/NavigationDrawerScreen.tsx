@@ -1,5 +1,5 @@
-import { ConvertersColors } from "../../kit/colors";
-import { useNavigator } from "../NavigatorView";
+import { ConvertersColors } from "../kit/colors";
+import { useNavigator } from "../core/NavigatorView";
 import { drawerItems, type NavigationDrawerOptionItem } from "./drawer_logic";
 
 /** The home screen's side drawer; every item closes it before its action. */

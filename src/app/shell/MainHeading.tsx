@@ -1,4 +1,4 @@
-import { ConvertersColors } from "../../kit/colors";
+import { ConvertersColors } from "../kit/colors";
 
 /** The home heading: the drawer button and the tab's title, centred on the screen. */
 export function MainHeading({ heading, onOpenDrawer }: { heading: string; onOpenDrawer: () => void }) {

@@ -1,8 +1,8 @@
-import type { ControllerFileManage } from "../../files/controller_file_manage";
-import { ManageFile } from "../../files/manage_file";
-import { ChangeNotifier } from "../../kit/change_notifier";
-import { getPlatform } from "../../platform/current";
-import { AppSecurityAssistance } from "../../security/app_security_assistance";
+import type { ControllerFileManage } from "../files/controller_file_manage";
+import { ManageFile } from "../files/manage_file";
+import { ChangeNotifier } from "../core/change_notifier";
+import { getPlatform } from "../platform/current";
+import { AppSecurityAssistance } from "../security/app_security_assistance";
 
 export const EXIT_WINDOW_MS = 2000;
 export const VERSION_CHECK_DELAY_MS = 300;
