@@ -20,16 +20,12 @@ export function PdfToolPage({
   overlay?: ReactNode;
 }) {
   return (
-    <CustomScaffold
-      toolBar={<ToolBar title={title} />}
-      body={
-        <div style={{ position: "relative", height: "100%" }}>
-          <div className="pdf-tool">{children}</div>
-          {overlay}
-          {busy ? <LoaderWithBg /> : null}
-        </div>
-      }
-    />
+    <div style={{ position: "relative", height: "100%" }}>
+      <CustomScaffold toolBar={<ToolBar title={title} />} body={<div className="pdf-tool">{children}</div>} />
+      {/* Overlays (preview, editor) cover the whole screen, tool bar included. */}
+      {overlay}
+      {busy ? <LoaderWithBg /> : null}
+    </div>
   );
 }
 
