@@ -16,6 +16,7 @@ import {
   type PackageInfo,
 } from "../platform";
 import { DeviceState } from "./device_state";
+import { CompressHost } from "./compress";
 import { FFmpegHost } from "./ffmpeg/ffmpeg_host";
 import { FileSystem } from "./file_system";
 import { HttpClient } from "./http";
@@ -96,6 +97,7 @@ export class VirtualDevice {
     readonly media: MediaHost,
     readonly http: HttpClient,
     readonly pdf: PdfHost,
+    readonly compress: CompressHost,
   ) {}
 
   async close(): Promise<void> {
@@ -168,6 +170,7 @@ export class VirtualDevice {
       new MediaHost({ resolvePath: realOf }),
       new HttpClient({ resolvePath: realOf }),
       new PdfHost({ resolvePath: realOf }),
+      new CompressHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE) }),
     );
   }
 

@@ -16,7 +16,7 @@ import type { VirtualDevice } from "./device";
  * entry only adapts arguments to the module that does the work.
  */
 export function deviceImplementations(device: VirtualDevice): DeviceImplementations {
-  const { fs, prefs, state, records, ffmpeg, media, http, pdf } = device;
+  const { fs, prefs, state, records, ffmpeg, media, http, pdf, compress } = device;
   const stamp = () => Date.now();
   return {
     device: { profile: () => Promise.resolve({ ...state.profile }) },
@@ -112,6 +112,12 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
     pdfRenderer: {
       pageSize: ([path], { signal }) => pdf.renderer.pageSize(path, signal),
       render: ([path, width, height], { signal }) => pdf.renderer.render(path, width, height, signal),
+    },
+    compress: {
+      compressImage: ([input, output, request]) => compress.images.compressAndGetFile(input, output, request),
+      // The stream's signal (the client's cancel, or the end of its session) cancels the run.
+      compressVideo: ([source, destination, request], { signal }) =>
+        jobEvents(compress.videos.compressVideo(source, destination, request, signal)),
     },
   };
 }

@@ -9,6 +9,7 @@ import type {
   PackageInfoFacility,
   PreferencesFacility,
 } from "./device_api";
+import type { CompressFacility } from "./facilities/compress";
 import type { FFmpegFacility } from "./ffmpeg";
 import type { HttpFacility } from "./http";
 import type { VideoThumbnailFacility } from "./media";
@@ -116,6 +117,8 @@ export interface Platform {
   /** Ordered merges and one-page splits of existing PDFs. */
   pdfMerger: ClientOf<typeof pdfMergerFacility>;
   pdfRenderer: PdfRendererFacility;
+  /** The device's image and video compressors. */
+  compress: CompressFacility;
   /** The system views screens embed: viewers, players, cameras. */
   views: PlatformViews;
 }

@@ -1,6 +1,6 @@
 import type { Platform, PlatformViews } from "../../platform";
 import { systemFacilities } from "./browser_ui/pickers/facilities";
-import { ffmpegOf, httpOf, pdfRendererOf } from "./client/adapters";
+import { compressOf, ffmpegOf, httpOf, pdfRendererOf } from "./client/adapters";
 import type { DeviceClient } from "./client";
 import { LAUNCHABLE_URL, type SystemUi } from "./system_ui";
 
@@ -56,6 +56,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     pdfCreate: device.pdfCreate,
     pdfMerger: device.pdfMerger,
     pdfRenderer: pdfRendererOf(device.pdfRenderer, client.fs),
+    compress: compressOf(device.compress),
     views,
     ...systemFacilities(
       { fs: client.fs, directories: device.directories, media: device.media },

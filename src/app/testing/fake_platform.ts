@@ -207,6 +207,12 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     pdfCreate: { create: noStorage, unicodeFont: () => Promise.resolve(null) },
     pdfMerger: { merge: noStorage, split: noStorage },
     pdfRenderer: { pageSize: noStorage, render: noStorage },
+    compress: {
+      compressImage: noStorage,
+      compressVideo: () => {
+        throw new PlatformError("unsupported", "No compressor in a rendering test");
+      },
+    },
   };
   return fake;
 }

@@ -1,4 +1,5 @@
 import type { ClientsOf, ImplementationsOf } from "../facility";
+import { compressFacility } from "./compress";
 import { ffmpegFacility } from "./ffmpeg";
 import { fsFacility } from "./fs";
 import { httpFacility } from "./http";
@@ -17,6 +18,7 @@ import {
   permissionsFacility,
 } from "./system";
 
+export * from "./compress";
 export * from "./ffmpeg";
 export * from "./fs";
 export * from "./http";
@@ -52,6 +54,7 @@ export const DEVICE_FACILITIES = {
   pdfCreate: pdfCreateFacility,
   pdfMerger: pdfMergerFacility,
   pdfRenderer: pdfRendererFacility,
+  compress: compressFacility,
 } as const;
 
 export type DeviceFacilities = typeof DEVICE_FACILITIES;

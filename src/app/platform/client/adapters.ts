@@ -3,6 +3,8 @@ import {
   type FileSystemFacility,
   type PdfRendererFacility,
   type pdfRendererFacility,
+  type CompressFacility,
+  type compressFacility,
   type ClientOf,
   type FFmpegFacility,
   type HttpFacility,
@@ -46,5 +48,14 @@ export function pdfRendererOf(
         await fs.delete(drawn).catch(() => undefined);
       }
     },
+  };
+}
+
+/** The compressors as the app sees them: a video run rebuilt from its stream. */
+export function compressOf(client: ClientOf<typeof compressFacility>): CompressFacility {
+  return {
+    compressImage: (input, output, request) => client.compressImage(input, output, request),
+    compressVideo: (source, destination, request, signal) =>
+      jobFromEvents(client.compressVideo([source, destination, request], signal), "Video compression"),
   };
 }
