@@ -1,6 +1,7 @@
 import { PdfPageRenderer } from "./page_renderer";
 import { PdfCreator } from "./pdf_creator";
 import { PdfMerger } from "./pdf_merger";
+import { RenderPool } from "./render_pool";
 
 export { PdfCreator, PdfMerger, PdfPageRenderer };
 
@@ -10,13 +11,15 @@ export class PdfHost {
   readonly merger: PdfMerger;
   readonly renderer: PdfPageRenderer;
 
+  private readonly threads = new RenderPool();
+
   constructor(options: { resolvePath: (virtualPath: string) => Promise<string>; unicodeFontFile?: string }) {
     this.creator = new PdfCreator(options);
-    this.merger = new PdfMerger(options);
-    this.renderer = new PdfPageRenderer(options);
+    this.merger = new PdfMerger({ ...options, threads: this.threads });
+    this.renderer = new PdfPageRenderer({ ...options, threads: this.threads });
   }
 
   close(): Promise<void> {
-    return this.renderer.close();
+    return this.threads.close();
   }
 }

@@ -19,6 +19,8 @@ const MAX_PIXELS = 60_000_000;
 
 export interface PageRendererOptions extends RenderPoolOptions {
   resolvePath: (virtualPath: string) => Promise<string>;
+  /** Threads shared with the merger; the renderer makes its own when none is given. */
+  threads?: RenderPool;
 }
 
 function nameOf(virtualPath: string): string {
@@ -33,6 +35,7 @@ function failure(virtualPath: string, reply: Extract<RenderReply, { ok: false }>
     case "damaged":
       return new PlatformError("invalid_data", pdfTroubleSentence(nameOf(virtualPath), reply.trouble));
     case "failed":
+    case "refused":
       return new PlatformError("tool_failed", `The page of ${nameOf(virtualPath)} could not be drawn`);
   }
 }
@@ -42,7 +45,7 @@ export class PdfPageRenderer {
   private readonly pool: RenderPool;
 
   constructor(private readonly options: PageRendererOptions) {
-    this.pool = new RenderPool(options);
+    this.pool = options.threads ?? new RenderPool(options);
   }
 
   private async ask(virtualPath: string, job: Parameters<RenderPool["run"]>[0], signal?: AbortSignal) {
@@ -62,6 +65,7 @@ export class PdfPageRenderer {
   async pageSize(virtualPath: string, signal?: AbortSignal): Promise<PageSize> {
     const input = await this.options.resolvePath(virtualPath);
     const reply = await this.ask(virtualPath, { op: "size", input }, signal);
+    if (!("width" in reply)) throw new PlatformError("internal", "The PDF thread answered no size");
     const scale = RENDER_DPI / POINTS_PER_INCH;
     return {
       width: Math.max(1, Math.round(reply.width * scale)),

@@ -7,9 +7,11 @@ import { firstHalf, labelledPdf, lockedPdf } from "../../../test/pdf_fixtures";
 import { readPdf } from "../../../test/pdf_reading";
 import { MERGE_NEEDS_TWO, pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
 import { PdfMerger } from "./pdf_merger";
+import { RenderPool } from "./render_pool";
 
 let dir: string;
 let merger: PdfMerger;
+let threads: RenderPool;
 const real = (virtual: string) => path.join(dir, virtual);
 
 async function pageTexts(virtual: string): Promise<string[]> {
@@ -22,7 +24,8 @@ async function partFiles(folder = dir): Promise<string[]> {
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "pdf-merge-"));
-  merger = new PdfMerger({ resolvePath: (p) => Promise.resolve(real(p)) });
+  threads = new RenderPool({ size: 2 });
+  merger = new PdfMerger({ resolvePath: (p) => Promise.resolve(real(p)), threads });
   await writeFile(real("a.pdf"), await labelledPdf(["A1", "A2"]));
   await writeFile(real("b.pdf"), await labelledPdf(["B1"]));
   await writeFile(real("five.pdf"), await labelledPdf(["P1", "P2", "P3", "P4", "P5"]));
@@ -35,10 +38,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await threads.close();
   await rm(dir, { recursive: true, force: true });
 });
 
-describe("merge", () => {
+// The merges run on PDF threads, which start slowly on a busy machine.
+describe("merge", { timeout: 120_000 }, () => {
   it("joins every page of every input in list order, the same file as often as listed", async () => {
     const result = await merger.merge(["/a.pdf", "/b.pdf", "/a.pdf"], "/out/joined.pdf");
     expect(result).toMatchObject({ success: true, path: "/out/joined.pdf" });
@@ -85,7 +90,7 @@ describe("merge", () => {
   });
 });
 
-describe("split", () => {
+describe("split", { timeout: 120_000 }, () => {
   it("writes one file per page, named prefix + page number + .pdf, in page order", async () => {
     const result = await merger.split("/five.pdf", "/Pdf/five", "five Page ");
     const names = [1, 2, 3, 4, 5].map((n) => `/Pdf/five/five Page ${n}.pdf`);
@@ -113,6 +118,19 @@ describe("split", () => {
       message: pdfTroubleSentence(name, trouble),
     });
     expect(await readdir(dir)).not.toContain("refused");
+  });
+
+  it("gives up a job past its time limit or on cancel, and the threads go on working", async () => {
+    const hurried = new PdfMerger({ resolvePath: (p) => Promise.resolve(real(p)), threads, timeoutMs: 1 });
+    expect(await hurried.merge(["/five.pdf", "/a.pdf"], "/late.pdf")).toEqual({
+      success: false,
+      message: "The PDF job took too long",
+    });
+    const controller = new AbortController();
+    const cut = merger.split("/five.pdf", "/cancelled", "Page ", controller.signal);
+    controller.abort();
+    await expect(cut).rejects.toMatchObject({ code: "cancelled" });
+    expect((await merger.split("/b.pdf", "/after", "Page ")).pageCount).toBe(1);
   });
 
   it("refuses a prefix that would leave the folder", async () => {

@@ -69,12 +69,16 @@ class RenderThread {
   }
 }
 
-/** Worker threads that render PDF pages, so pages draw side by side and the host stays responsive. */
+/**
+ * The device's PDF threads: pages draw side by side, and parsing a PDF (to draw, merge or
+ * split it) never holds up the host's own loop.
+ */
 export class RenderPool {
   private readonly threads = new Set<RenderThread>();
   private readonly queue: {
     job: RenderJob;
     signal: AbortSignal | undefined;
+    timeoutMs: number | undefined;
     settle: Pending;
   }[] = [];
   private nextId = 1;
@@ -84,12 +88,13 @@ export class RenderPool {
     this.size = options.size ?? Math.max(1, Math.min(8, os.availableParallelism() - 1));
   }
 
-  run(request: JobRequest, signal?: AbortSignal): Promise<RenderReply> {
+  run(request: JobRequest, signal?: AbortSignal, timeoutMs?: number): Promise<RenderReply> {
     return new Promise<RenderReply>((resolve, reject) => {
       if (signal?.aborted) return reject(abortError());
       this.queue.push({
         job: { ...request, id: this.nextId++ },
         signal,
+        timeoutMs,
         settle: { resolve, reject },
       });
       this.pump();
@@ -131,7 +136,7 @@ export class RenderPool {
       if (!thread || !next) return;
       this.queue.shift();
       clearTimeout(thread.idleTimer);
-      this.start(thread, next.job, next.signal, next.settle);
+      this.start(thread, next.job, next.signal, next.settle, next.timeoutMs);
     }
   }
 
@@ -140,8 +145,9 @@ export class RenderPool {
     job: RenderJob,
     signal: AbortSignal | undefined,
     settle: Pending,
+    timeoutMs = this.options.timeoutMs ?? 60_000,
   ): void {
-    // A page that hangs or is cancelled takes its thread with it; a new one starts for the next.
+    // A job that hangs or is cancelled takes its thread with it; a new one starts for the next.
     const stop = (error: Error) => {
       if (thread.busy !== pending) return;
       thread.busy = undefined;
@@ -150,10 +156,7 @@ export class RenderPool {
       pending.reject(error);
       this.pump();
     };
-    const timer = setTimeout(
-      () => stop(new Error("Rendering the page took too long")),
-      this.options.timeoutMs ?? 60_000,
-    );
+    const timer = setTimeout(() => stop(new Error("The PDF job took too long")), timeoutMs);
     const onAbort = () => stop(abortError());
     signal?.addEventListener("abort", onAbort, { once: true });
     const done = () => {

@@ -1,9 +1,10 @@
 import { readFile, rename, rm } from "node:fs/promises";
 import { parentPort } from "node:worker_threads";
 import sharp from "sharp";
+import { mergeFiles, PdfRefusal, splitFile, type InputFile } from "./pdf_pages";
 import { displayedSize, drawPage, openPdfJs, refusalOf } from "./pdfjs_node";
 
-/** One rendering thread: measures page 1 of a PDF or draws it into a JPEG file. */
+/** One PDF thread: measures or draws page 1 of a PDF, merges PDFs, or splits one into pages. */
 
 export type RenderJob =
   | { id: number; op: "size"; input: string }
@@ -15,11 +16,34 @@ export type RenderJob =
       width: number;
       height: number;
       quality: number;
-    };
+    }
+  | { id: number; op: "merge"; inputs: InputFile[]; output: string }
+  | { id: number; op: "split"; input: InputFile; folder: string; prefix: string };
 
 export type RenderReply =
   | { id: number; ok: true; width: number; height: number }
-  | { id: number; ok: false; trouble: "password" | "damaged" | "missing" | "failed"; message: string };
+  | { id: number; ok: true; pageCount: number }
+  | {
+      id: number;
+      ok: false;
+      trouble: "password" | "damaged" | "missing" | "failed" | "refused";
+      message: string;
+    };
+
+/** A merge or a split: refusals carry the sentence the user reads. */
+async function runPages(job: Extract<RenderJob, { op: "merge" | "split" }>): Promise<RenderReply> {
+  try {
+    if (job.op === "merge") {
+      await mergeFiles(job.inputs, job.output);
+      return { id: job.id, ok: true, pageCount: 0 };
+    }
+    return { id: job.id, ok: true, pageCount: await splitFile(job.input, job.folder, job.prefix) };
+  } catch (error) {
+    if (error instanceof PdfRefusal)
+      return { id: job.id, ok: false, trouble: "refused", message: error.message };
+    return { id: job.id, ok: false, trouble: "failed", message: (error as Error).message };
+  }
+}
 
 async function firstPage(input: string) {
   const bytes = await readFile(input);
@@ -33,6 +57,7 @@ async function firstPage(input: string) {
 }
 
 async function run(job: RenderJob): Promise<RenderReply> {
+  if (job.op === "merge" || job.op === "split") return runPages(job);
   let opened: Awaited<ReturnType<typeof firstPage>>;
   try {
     opened = await firstPage(job.input);
