@@ -31,6 +31,7 @@ export interface PdfRendererFacility {
   render(path: string, width: number, height: number): Promise<Uint8Array>;
 }
 import type { PlatformViews } from "./views";
+import type { appsFacility } from "./facilities/apps";
 
 /**
  * The one object through which the app reaches the phone. Facilities with a screen
@@ -121,4 +122,6 @@ export interface Platform {
   compress: CompressFacility;
   /** The system views screens embed: viewers, players, cameras. */
   views: PlatformViews;
+  /** The applications installed on the device. */
+  apps: ClientOf<typeof appsFacility>;
 }

@@ -56,6 +56,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     pdfCreate: device.pdfCreate,
     pdfMerger: device.pdfMerger,
     pdfRenderer: pdfRendererOf(device.pdfRenderer, client.fs),
+    apps: device.apps,
     compress: compressOf(device.compress),
     views,
     ...systemFacilities(

@@ -22,6 +22,11 @@ import { RemovePage } from "../pdf/RemovePage";
 import { SplitPdf } from "../pdf/SplitPdf";
 import { TextToPDF } from "../pdf/TextToPDF";
 import { MainHomeScreen } from "../shell/MainHomeScreen";
+import { AllFilesPage } from "../security/AllFilesPage";
+import { AppLockScreen } from "../security/AppLockScreen";
+import { CreatePinPage, LoginPinPage } from "../security/PinScreens";
+import { SettingPage } from "../security/SettingPage";
+import { VaultFilePage } from "../security/VaultFilePage";
 import { SplashScreen } from "../shell/SplashScreen";
 
 type ScreenBuilders = { [N in RouteName]?: (argument: RouteArguments[N]) => ReactNode };
@@ -48,6 +53,12 @@ const routes: ScreenBuilders = {
   "/invertPdf": () => <InvertPdf />,
   "/pdfToImage": () => <PDFToImages />,
   "/addWatermark": () => <AddWatermarkPdf />,
+  "/appLock": () => <AppLockScreen />,
+  "/vaultFiles": (a) => <VaultFilePage category={a} />,
+  "/createPin": (a) => <CreatePinPage isChange={a} />,
+  "/loginpin": (a) => <LoginPinPage pinState={a} />,
+  "/settings": () => <SettingPage />,
+  "/allFiles": (a) => <AllFilesPage type={a} />,
   "/compressSelectedFile": (a) => <CompressSelectFile compressType={a} />,
   "/compressStart": (a) => <CompressStart argument={a} />,
 };

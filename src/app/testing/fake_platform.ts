@@ -207,6 +207,7 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     pdfCreate: { create: noStorage, unicodeFont: () => Promise.resolve(null) },
     pdfMerger: { merge: noStorage, split: noStorage },
     pdfRenderer: { pageSize: noStorage, render: noStorage },
+    apps: { installedApplications: () => Promise.resolve([]) },
     compress: {
       compressImage: noStorage,
       compressVideo: () => {

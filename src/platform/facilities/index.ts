@@ -1,4 +1,5 @@
 import type { ClientsOf, ImplementationsOf } from "../facility";
+import { appsFacility } from "./apps";
 import { compressFacility } from "./compress";
 import { ffmpegFacility } from "./ffmpeg";
 import { fsFacility } from "./fs";
@@ -18,6 +19,7 @@ import {
   permissionsFacility,
 } from "./system";
 
+export * from "./apps";
 export * from "./compress";
 export * from "./ffmpeg";
 export * from "./fs";
@@ -54,6 +56,7 @@ export const DEVICE_FACILITIES = {
   pdfCreate: pdfCreateFacility,
   pdfMerger: pdfMergerFacility,
   pdfRenderer: pdfRendererFacility,
+  apps: appsFacility,
   compress: compressFacility,
 } as const;
 
