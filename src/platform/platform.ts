@@ -23,6 +23,8 @@ import type { ChannelMethod, PermissionKind, PermissionState } from "./types";
 import type { ClientOf } from "./facility";
 import type { PageSize, pdfMergerFacility } from "./facilities/pdf";
 import type { pdfCreateFacility } from "./facilities/pdf_create";
+import type { PlatformViews } from "./views";
+import type { appsFacility } from "./facilities/apps";
 
 /** The device's PDF page renderer as the app sees it: page 1's size, and its JPEG bytes. */
 export interface PdfRendererFacility {
@@ -30,8 +32,6 @@ export interface PdfRendererFacility {
   /** JPEG bytes of page 1 drawn at width × height pixels on white. */
   render(path: string, width: number, height: number): Promise<Uint8Array>;
 }
-import type { PlatformViews } from "./views";
-import type { appsFacility } from "./facilities/apps";
 
 /**
  * The one object through which the app reaches the phone. Facilities with a screen
