@@ -17,6 +17,8 @@ import {
 } from "../../platform/facilities/pdf_create";
 import { DEFAULT_UNICODE_FONT, loadUnicodeFont, textFonts, type UnicodeFont } from "./fonts";
 import { throwIfCancelled, writeThroughTemp } from "./output_file";
+import type { RenderPool } from "./render_pool";
+import type { RenderReply } from "./render_worker";
 import { layoutParagraph, type FontKey } from "./text_layout";
 
 export interface PdfCreatorOptions {
@@ -24,7 +26,12 @@ export interface PdfCreatorOptions {
   resolvePath: (virtualPath: string) => Promise<string>;
   /** TrueType font for characters Helvetica cannot encode. */
   unicodeFontFile?: string;
+  /** PDF threads to lay the document out on; without them it is made in this thread. */
+  threads?: RenderPool;
 }
+
+/** A long text can take a while to lay out; past this the job is given up. */
+const CREATE_TIMEOUT_MS = 5 * 60_000;
 
 const FONT_FOLDER = `${PRIVATE_CACHE}/fonts`;
 /** A text file longer than this would make thousands of pages. */
@@ -122,7 +129,40 @@ export class PdfCreator {
     return virtual;
   }
 
+  /**
+   * Makes the PDF. With threads, every path is checked here, where the storage is, and the
+   * document is laid out on a PDF thread, so a long text does not hold up the host.
+   */
   async create(request: PdfCreateRequest, signal?: AbortSignal): Promise<PdfCreateResult> {
+    const threads = this.options.threads;
+    if (!threads) return this.createHere(request, signal);
+    if (request.content.length === 0)
+      throw new PlatformError("invalid_argument", "A new PDF needs at least one page of content");
+    const paths: Record<string, string> = {
+      [request.output]: await this.options.resolvePath(request.output),
+    };
+    for (const item of request.content) {
+      const used = item.kind === "imagePage" ? item.path : "textFile" in item ? item.textFile : undefined;
+      if (used !== undefined) paths[used] = await this.options.resolvePath(used);
+    }
+    let reply: RenderReply;
+    try {
+      reply = await threads.run(
+        { op: "create", request, paths, fontFile: this.fontFile },
+        signal,
+        CREATE_TIMEOUT_MS,
+      );
+    } catch (error) {
+      if ((error as Error).name === "AbortError")
+        throw new PlatformError("cancelled", "The PDF job was cancelled");
+      throw new PlatformError("tool_failed", (error as Error).message);
+    }
+    if (!reply.ok) throw new PlatformError(reply.code ?? "tool_failed", reply.message);
+    return { path: request.output, pageCount: "pageCount" in reply ? reply.pageCount : 0 };
+  }
+
+  /** Makes the PDF in this thread: inputs are read and checked first, then the document is written. */
+  async createHere(request: PdfCreateRequest, signal?: AbortSignal): Promise<PdfCreateResult> {
     if (request.content.length === 0)
       throw new PlatformError("invalid_argument", "A new PDF needs at least one page of content");
     const output = await this.options.resolvePath(request.output);
