@@ -25,6 +25,7 @@ import { HttpClient } from "./http";
 import { ListPool } from "./list_pool";
 import { MediaHost } from "./media/media_host";
 import { OcrHost } from "./ocr/ocr_host";
+import { PdfHost } from "./pdf";
 import { PreferencesStore } from "./preferences";
 import { JsonLinesLog } from "./records";
 import {
@@ -102,6 +103,7 @@ export class VirtualDevice {
     readonly media: MediaHost,
     readonly http: HttpClient,
     readonly ocr: OcrHost,
+    readonly pdf: PdfHost,
     readonly apps: InstalledApps,
     readonly compress: CompressHost,
   ) {}
@@ -109,6 +111,7 @@ export class VirtualDevice {
   async close(): Promise<void> {
     await this.ffmpeg.cancelAll();
     await this.pool.close();
+    await this.pdf.close();
   }
 
   static async open(settings: DeviceHostSettings): Promise<VirtualDevice> {
@@ -175,6 +178,7 @@ export class VirtualDevice {
       new MediaHost({ resolvePath: realOf }),
       new HttpClient({ resolvePath: realOf }),
       new OcrHost({ resolvePath: realOf }),
+      new PdfHost({ resolvePath: realOf }),
       new InstalledApps({
         source: settings.installedApps?.source ?? "auto",
         desktop: settings.installedApps?.desktop ?? desktopSearchOf(),

@@ -207,6 +207,9 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     ocr: {
       recognize: () => Promise.reject(new PlatformError("unsupported", "No recogniser in a rendering test")),
     },
+    pdfCreate: { create: noStorage, unicodeFont: () => Promise.resolve(null) },
+    pdfMerger: { merge: noStorage, split: noStorage },
+    pdfRenderer: { pageSize: noStorage, render: noStorage },
     apps: { installedApplications: () => Promise.resolve([]) },
     compress: {
       compressImage: noStorage,

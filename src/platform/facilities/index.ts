@@ -6,6 +6,8 @@ import { fsFacility } from "./fs";
 import { httpFacility } from "./http";
 import { mediaFacility } from "./media";
 import { ocrFacility } from "./ocr";
+import { pdfMergerFacility, pdfRendererFacility } from "./pdf";
+import { pdfCreateFacility } from "./pdf_create";
 import { prefsFacility } from "./prefs";
 import { analyticsFacility, crashFacility } from "./records";
 import {
@@ -25,6 +27,9 @@ export * from "./fs";
 export * from "./http";
 export * from "./media";
 export * from "./ocr";
+export * from "./pdf";
+export * from "./pdf_create";
+export * from "./pdf_messages";
 export * from "./prefs";
 export * from "./records";
 export * from "./schemas";
@@ -51,6 +56,9 @@ export const DEVICE_FACILITIES = {
   media: mediaFacility,
   http: httpFacility,
   ocr: ocrFacility,
+  pdfCreate: pdfCreateFacility,
+  pdfMerger: pdfMergerFacility,
+  pdfRenderer: pdfRendererFacility,
   apps: appsFacility,
   compress: compressFacility,
 } as const;
