@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { PDFDocument } from "pdf-lib";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { textPagePhoto } from "../test/page_photo";
@@ -121,11 +122,12 @@ describe("the document scanner", () => {
       .getByRole("button", { name: "JPG" })
       .click();
     // One page opens straight in the image viewer.
+    await page.getByRole("button", { name: "Close" }).waitFor();
     await expect.poll(async () => (await scannerFiles(session!)).length).toBe(2);
     expect(session!.pageErrors).toEqual([]);
   });
 
-  it("collects two pages, reorders and deletes them, and saves them as JPG files", async () => {
+  it("collects two pages, reorders and deletes them, and saves them as JPG files and as one PDF", async () => {
     const { page } = session!;
     await page.getByRole("button", { name: "Scanner" }).click();
     await capturePage(page);
@@ -145,6 +147,24 @@ describe("the document scanner", () => {
     expect(message).toBe("Save Image : /storage/emulated/0/Converter/Scanner/");
     const files = await scannerFiles(session!);
     expect(files.map((f) => f.replace(/^\d+/, ""))).toEqual(["_Scanner_1.jpg", "_Scanner_2.jpg"]);
+
+    // Then as one PDF: a second set of pages with a new time, and the PDF opened in the viewer.
+    await page.getByRole("button", { name: "Save" }).click();
+    await page
+      .getByRole("dialog")
+      .filter({ hasText: "Save as" })
+      .getByRole("button", { name: "PDF" })
+      .click();
+    const saved = (await snackBar(page, /^Save pdf to : /)).slice("Save pdf to : ".length);
+    expect(saved).toMatch(/^\/storage\/emulated\/0\/Converter\/Scanner\/\d+_Scanner\.pdf$/);
+    const pdf = await PDFDocument.load(
+      await readFile(join(session!.primaryDir, saved.slice("/storage/emulated/0/".length))),
+    );
+    expect(pdf.getPageCount()).toBe(2);
+    expect((await scannerFiles(session!)).filter((f) => f.endsWith(".jpg"))).toHaveLength(4);
+    // The PDF opened in the file display; closing it returns to the pages.
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("button", { name: "Close" }).waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Delete" }).first().click();
     await page.getByText("Page 2", { exact: true }).waitFor({ state: "detached" });
     await expect.poll(() => page.getByRole("button", { name: "Delete" }).count()).toBe(0);

@@ -1,6 +1,9 @@
-import { PlatformError } from "../../platform";
+import { getPlatform } from "../platform/current";
 import type { PdfOfImages } from "./scan_save";
 
-// Replaced by the device's PDF-creation facility as soon as it is part of the platform.
-export const pdfOfImages: PdfOfImages = () =>
-  Promise.reject(new PlatformError("unsupported", "PDF creation is not available"));
+/** One A4 page per image, contained and centred inside the 2 cm margins, by the device's PDF creator. */
+export const pdfOfImages: PdfOfImages = (output, imagePaths) =>
+  getPlatform().pdfCreate.create({
+    output,
+    content: imagePaths.map((path) => ({ kind: "imagePage", path })),
+  });

@@ -1,5 +1,6 @@
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFStream } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { recordingDeps } from "../testing/scan_support";
@@ -9,6 +10,7 @@ import { ControllerScan } from "./controller_scan";
 import { NoAnyFilter } from "./imagefilters";
 import { inThreadScanCompute, type ScanRecord } from "./scan_compute";
 import { OPEN_IMAGE_FAILED, SAVE_PAGES_FAILED, SCAN_FAILED } from "./scan_messages";
+import { pdfOfImages } from "./scan_pdf";
 import { saveFile, type SaveDeps } from "./scan_save";
 import { ScannerPageState } from "./scanner_page_logic";
 
@@ -258,5 +260,52 @@ describe("saving the pages", () => {
     t.dialogs[0]!.onPdf();
     await expect.poll(() => t.messages).toEqual([SAVE_PAGES_FAILED]);
     expect(t.opened).toEqual([]);
+  });
+});
+
+describe("the PDF of the pages", () => {
+  it("has one A4 page per saved page, in list order, each holding its own image", async () => {
+    await device.platform.fs
+      .delete(`${PRIMARY_VOLUME}/Converter`, { recursive: true })
+      .catch(() => undefined);
+    const sizes = [
+      [200, 100],
+      [100, 300],
+      [150, 150],
+    ] as const;
+    const pages = await Promise.all(
+      sizes.map(
+        async ([width, height]) =>
+          new Uint8Array(
+            await sharp({ create: { width, height, channels: 3, background: "#3366aa" } })
+              .png()
+              .toBuffer(),
+          ),
+      ),
+    );
+    const s = saving();
+    s.deps.createPdf = pdfOfImages;
+    await saveFile(pages, s.deps);
+    s.dialogs[0]!.onPdf();
+    await expect.poll(() => s.opened.length, { timeout: 20_000 }).toBe(1);
+    const pdfPath = s.opened[0]!;
+    expect(pdfPath).toMatch(/\/Converter\/Scanner\/\d+_Scanner\.pdf$/);
+    expect(s.messages).toEqual([`Save pdf to : ${pdfPath}`]);
+    const doc = await PDFDocument.load(await device.platform.fs.readBytes(pdfPath));
+    expect(doc.getPageCount()).toBe(3);
+    const drawn = doc.getPages().map((page) => {
+      const { width, height } = page.getSize();
+      const resources = page.node.Resources();
+      const xobjects = resources?.lookup(PDFName.of("XObject"), PDFDict);
+      const image = xobjects?.lookup(xobjects.keys()[0]!, PDFStream);
+      const dict = image?.dict;
+      return [
+        Math.round(width),
+        Math.round(height),
+        dict?.lookup(PDFName.of("Width"), PDFNumber).asNumber(),
+        dict?.lookup(PDFName.of("Height"), PDFNumber).asNumber(),
+      ];
+    });
+    expect(drawn).toEqual(sizes.map(([w, h]) => [595, 842, w, h]));
   });
 });
