@@ -173,8 +173,8 @@ async function entryChunk(): Promise<void> {
   for (const entry of entries) {
     const code = await readFile(join(assets, entry));
     const text = code.toString("utf8");
-    // Markers of OpenCV's runtime and of the small codecs.
-    const heavy = ["onRuntimeInitialized", "GifReader", "inflateRaw", "decodeAndBlitFrameRGBA"].filter((m) =>
+    // Names found only in OpenCV and in the scanner's codecs (other libraries carry their own inflaters).
+    const heavy = ["matFromImageData", "findContours", "decodeAndBlitFrameRGBA", "UTIF"].filter((m) =>
       text.includes(m),
     );
     console.log(`\nThe app's entry chunk ${entry}:`);
