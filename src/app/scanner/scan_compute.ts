@@ -30,8 +30,8 @@ export const inThreadScanCompute: ScanCompute = {
     return new ScanArguments<ConverterFilter, RgbaImage>(new NoAnyFilter(), record.image, record.fileName);
   },
   applyFilter(filter, image, fileName) {
-    const spec = filter instanceof FilterColor ? filter.toSpec() : null;
+    const plain = filter instanceof FilterColor ? filter.toData() : null;
     // Each preview filters its own copy, as a worker would.
-    return Promise.resolve().then(() => runFilterJob({ filter: spec, image: copyOf(image), fileName }));
+    return Promise.resolve().then(() => runFilterJob({ filter: plain, image: copyOf(image), fileName }));
   },
 };

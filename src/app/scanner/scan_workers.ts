@@ -27,8 +27,8 @@ export const workerScanCompute: ScanCompute = {
   },
   applyFilter(filter, image, fileName, signal) {
     const bridge = previews[next++ % previews.length]!;
-    const spec = filter instanceof FilterColor ? filter.toSpec() : null;
+    const plain = filter instanceof FilterColor ? filter.toData() : null;
     // The image is copied into the worker (each preview filters its own copy).
-    return bridge.call("applyFilter", { filter: spec, image, fileName }, signal ? { signal } : {});
+    return bridge.call("applyFilter", { filter: plain, image, fileName }, signal ? { signal } : {});
   },
 };

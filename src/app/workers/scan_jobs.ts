@@ -1,4 +1,4 @@
-import { filterFromSpec, isNoAnyFilter, type FilterSpec } from "../scanner/imagefilters";
+import { filterFromData, isNoAnyFilter, type FilterData } from "../scanner/imagefilters";
 import { decodeImage, encodeImage, type RgbaImage, type WebpDecoder } from "./image_codec";
 
 /** What the scanner's worker hands back for an acquired file: plain data only. */
@@ -20,7 +20,7 @@ export async function readScanFile(
 
 export interface FilterJob {
   /** Absent or the no-filter preset: the pixels are encoded as they are. */
-  filter: FilterSpec | null;
+  filter: FilterData | null;
   image: RgbaImage | null;
   fileName: string;
 }
@@ -35,7 +35,7 @@ export function runFilterJob(job: FilterJob): Uint8Array | null {
   if (!job.image) throw new Error(NO_IMAGE_MESSAGE);
   const { image } = job;
   if (job.filter) {
-    const filter = filterFromSpec(job.filter);
+    const filter = filterFromData(job.filter);
     if (!isNoAnyFilter(filter)) filter.apply(image.data);
   }
   return encodeImage({ width: image.width, height: image.height, data: image.data }, job.fileName);

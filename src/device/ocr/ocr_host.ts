@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { PlatformError } from "../../platform";
 import { RecognitionPool } from "./recognition_pool";
-import { runConfined } from "./run_confined";
+import { JOB_DIR, runConfined } from "./run_confined";
 import { tesseractArguments, type RecognitionRequest } from "./tesseract_args";
 
 export interface OcrHostOptions {
@@ -14,7 +14,8 @@ export interface OcrHostOptions {
   timeoutMs?: number;
 }
 
-const INPUT = "/tmp/input";
+// Where the image appears inside the confinement (the real path where there is none).
+const INPUT = `${JOB_DIR}/input`;
 
 /** Text recognition by Tesseract, one image file per call. */
 export class OcrHost {

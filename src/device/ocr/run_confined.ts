@@ -20,12 +20,14 @@ export interface ConfinedExit {
 }
 
 const BWRAP = "/usr/bin/bwrap";
+/** The tool's own empty folder inside the confinement; its inputs are bound below it. */
+export const JOB_DIR = "/job";
 const STDERR_TAIL = 8192;
 const STDOUT_LIMIT = 64 * 1024 * 1024;
 
 /**
  * Runs the tool confined where bubblewrap exists: it sees the system's tool folders, its inputs
- * read-only and an empty private /tmp, and has no network. Without bubblewrap the inputs are
+ * read-only in an empty folder of its own, an empty private temporary folder, and no network. Without bubblewrap the inputs are
  * passed at their real paths.
  */
 export function runConfined(run: ConfinedRun): Promise<ConfinedExit> {
@@ -46,8 +48,9 @@ export function runConfined(run: ConfinedRun): Promise<ConfinedExit> {
             "/lib64",
           ],
           ...["--symlink", "usr/bin", "/bin", "--proc", "/proc", "--dev", "/dev", "--tmpfs", "/tmp"],
+          ...["--tmpfs", JOB_DIR],
           ...run.readOnly.flatMap(({ real, at }) => ["--ro-bind", real, at]),
-          ...["--setenv", "HOME", "/tmp", "--unshare-all", "--die-with-parent", "--chdir", "/tmp"],
+          ...["--setenv", "HOME", JOB_DIR, "--unshare-all", "--die-with-parent", "--chdir", JOB_DIR],
           "--",
           run.command,
           ...run.args,

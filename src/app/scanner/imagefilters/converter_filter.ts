@@ -5,9 +5,9 @@ import {
   SubGrayScaleFilter,
   SubImageFilter,
   SubRGBOverlayFilter,
-  subFilterFromSpec,
+  subFilterFromData,
   type SubColorFilter,
-  type SubFilterSpec,
+  type SubFilterData,
 } from "./sub_filters";
 
 export abstract class ConverterFilter {
@@ -17,9 +17,9 @@ export abstract class ConverterFilter {
 }
 
 /** The plain-data form of a colour filter, which is what crosses into a worker. */
-export interface FilterSpec {
+export interface FilterData {
   name: string;
-  subFilters: SubFilterSpec[];
+  subFilters: SubFilterData[];
 }
 
 export class FilterColor extends ConverterFilter {
@@ -38,11 +38,11 @@ export class FilterColor extends ConverterFilter {
   }
 
   /** Throws for a sub-filter that has no plain-data form (only the built-in ones cross into workers). */
-  toSpec(): FilterSpec {
+  toData(): FilterData {
     return {
       name: this.name,
       subFilters: this.subFilters.map((sub) => {
-        if (sub instanceof SubImageFilter) return sub.toSpec();
+        if (sub instanceof SubImageFilter) return sub.toData();
         throw new TypeError(`The filter "${this.name}" holds a sub-filter that cannot leave this thread`);
       }),
     };
@@ -79,10 +79,10 @@ export class FilterWillow extends FilterColor {
   }
 }
 
-export function filterFromSpec(spec: FilterSpec): FilterColor {
-  return spec.name === NO_FILTER_NAME && spec.subFilters.length === 0
+export function filterFromData(plain: FilterData): FilterColor {
+  return plain.name === NO_FILTER_NAME && plain.subFilters.length === 0
     ? new NoAnyFilter()
-    : new FilterColor(spec.name, spec.subFilters.map(subFilterFromSpec));
+    : new FilterColor(plain.name, plain.subFilters.map(subFilterFromData));
 }
 
 export function isNoAnyFilter(filter: ConverterFilter): boolean {

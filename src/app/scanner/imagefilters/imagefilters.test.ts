@@ -6,7 +6,7 @@ import {
   FilterColor,
   FilterInkwell,
   FilterWillow,
-  filterFromSpec,
+  filterFromData,
   NoAnyFilter,
   roundHalfAway,
   SubBrightnessFilter,
@@ -118,7 +118,7 @@ describe("colour presets", () => {
 
   it("a preset survives its plain-data form and still filters the same", () => {
     for (const filter of [new NoAnyFilter(), new FilterBrannan(), new FilterInkwell(), new FilterWillow()]) {
-      const copy = filterFromSpec(structuredClone(filter.toSpec()));
+      const copy = filterFromData(structuredClone(filter.toData()));
       expect(copy.name).toBe(filter.name);
       expect(
         filtered(
@@ -132,7 +132,7 @@ describe("colour presets", () => {
         ),
       );
     }
-    expect(filterFromSpec(new NoAnyFilter().toSpec())).toBeInstanceOf(NoAnyFilter);
+    expect(filterFromData(new NoAnyFilter().toData())).toBeInstanceOf(NoAnyFilter);
   });
 
   it("a chain with a foreign sub-filter runs as written, alpha included", () => {
@@ -143,7 +143,7 @@ describe("colour presets", () => {
     }
     const filter = new FilterColor("Inverted", [new SubBrightnessFilter(0.1), new Invert()]);
     expect(filtered(filter, [[10, 240, 0, 3]])).toEqual([[219, 0, 229, 3]]);
-    expect(() => filter.toSpec()).toThrow(/cannot leave/);
+    expect(() => filter.toData()).toThrow(/cannot leave/);
   });
 });
 

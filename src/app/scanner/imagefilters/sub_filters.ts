@@ -7,14 +7,14 @@ export abstract class SubColorFilter extends SubFilter {
 }
 
 /** The plain-data form of a sub-filter, which is what crosses into a worker. */
-export type SubFilterSpec =
+export type SubFilterData =
   | { kind: "brightness"; brightness: number }
   | { kind: "contrast"; contrast: number }
   | { kind: "grayscale" }
   | { kind: "rgbOverlay"; red: number; green: number; blue: number; scale: number };
 
 export abstract class SubImageFilter extends SubColorFilter {
-  abstract toSpec(): SubFilterSpec;
+  abstract toData(): SubFilterData;
 }
 
 export class SubBrightnessFilter extends SubImageFilter {
@@ -24,7 +24,7 @@ export class SubBrightnessFilter extends SubImageFilter {
   applyFilter(color: ColorRGBA): ColorRGBA {
     return brightness(color, this.brightness);
   }
-  toSpec(): SubFilterSpec {
+  toData(): SubFilterData {
     return { kind: "brightness", brightness: this.brightness };
   }
 }
@@ -36,7 +36,7 @@ export class SubContrastFilter extends SubImageFilter {
   applyFilter(color: ColorRGBA): ColorRGBA {
     return contrast(color, this.contrast);
   }
-  toSpec(): SubFilterSpec {
+  toData(): SubFilterData {
     return { kind: "contrast", contrast: this.contrast };
   }
 }
@@ -45,7 +45,7 @@ export class SubGrayScaleFilter extends SubImageFilter {
   applyFilter(color: ColorRGBA): ColorRGBA {
     return grayscale(color);
   }
-  toSpec(): SubFilterSpec {
+  toData(): SubFilterData {
     return { kind: "grayscale" };
   }
 }
@@ -62,21 +62,21 @@ export class SubRGBOverlayFilter extends SubImageFilter {
   applyFilter(color: ColorRGBA): ColorRGBA {
     return colorOverlay(color, this.red, this.green, this.blue, this.scale);
   }
-  toSpec(): SubFilterSpec {
+  toData(): SubFilterData {
     return { kind: "rgbOverlay", red: this.red, green: this.green, blue: this.blue, scale: this.scale };
   }
 }
 
-export function subFilterFromSpec(spec: SubFilterSpec): SubImageFilter {
-  switch (spec.kind) {
+export function subFilterFromData(plain: SubFilterData): SubImageFilter {
+  switch (plain.kind) {
     case "brightness":
-      return new SubBrightnessFilter(spec.brightness);
+      return new SubBrightnessFilter(plain.brightness);
     case "contrast":
-      return new SubContrastFilter(spec.contrast);
+      return new SubContrastFilter(plain.contrast);
     case "grayscale":
       return new SubGrayScaleFilter();
     case "rgbOverlay":
-      return new SubRGBOverlayFilter(spec.red, spec.green, spec.blue, spec.scale);
+      return new SubRGBOverlayFilter(plain.red, plain.green, plain.blue, plain.scale);
   }
 }
 
