@@ -1,0 +1,114 @@
+import { useEffect, useRef } from "react";
+import type { PermissionsFacility } from "../../../../platform";
+import { CAMERA_BLOCKED_MESSAGE, cameraFailureText } from "../pickers/CameraScreen";
+import type { CodeScannerOptions, ScannedCode } from "../../../../platform/code_scanner";
+import { CodeScannerChannel } from "./code_stream";
+import { runFramePump } from "./frame_pump";
+import { ScannerOverlay } from "./ScannerOverlay";
+import { VideoFrames } from "./video_frames";
+import "./codes.css";
+
+export const READER_FAILED_MESSAGE = "The code reader could not start";
+
+/** Reads the codes in one camera frame; the frame is the reader's to close. */
+export type FrameDecoder = (frame: ImageBitmap, signal: AbortSignal) => Promise<ScannedCode[]>;
+
+/** What the device gives its camera scanner view. */
+export interface CodeScannerDevice {
+  permissions: PermissionsFacility;
+  toast(text: string): void;
+  decode: FrameDecoder;
+}
+
+export interface CodeScannerViewProps extends CodeScannerOptions {
+  device: CodeScannerDevice;
+}
+
+async function openCamera(device: CodeScannerDevice, camera: "back" | "front"): Promise<MediaStream> {
+  if ((await device.permissions.request("camera")) !== "granted")
+    throw new DOMException(CAMERA_BLOCKED_MESSAGE, "NotAllowedError");
+  if (!navigator.mediaDevices?.getUserMedia) throw new DOMException("No camera", "NotFoundError");
+  // A camera-sized frame: every pixel is decoded, so a larger one only costs time.
+  return navigator.mediaDevices.getUserMedia({
+    video: {
+      facingMode: camera === "back" ? "environment" : "user",
+      width: { ideal: 1280 },
+      height: { ideal: 720 },
+    },
+    audio: false,
+  });
+}
+
+/**
+ * A live camera picture that reads every code in view and reports each read to its controller.
+ * The camera is released when the view goes or its controller is disposed, whichever is first.
+ */
+export function CodeScannerView({ device, camera, overlay, onCreated, onFailure }: CodeScannerViewProps) {
+  const video = useRef<HTMLVideoElement>(null);
+  const latest = useRef({ device, onCreated, onFailure });
+  useEffect(() => {
+    latest.current = { device, onCreated, onFailure };
+  });
+
+  useEffect(() => {
+    const channel = new CodeScannerChannel();
+    const stop = new AbortController();
+    let stream: MediaStream | undefined;
+    let frames: VideoFrames | undefined;
+    channel.onDispose(() => {
+      stop.abort();
+      frames?.stop();
+      stream?.getTracks().forEach((track) => track.stop());
+      if (video.current) video.current.srcObject = null;
+    });
+    const fail = (message: string) => {
+      if (channel.isDisposed) return;
+      channel.dispose();
+      latest.current.device.toast(message);
+      latest.current.onFailure?.(message);
+    };
+
+    const start = async () => {
+      const opened = await openCamera(latest.current.device, camera);
+      if (channel.isDisposed) {
+        opened.getTracks().forEach((track) => track.stop());
+        return;
+      }
+      stream = opened;
+      const element = video.current;
+      if (!element) return;
+      element.srcObject = opened;
+      await element.play();
+      if (channel.isDisposed) return;
+      const source = new VideoFrames(element);
+      frames = source;
+      await runFramePump<ImageBitmap, ScannedCode>(
+        {
+          nextFrame: (signal) => source.nextFrame(signal),
+          decode: (frame, signal) => latest.current.device.decode(frame, signal),
+          report: (code) => channel.report(code),
+          fail: (error) => {
+            console.log(
+              READER_FAILED_MESSAGE + " : " + (error instanceof Error ? error.message : String(error)),
+            );
+            fail(READER_FAILED_MESSAGE);
+          },
+        },
+        stop.signal,
+      );
+    };
+    latest.current.onCreated(channel);
+    start().catch((error: unknown) => {
+      // A stop while play() was starting is no failure.
+      if (!channel.isDisposed) fail(cameraFailureText(error));
+    });
+    return () => channel.dispose();
+  }, [camera]);
+
+  return (
+    <div className="code-scanner" data-testid="code-scanner">
+      <video ref={video} className="code-scanner-video" muted playsInline autoPlay />
+      <ScannerOverlay shape={overlay} />
+    </div>
+  );
+}
