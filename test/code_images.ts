@@ -109,3 +109,71 @@ export async function readerWasmBinary(): Promise<ArrayBuffer> {
   const bytes = await readFile(require.resolve("zxing-wasm/reader/zxing_reader.wasm"));
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
 }
+
+/**
+ * A Y4M video of the pictures (PNG bytes, all of one size), each shown for its count of frames,
+ * for Chromium's stand-in camera (which plays the file over and over).
+ */
+export async function y4mOf(scenes: { picture: Buffer; frames: number }[], fps: number): Promise<Buffer> {
+  const planes = await Promise.all(
+    scenes.map(async ({ picture }) => {
+      const { data, info } = await sharp(picture).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      return { yuv: i420Of(data, info.width, info.height), width: info.width, height: info.height };
+    }),
+  );
+  const first = planes[0];
+  if (!first) throw new Error("A video needs at least one picture");
+  if (planes.some((p) => p.width !== first.width || p.height !== first.height))
+    throw new Error("Every picture of a video must have the same size");
+  const parts: Buffer[] = [
+    Buffer.from(`YUV4MPEG2 W${first.width} H${first.height} F${fps}:1 Ip A1:1 C420jpeg\n`),
+  ];
+  const frameHeader = Buffer.from("FRAME\n");
+  scenes.forEach((scene, i) => {
+    for (let n = 0; n < scene.frames; n++) parts.push(frameHeader, planes[i]!.yuv);
+  });
+  return Buffer.concat(parts);
+}
+
+/** Full-range BT.601 Y, then U and V at half size each way. */
+function i420Of(rgb: Buffer, width: number, height: number): Buffer {
+  if (width % 2 || height % 2) throw new Error("A camera picture needs an even width and height");
+  const ySize = width * height;
+  const out = Buffer.alloc(ySize * 1.5);
+  for (let p = 0; p < ySize; p++) {
+    const r = rgb[p * 3]!;
+    const g = rgb[p * 3 + 1]!;
+    const b = rgb[p * 3 + 2]!;
+    out[p] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+  }
+  const half = width / 2;
+  for (let y = 0; y < height / 2; y++) {
+    for (let x = 0; x < half; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (const [dx, dy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ] as const) {
+        const p = ((2 * y + dy) * width + 2 * x + dx) * 3;
+        r += rgb[p]!;
+        g += rgb[p + 1]!;
+        b += rgb[p + 2]!;
+      }
+      r /= 4;
+      g /= 4;
+      b /= 4;
+      const at = y * half + x;
+      out[ySize + at] = clampByte(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
+      out[ySize + ySize / 4 + at] = clampByte(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+    }
+  }
+  return out;
+}
+
+function clampByte(v: number): number {
+  return Math.max(0, Math.min(255, Math.round(v)));
+}

@@ -133,7 +133,7 @@ describe("the QR-and-barcode PDF screen's state", () => {
       await state._createPdf("x", "text");
       expect(seen.messages).toEqual(["Could not save the PDF. Please try again."]);
       expect(seen.opened).toEqual([]);
-      const logs = await device.client.crash.records();
+      const logs = await device.platform.crash.records();
       expect(logs.map((r) => r.message)).toContain("Qr & Barcode pdf : disk full");
     } finally {
       await device.close();
@@ -151,7 +151,7 @@ describe("the code scanner screen's state", () => {
   it('logs "Qr scan" with the time it was opened', async () => {
     new QrBarcodeScannerState("Qr", () => undefined).init(1766275200123);
     await expect
-      .poll(async () => (await device.client.analytics.records()).filter((r) => r.name === "Qr scan"))
+      .poll(async () => (await device.platform.analytics.records()).filter((r) => r.name === "Qr scan"))
       .toEqual([expect.objectContaining({ kind: "event", params: { page_at: 1766275200123 } })]);
   });
 
