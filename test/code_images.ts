@@ -85,8 +85,9 @@ export async function cameraPicture(
 /** RGBA pixels of a picture, as a canvas would hand them to the reader. */
 export async function rgbaOf(picture: Buffer): Promise<Frame> {
   const { data, info } = await sharp(picture).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  // A buffer of its own, so that it can be moved to a worker.
   return {
-    data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength),
+    data: new Uint8ClampedArray(data),
     width: info.width,
     height: info.height,
   };
@@ -115,12 +116,7 @@ export async function readerWasmBinary(): Promise<ArrayBuffer> {
  * for Chromium's stand-in camera (which plays the file over and over).
  */
 export async function y4mOf(scenes: { picture: Buffer; frames: number }[], fps: number): Promise<Buffer> {
-  const planes = await Promise.all(
-    scenes.map(async ({ picture }) => {
-      const { data, info } = await sharp(picture).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-      return { yuv: i420Of(data, info.width, info.height), width: info.width, height: info.height };
-    }),
-  );
+  const planes = await Promise.all(scenes.map(({ picture }) => i420OfPicture(picture)));
   const first = planes[0];
   if (!first) throw new Error("A video needs at least one picture");
   if (planes.some((p) => p.width !== first.width || p.height !== first.height))
@@ -130,12 +126,19 @@ export async function y4mOf(scenes: { picture: Buffer; frames: number }[], fps: 
   ];
   const frameHeader = Buffer.from("FRAME\n");
   scenes.forEach((scene, i) => {
-    for (let n = 0; n < scene.frames; n++) parts.push(frameHeader, planes[i]!.yuv);
+    for (let n = 0; n < scene.frames; n++) parts.push(frameHeader, planes[i]!.data);
   });
   return Buffer.concat(parts);
 }
 
-/** Full-range BT.601 Y, then U and V at half size each way. */
+/** A picture as a camera's I420 frame: full-range BT.601 Y, then U and V at half size each way. */
+export async function i420OfPicture(
+  picture: Buffer,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(picture).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data: i420Of(data, info.width, info.height), width: info.width, height: info.height };
+}
+
 function i420Of(rgb: Buffer, width: number, height: number): Buffer {
   if (width % 2 || height % 2) throw new Error("A camera picture needs an even width and height");
   const ySize = width * height;

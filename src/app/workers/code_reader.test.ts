@@ -1,8 +1,39 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
-import { cameraFrame, cameraPicture, codePng, readerWasmBinary, rgbaOf } from "../../../test/code_images";
-import { readCodes, useReaderWasm } from "./code_reader";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  cameraFrame,
+  cameraPicture,
+  codePng,
+  i420OfPicture,
+  readerWasmBinary,
+  rgbaOf,
+  type Frame,
+} from "../../../test/code_images";
+import { inProcessWorker } from "./testing/in_process_worker";
+import { WorkerBridge } from "./bridge";
+import { pgmHeader, setReaderWasm, type GreyFrame } from "./code_reader";
+import { codeMethods } from "./code_methods";
 
-describe("the code reader", () => {
+const worker = new WorkerBridge<typeof codeMethods>(() => inProcessWorker(codeMethods));
+afterAll(() => worker.terminate());
+
+/** Reads a frame the way the scanner does: its pixels move to the code worker. */
+function readCodes(frame: Frame | GreyFrame) {
+  return worker.call("readCodes", frame, {
+    transfer: ["data" in frame ? frame.data.buffer : frame.pgm.buffer],
+  });
+}
+
+/** What the worker makes of a camera's I420 frame: its Y plane behind a PGM header. */
+async function greyFrameOf(picture: Buffer): Promise<GreyFrame> {
+  const { data, width, height } = await i420OfPicture(picture);
+  const header = pgmHeader(width, height);
+  const pgm = new Uint8Array(header.length + width * height);
+  pgm.set(header);
+  pgm.set(data.subarray(0, width * height), header.length);
+  return { pgm, width, height };
+}
+
+describe("the code worker", () => {
   it("refuses to read before it has a wasm file of the app's own", async () => {
     vi.resetModules();
     const fresh = await import("./code_reader");
@@ -11,9 +42,9 @@ describe("the code reader", () => {
   });
 
   describe("with its wasm file", () => {
-    beforeAll(async () => useReaderWasm({ binary: await readerWasmBinary() }));
+    beforeAll(async () => setReaderWasm({ binary: await readerWasmBinary() }));
 
-    // Each code lies turned a little on a grey 1280×720 frame that went through a camera-like JPEG.
+    // Through the worker's methods and a real message channel. Each code lies turned a little on a grey 1280×720 frame that went through a camera-like JPEG.
     it.each([
       ["QR code with a web address", "qrcode", "https://example.org/path?q=1&lang=en", "QRCode", undefined],
       [
@@ -60,6 +91,13 @@ describe("the code reader", () => {
       expect(texts).toEqual(["RIGHT-EDGE", "left corner"]);
     });
 
+    it("reads a camera's brightness plane as the worker hands it on, without colour", async () => {
+      const picture = await cameraPicture([
+        { png: await codePng("qrcode", "grey ü"), placement: { rotate: -8 } },
+      ]);
+      expect(await readCodes(await greyFrameOf(picture))).toEqual([{ text: "grey ü", format: "QRCode" }]);
+    });
+
     it("finds nothing on a frame without a code", async () => {
       const blank = await rgbaOf(await cameraPicture([]));
       expect(await readCodes(blank)).toEqual([]);
@@ -69,8 +107,16 @@ describe("the code reader", () => {
       ["a size of zero", { data: new Uint8ClampedArray(0), width: 0, height: 10 }],
       ["too few bytes for its size", { data: new Uint8ClampedArray(4 * 10 * 10 - 1), width: 10, height: 10 }],
       ["a fractional size", { data: new Uint8ClampedArray(40), width: 2.5, height: 4 }],
+      [
+        "a grey picture of another size",
+        { pgm: new Uint8Array([...pgmHeader(4, 4), ...new Uint8Array(12)]), width: 4, height: 3 },
+      ],
+      [
+        "a grey frame that is no picture",
+        { pgm: new Uint8Array(pgmHeader(4, 4).length + 16), width: 4, height: 4 },
+      ],
     ])("rejects a frame with %s", async (_label, frame) => {
-      await expect(readCodes(frame)).rejects.toThrow(RangeError);
+      await expect(readCodes(frame)).rejects.toMatchObject({ name: "RangeError" });
     });
   });
 });

@@ -29,6 +29,21 @@ export interface RgbaFrame {
   height: number;
 }
 
+/**
+ * A frame's brightness alone, one byte a pixel row after row (a camera's Y plane), held as a
+ * binary PGM picture: the reader takes that form as it is, without a colour conversion.
+ */
+export interface GreyFrame {
+  pgm: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** The PGM header a grey frame of this size starts with. */
+export function pgmHeader(width: number, height: number): Uint8Array {
+  return new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+}
+
 /** Where the reader's wasm file comes from: an address of the app's own, or its bytes. */
 export type ReaderWasm = { url: string } | { binary: ArrayBuffer };
 
@@ -38,7 +53,7 @@ let prepared: ReaderWasm | undefined;
  * Points the reader at a wasm file of the app's own. Until this is called every read fails: the
  * library's default would fetch the file from a public address, which the app never does.
  */
-export function useReaderWasm(wasm: ReaderWasm): void {
+export function setReaderWasm(wasm: ReaderWasm): void {
   prepared = wasm;
   if ("url" in wasm) {
     const url = wasm.url;
@@ -52,22 +67,35 @@ export function useReaderWasm(wasm: ReaderWasm): void {
   }
 }
 
-function checkFrame(frame: RgbaFrame): void {
-  const { width, height, data } = frame;
+function checkFrame(frame: RgbaFrame | GreyFrame): void {
+  const { width, height } = frame;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0)
     throw new RangeError(`A frame must have a positive whole size, not ${width} × ${height}`);
-  if (data.length !== width * height * 4)
-    throw new RangeError(
-      `A ${width} × ${height} frame needs ${width * height * 4} bytes, not ${data.length}`,
-    );
+  if ("data" in frame) {
+    if (frame.data.length !== width * height * 4)
+      throw new RangeError(
+        `A ${width} × ${height} frame needs ${width * height * 4} bytes, not ${frame.data.length}`,
+      );
+    return;
+  }
+  const header = pgmHeader(width, height);
+  if (frame.pgm.length !== header.length + width * height || header.some((byte, i) => frame.pgm[i] !== byte))
+    throw new RangeError(`Not a ${width} × ${height} grey frame`);
 }
 
+type ReaderInput = Parameters<typeof readBarcodes>[0];
+
 /** Every code the reader finds in one frame, in the reader's order; [] when there is none. */
-export async function readCodes(frame: RgbaFrame): Promise<ReadCode[]> {
+export async function readCodes(frame: RgbaFrame | GreyFrame): Promise<ReadCode[]> {
   if (!prepared) throw new Error("The code reader has no wasm file of its own yet");
   checkFrame(frame);
-  // The library takes anything shaped like ImageData; a worker has no ImageData constructor to spare.
-  const image = { data: frame.data, width: frame.width, height: frame.height, colorSpace: "srgb" };
-  const results = await readBarcodes(image as ImageData, CODE_READER_OPTIONS);
+  // The library takes anything shaped like ImageData for pixels, and picture bytes otherwise.
+  const input =
+    "data" in frame
+      ? { data: frame.data, width: frame.width, height: frame.height, colorSpace: "srgb" }
+      : frame.pgm;
+  const results = await readBarcodes(input as ReaderInput, CODE_READER_OPTIONS);
+  const unread = results.find((r) => !r.isValid && r.error.startsWith("Failed to load image"));
+  if (unread) throw new Error(`The reader could not take the frame: ${unread.error}`);
   return results.filter((r) => r.isValid).map((r) => ({ text: r.text, format: r.format }));
 }

@@ -10,8 +10,11 @@ import "./codes.css";
 
 export const READER_FAILED_MESSAGE = "The code reader could not start";
 
-/** Reads the codes in one camera frame; the frame is the reader's to close. */
-export type FrameDecoder = (frame: ImageBitmap, signal: AbortSignal) => Promise<ScannedCode[]>;
+/** One camera frame as the view takes it. */
+export type CameraFrame = VideoFrame | ImageBitmap;
+
+/** Reads the codes in one camera frame; the frame is the reader's to close, also when it fails. */
+export type FrameDecoder = (frame: CameraFrame, signal: AbortSignal) => Promise<ScannedCode[]>;
 
 /** What the device gives its camera scanner view. */
 export interface CodeScannerDevice {
@@ -82,7 +85,7 @@ export function CodeScannerView({ device, camera, overlay, onCreated, onFailure 
       if (channel.isDisposed) return;
       const source = new VideoFrames(element);
       frames = source;
-      await runFramePump<ImageBitmap, ScannedCode>(
+      await runFramePump<CameraFrame, ScannedCode>(
         {
           nextFrame: (signal) => source.nextFrame(signal),
           decode: (frame, signal) => latest.current.device.decode(frame, signal),

@@ -6,19 +6,22 @@ import { runFramePump } from "./frame_pump";
 function fakeCamera() {
   let shown = 0;
   let taken = 0;
-  let wake: (() => void) | undefined;
+  const waiting = new Set<() => void>();
   return {
     show(frame: number) {
       shown = frame;
-      const waiting = wake;
-      wake = undefined;
-      waiting?.();
+      for (const wake of [...waiting]) wake();
     },
     nextFrame(signal: AbortSignal): Promise<number | null> {
       if (shown > taken) return Promise.resolve((taken = shown));
       return new Promise((resolve) => {
-        wake = () => resolve(shown > taken ? (taken = shown) : null);
-        signal.addEventListener("abort", () => resolve(null));
+        const wake = () => {
+          waiting.delete(wake);
+          // Another lane may have taken the frame first.
+          resolve(shown > taken ? (taken = shown) : null);
+        };
+        waiting.add(wake);
+        signal.addEventListener("abort", wake);
       });
     },
   };
@@ -52,7 +55,7 @@ function heldReader() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("reading the camera frame by frame", () => {
-  it("skips the frames that arrive during a decode, reports every code, and stops on abort", async () => {
+  it("with one frame in hand, skips the frames that arrive during a decode and stops on abort", async () => {
     const camera = fakeCamera();
     const reader = heldReader();
     const reported: string[] = [];
@@ -66,6 +69,7 @@ describe("reading the camera frame by frame", () => {
         fail: (error) => failures.push(error),
       },
       stop.signal,
+      1,
     );
 
     camera.show(1);
@@ -92,7 +96,43 @@ describe("reading the camera frame by frame", () => {
     expect(failures).toEqual([]);
   });
 
-  it("stops and says so once when the reader fails", async () => {
+  it("with two in hand, keeps the next frame waiting behind the decode but never more", async () => {
+    const camera = fakeCamera();
+    const reader = heldReader();
+    const reported: string[] = [];
+    const stop = new AbortController();
+    const pump = runFramePump<number, string>(
+      {
+        nextFrame: (signal) => camera.nextFrame(signal),
+        decode: (frame) => reader.decode(frame),
+        report: (code) => reported.push(code),
+        fail: () => undefined,
+      },
+      stop.signal,
+      2,
+    );
+    camera.show(1);
+    await settle();
+    camera.show(2);
+    await settle();
+    for (const frame of [3, 4, 5]) camera.show(frame);
+    await settle();
+    expect(reader.decoded).toEqual([1, 2]);
+
+    reader.next().answer(["from 1"]);
+    await settle();
+    expect(reader.decoded).toEqual([1, 2, 5]);
+    reader.next().answer(["from 2"]);
+    await settle();
+    stop.abort();
+    reader.next().answer(["from 5, after the end"]);
+    await pump;
+
+    expect(reader.mostAtOnce).toBe(2);
+    expect(reported).toEqual(["from 1", "from 2"]);
+  });
+
+  it("stops every lane and says so once when the reader fails", async () => {
     const camera = fakeCamera();
     const reader = heldReader();
     const failures: unknown[] = [];
@@ -107,12 +147,15 @@ describe("reading the camera frame by frame", () => {
     );
     camera.show(1);
     await settle();
-    reader.next().refuse(new Error("wasm missing"));
-    await pump;
     camera.show(2);
     await settle();
+    reader.next().refuse(new Error("wasm missing"));
+    reader.next().refuse(new Error("stopped with the first"));
+    await pump;
+    camera.show(3);
+    await settle();
     expect(failures).toEqual([new Error("wasm missing")]);
-    expect(reader.decoded).toEqual([1]);
+    expect(reader.decoded).toEqual([1, 2]);
   });
 });
 

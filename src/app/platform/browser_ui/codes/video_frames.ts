@@ -50,14 +50,20 @@ export class VideoFrames {
     });
   }
 
-  /** The newest frame as a bitmap of the camera's full size, or null when none can be taken now. */
-  async nextFrame(signal: AbortSignal): Promise<ImageBitmap | null> {
+  /**
+   * The newest frame at the camera's full size, or null when none can be taken now: a VideoFrame
+   * (the camera's own buffer, no copy) where the browser has them, otherwise a bitmap. Whoever
+   * takes it must close it, or the camera runs out of buffers.
+   */
+  async nextFrame(signal: AbortSignal): Promise<VideoFrame | ImageBitmap | null> {
     // Once stopped, only the caller's abort ends the wait, so a caller cannot spin on nulls.
     if (this.stopped || this.presented <= this.taken) await this.waitForFrame(signal);
-    if (signal.aborted || this.stopped) return null;
+    // Another caller woken by the same frame may have taken it already.
+    if (signal.aborted || this.stopped || this.presented <= this.taken) return null;
     this.taken = this.presented;
     const video = this.video;
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return null;
+    if (typeof VideoFrame === "function") return new VideoFrame(video, { timestamp: this.taken });
     return createImageBitmap(video);
   }
 
