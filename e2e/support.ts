@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import WebSocket from "ws";
 import { createDeviceClient, type DeviceClient, type WebSocketConstructor } from "../src/app/platform/client";
 import { startDeviceHost } from "../src/device/host";
+import { E2E_APP_DIR } from "./global_setup";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -45,15 +46,22 @@ export interface Session {
 }
 
 /**
- * A fresh phone: a device host on an empty temporary folder serving the built app,
- * and a phone-sized Chromium with a new empty profile that has opened the address
- * the host printed.
+ * A fresh phone: a device host on an empty temporary folder serving the built app in `appDir`
+ * (the end-to-end run's own build by default), and a phone-sized Chromium with a new empty
+ * profile that has opened the address the host printed.
  */
-export async function openPhone(): Promise<Session> {
+export async function openPhone(appDir: string = E2E_APP_DIR): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
   const dataDir = join(work, "data");
   const primaryDir = join(work, "primary");
-  const host = await startDeviceHost({ port: 0, host: "127.0.0.1", dataDir, primaryDir, samples: false });
+  const host = await startDeviceHost({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    primaryDir,
+    samples: false,
+    appDir,
+  });
   let context: BrowserContext | undefined;
   try {
     context = await chromium.launchPersistentContext(join(work, "profile"), {

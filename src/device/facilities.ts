@@ -20,6 +20,10 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
   const stamp = () => Date.now();
   return {
     device: { profile: () => Promise.resolve({ ...state.profile }) },
+    appServices: {
+      initializeApp: () =>
+        Promise.resolve({ name: "[DEFAULT]", packageName: device.packageInfo.packageName }),
+    },
     directories: {
       externalFilesDirectory: () => {
         device.androidOnly("externalFilesDirectory");

@@ -1,4 +1,5 @@
 import os from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildSync } from "esbuild";
@@ -15,7 +16,8 @@ let workerSource: string | undefined;
 function listWorkerSource(): string {
   if (workerSource === undefined) {
     const built = buildSync({
-      entryPoints: [fileURLToPath(new URL("./list_worker.ts", import.meta.url))],
+      // A path, not a URL: test environments with a DOM replace the global URL class.
+      entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), "list_worker.ts")],
       bundle: true,
       platform: "node",
       format: "cjs",

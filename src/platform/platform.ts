@@ -1,5 +1,6 @@
 import type {
   AnalyticsFacility,
+  AppServicesFacility,
   CrashReporterFacility,
   DeviceInfoFacility,
   DirectoriesFacility,
@@ -18,6 +19,7 @@ import type {
   ImagePickerFacility,
 } from "./pickers";
 import type { ChannelMethod, PermissionKind, PermissionState } from "./types";
+import type { PlatformViews } from "./views";
 
 /**
  * The one object through which the app reaches the phone. Facilities with a screen
@@ -70,6 +72,8 @@ export interface AppLifecycleFacility {
 
 export interface Platform {
   device: DeviceInfoFacility;
+  /** The core behind the crash reporter and analytics; initialised before either is used. */
+  appServices: AppServicesFacility;
   directories: DirectoriesFacility;
   fs: FileSystemFacility;
   prefs: PreferencesFacility;
@@ -97,4 +101,6 @@ export interface Platform {
   /** Files (and text) through the system's share sheet. */
   fileShare: FileShareFacility;
   videoThumbnail: VideoThumbnailFacility;
+  /** The system views screens embed: viewers, players, cameras. */
+  views: PlatformViews;
 }

@@ -1,11 +1,11 @@
-import type { Platform } from "../../platform";
+import type { Platform, PlatformViews } from "../../platform";
 import { systemFacilities } from "./browser_ui/pickers/facilities";
 import { ffmpegOf, httpOf } from "./client/adapters";
 import type { DeviceClient } from "./client";
 import { LAUNCHABLE_URL, type SystemUi } from "./system_ui";
 
 /** Joins the device host's facilities and the screens the app draws for the system into one Platform. */
-export function composePlatform(client: DeviceClient, ui: SystemUi): Platform {
+export function composePlatform(client: DeviceClient, ui: SystemUi, views: PlatformViews): Platform {
   const device = client.api;
   const permissions: Platform["permissions"] = {
     status: (kind) => device.permissions.status(kind),
@@ -19,6 +19,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi): Platform {
   };
   return {
     device: device.device,
+    appServices: device.appServices,
     directories: device.directories,
     fs: client.fs,
     prefs: device.prefs,
@@ -52,6 +53,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi): Platform {
     lifecycle: { close: () => ui.showAppClosed() },
     ffmpeg: ffmpegOf(device.ffmpeg),
     http: httpOf(device.http),
+    views,
     ...systemFacilities(
       { fs: client.fs, directories: device.directories, media: device.media },
       ui,

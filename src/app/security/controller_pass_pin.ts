@@ -1,4 +1,5 @@
-import { ChangeNotifier } from "../kit/change_notifier";
+import { activeRegistry } from "../core/holders";
+import { ChangeNotifier } from "../core/change_notifier";
 
 /** The protected area a PIN entry opens. */
 export enum LocksType {
@@ -75,4 +76,9 @@ export class ControllerPassPin extends ChangeNotifier {
     this.pressedButtons = value;
     this.notifyListeners();
   }
+}
+
+/** The process-wide ControllerPassPin, without subscribing the caller; screens that redraw use `useHolder`. */
+export function getControllerPassPin(): ControllerPassPin {
+  return activeRegistry().lookup(ControllerPassPin);
 }

@@ -1,5 +1,6 @@
+import { activeRegistry } from "../core/holders";
 import type { FileEntity } from "../files/file_entity";
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 
 /** State of the vault screens: the category last read and what is running. */
 export class ControllerVault extends ChangeNotifier {
@@ -27,4 +28,9 @@ export class ControllerVault extends ChangeNotifier {
     this.hiddenFiles = files;
     this.notifyListeners();
   }
+}
+
+/** The process-wide ControllerVault, without subscribing the caller; screens that redraw use `useHolder`. */
+export function getControllerVault(): ControllerVault {
+  return activeRegistry().lookup(ControllerVault);
 }

@@ -6,6 +6,7 @@ import { mediaFacility } from "./media";
 import { prefsFacility } from "./prefs";
 import { analyticsFacility, crashFacility } from "./records";
 import {
+  appServicesFacility,
   channelFacility,
   deviceFacility,
   directoriesFacility,
@@ -30,6 +31,7 @@ export * from "./system";
  */
 export const DEVICE_FACILITIES = {
   device: deviceFacility,
+  appServices: appServicesFacility,
   directories: directoriesFacility,
   fs: fsFacility,
   prefs: prefsFacility,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import type { ChangeNotifier } from "../../kit/change_notifier";
+import type { ChangeNotifier } from "../../core/change_notifier";
 import type { MediaQueryData } from "../../kit/media_query";
 import { SystemChrome } from "../../kit/system_chrome";
 import {

@@ -18,7 +18,7 @@ import {
   type VideoThumbnailFacility,
 } from "../../../../platform";
 import type { FileChooserSource, PickerEntry, SharedFile, SystemUi } from "../../system_ui";
-import { lookupMimeType } from "../mime_lookup";
+import { lookupMimeType } from "../../../../platform/mime";
 
 export const DOWNLOAD_FOLDER = `${PRIMARY_VOLUME}/Download`;
 export const CAMERA_FOLDER = `${PRIMARY_VOLUME}/DCIM/Camera`;

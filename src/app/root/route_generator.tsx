@@ -1,0 +1,45 @@
+import type { ReactNode } from "react";
+import { AboutUsScreen } from "../about/AboutUsScreen";
+import { VersionScreen } from "../about/VersionScreen";
+import { ConvertWithFFmpegPage } from "../convert/ConvertWithFFmpegPage";
+import { FilePickUp } from "../convert/FilePickUp";
+import { FilePickUpOutput } from "../convert/FilePickUpOutput";
+import { ConvertFilePage } from "../convert/server/ConvertFilePage";
+import { RouteSlideRight, type RouteSettings } from "../core/navigator";
+import type { RouteArguments, RouteName } from "../core/routes";
+import { ReviewScreen } from "../feedback/ReviewScreen";
+import { FileManagingScreen } from "../filemanager/FileManagingScreen";
+import { FolderFilesPage } from "../filemanager/FolderFilesPage";
+import { MainHomeScreen } from "../shell/MainHomeScreen";
+import { SplashScreen } from "../shell/SplashScreen";
+
+type ScreenBuilders = { [N in RouteName]?: (argument: RouteArguments[N]) => ReactNode };
+
+// One line per built screen; a name of the map without a line here resolves to no page.
+const routes: ScreenBuilders = {
+  "/splash": () => <SplashScreen />,
+  "/main": () => <MainHomeScreen />,
+  "/fileManager": () => <FileManagingScreen />,
+  "/folderFiles": (a) => <FolderFilesPage args={a} />,
+  "/filePickUp": (a) => <FilePickUp convertion={a} />,
+  "/filePickUpOutput": (a) => <FilePickUpOutput argument={a} />,
+  "/convertWithFFmpeg": (a) => <ConvertWithFFmpegPage argument={a} />,
+  "/convertFilePage": (a) => <ConvertFilePage argument={a} />,
+  "/feedback": () => <ReviewScreen />,
+  "/version": () => <VersionScreen />,
+  "/aboutUs": () => <AboutUsScreen />,
+};
+
+export const RouteGenerator = {
+  /** A page route for a name of the table (compared exactly, own names only), or null for any other. */
+  generateRoute(settings: RouteSettings): RouteSlideRight | null {
+    if (!RouteGenerator.hasRoute(settings.name)) return null;
+    // The typed push guarantees the argument's type for the name.
+    const build = routes[settings.name] as ((argument: unknown) => ReactNode) | undefined;
+    return build ? new RouteSlideRight(settings, build(settings.arguments)) : null;
+  },
+
+  hasRoute(name: string): name is RouteName {
+    return Object.hasOwn(routes, name);
+  },
+};
