@@ -50,7 +50,10 @@ export interface Session {
  * (the end-to-end run's own build by default), and a phone-sized Chromium with a new empty
  * profile that has opened the address the host printed.
  */
-export async function openPhone(appDir: string = E2E_APP_DIR): Promise<Session> {
+export async function openPhone(
+  appDir: string = E2E_APP_DIR,
+  options: { chromiumArgs?: string[] } = {},
+): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
   const dataDir = join(work, "data");
   const primaryDir = join(work, "primary");
@@ -77,6 +80,7 @@ export async function openPhone(appDir: string = E2E_APP_DIR): Promise<Session> 
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
+        ...(options.chromiumArgs ?? []),
       ],
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,

@@ -1,5 +1,5 @@
 import { logFailure } from "../files/crash_log";
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 import { pageTextOf } from "./code_page_text";
 
 /** The kind the last tile chose; the scanner shows it as a label and reads every format either way. */

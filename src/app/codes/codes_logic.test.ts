@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
-import type { CodeScannerController, ScannedCode } from "../../platform/code_scanner";
+import type { CodeScannerController, ScannedCode } from "../../platform/views";
 import {
   BarcodeScanPdfState,
   type BarcodeScanPdfDeps,

@@ -1,7 +1,7 @@
-import type { CodeScannerController, ScannedCode, ScannerOverlayShape } from "../../platform/code_scanner";
+import type { CodeScannerController, ScannedCode, ScannerOverlayShape } from "../../platform/views";
 import { ConvertersColors } from "../kit/colors";
-import { ChangeNotifier } from "../kit/change_notifier";
-import { AnalyticsEvents, logAnalyticsEvent } from "../shell/analytics_events";
+import { ChangeNotifier } from "../core/change_notifier";
+import { AnalyticsEvents, logAnalyticsEvent } from "../core/analytics_events";
 
 /** The cut-out over the camera picture. */
 export const SCANNER_OVERLAY: ScannerOverlayShape = {

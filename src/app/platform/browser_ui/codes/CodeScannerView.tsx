@@ -1,8 +1,10 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import type { PermissionsFacility } from "../../../../platform";
 import { CAMERA_BLOCKED_MESSAGE, cameraFailureText } from "../pickers/CameraScreen";
-import type { CodeScannerOptions, ScannedCode } from "../../../../platform/code_scanner";
+import type { CodeScannerViewProps, ScannedCode } from "../../../../platform/views";
+import { getPlatform } from "../../current";
 import { CodeScannerChannel } from "./code_stream";
+import { decodeInWorker } from "./frame_decoder";
 import { runFramePump } from "./frame_pump";
 import { ScannerOverlay } from "./ScannerOverlay";
 import { VideoFrames } from "./video_frames";
@@ -23,7 +25,7 @@ export interface CodeScannerDevice {
   decode: FrameDecoder;
 }
 
-export interface CodeScannerViewProps extends CodeScannerOptions {
+export interface CameraCodeScannerProps extends CodeScannerViewProps {
   device: CodeScannerDevice;
 }
 
@@ -46,7 +48,7 @@ async function openCamera(device: CodeScannerDevice, camera: "back" | "front"): 
  * A live camera picture that reads every code in view and reports each read to its controller.
  * The camera is released when the view goes or its controller is disposed, whichever is first.
  */
-export function CodeScannerView({ device, camera, overlay, onCreated, onFailure }: CodeScannerViewProps) {
+export function CameraCodeScanner({ device, camera, overlay, onCreated, onFailure }: CameraCodeScannerProps) {
   const video = useRef<HTMLVideoElement>(null);
   const latest = useRef({ device, onCreated, onFailure });
   useEffect(() => {
@@ -114,4 +116,21 @@ export function CodeScannerView({ device, camera, overlay, onCreated, onFailure 
       <ScannerOverlay shape={overlay} />
     </div>
   );
+}
+
+/**
+ * The platform's code scanner view: the phone's own camera permission prompt and toasts (the
+ * platform's, as its other system screens use them) and the code worker.
+ */
+export function CodeScannerView(props: CodeScannerViewProps) {
+  const platform = getPlatform();
+  const device = useMemo<CodeScannerDevice>(
+    () => ({
+      permissions: platform.permissions,
+      toast: (text) => platform.toast.show(text),
+      decode: decodeInWorker,
+    }),
+    [platform],
+  );
+  return <CameraCodeScanner {...props} device={device} />;
 }

@@ -1,4 +1,4 @@
-import type { ScannerOverlayShape } from "../../../../platform/code_scanner";
+import type { ScannerOverlayShape } from "../../../../platform/views";
 
 /** The path of one corner mark: a stroke `length` long on each side, rounded by `radius`. */
 function cornerPath(x: number, y: number, dx: 1 | -1, dy: 1 | -1, length: number, radius: number): string {

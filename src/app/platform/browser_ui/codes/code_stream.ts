@@ -1,8 +1,4 @@
-import type {
-  CodeScannerController,
-  ScannedCode,
-  ScannedCodeStream,
-} from "../../../../platform/code_scanner";
+import type { CodeScannerController, ScannedCode, ScannedCodeStream } from "../../../../platform/views";
 
 /** The view's own side of its controller. */
 export class CodeScannerChannel implements CodeScannerController {

@@ -2,8 +2,8 @@
 // code worker and the camera-to-report path in a real browser.
 import { createRoot } from "react-dom/client";
 import type { PermissionsFacility } from "../../../../platform";
-import type { ScannedCode } from "../../../../platform/code_scanner";
-import { CodeScannerView, type CameraFrame } from "./CodeScannerView";
+import type { ScannedCode } from "../../../../platform/views";
+import { CameraCodeScanner, type CameraFrame } from "./CodeScannerView";
 import { decodeInWorker } from "./frame_decoder";
 import { runFramePump } from "./frame_pump";
 
@@ -132,7 +132,7 @@ function watchArrivals(video: HTMLVideoElement): void {
 function startScanner(): void {
   createRoot(document.getElementById("root")!).render(
     <div style={{ position: "absolute", inset: 0 }}>
-      <CodeScannerView
+      <CameraCodeScanner
         device={{ permissions: granted, toast: (text) => log.failures.push(text), decode: decodeInWorker }}
         camera="back"
         overlay={{
