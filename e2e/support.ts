@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { expect } from "vitest";
 import WebSocket from "ws";
 import { createDeviceClient, type DeviceClient, type WebSocketConstructor } from "../src/app/platform/client";
 import { startDeviceHost } from "../src/device/host";
@@ -167,4 +168,11 @@ export async function pickFile(page: Page, folders: string[], file: string): Pro
   for (const folder of folders) await files.getByRole("button", { name: new RegExp(`^${folder}`) }).click();
   await files.getByRole("button", { name: new RegExp(`^${file.replace(".", "\\.")}`) }).click();
   await picker.waitFor({ state: "detached" });
+}
+
+/** The text of the message bar, once it matches. */
+export async function snackBar(page: Page, text: RegExp): Promise<string> {
+  const bar = page.getByTestId("snack-bar");
+  await expect.poll(() => bar.textContent().catch(() => ""), { timeout: 60_000 }).toMatch(text);
+  return (await bar.textContent()) ?? "";
 }

@@ -16,6 +16,7 @@ import {
   type PackageInfo,
 } from "../platform";
 import { DeviceState } from "./device_state";
+import { CompressHost } from "./compress";
 import { FFmpegHost } from "./ffmpeg/ffmpeg_host";
 import { FileSystem } from "./file_system";
 import { HttpClient } from "./http";
@@ -94,6 +95,7 @@ export class VirtualDevice {
     readonly ffmpeg: FFmpegHost,
     readonly media: MediaHost,
     readonly http: HttpClient,
+    readonly compress: CompressHost,
   ) {}
 
   async close(): Promise<void> {
@@ -164,6 +166,7 @@ export class VirtualDevice {
       new FFmpegHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE) }),
       new MediaHost({ resolvePath: realOf }),
       new HttpClient({ resolvePath: realOf }),
+      new CompressHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE) }),
     );
   }
 

@@ -9,6 +9,7 @@ import type {
   PackageInfoFacility,
   PreferencesFacility,
 } from "./device_api";
+import type { CompressFacility } from "./facilities/compress";
 import type { FFmpegFacility } from "./ffmpeg";
 import type { HttpFacility } from "./http";
 import type { VideoThumbnailFacility } from "./media";
@@ -101,6 +102,8 @@ export interface Platform {
   /** Files (and text) through the system's share sheet. */
   fileShare: FileShareFacility;
   videoThumbnail: VideoThumbnailFacility;
+  /** The device's image and video compressors. */
+  compress: CompressFacility;
   /** The system views screens embed: viewers, players, cameras. */
   views: PlatformViews;
 }

@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
 import { AboutUsScreen } from "../about/AboutUsScreen";
 import { VersionScreen } from "../about/VersionScreen";
+import { CompressSelectFile } from "../compress/CompressSelectFile";
+import { CompressStart } from "../compress/CompressStart";
 import { ConvertWithFFmpegPage } from "../convert/ConvertWithFFmpegPage";
 import { FilePickUp } from "../convert/FilePickUp";
 import { FilePickUpOutput } from "../convert/FilePickUpOutput";
@@ -28,6 +30,8 @@ const routes: ScreenBuilders = {
   "/feedback": () => <ReviewScreen />,
   "/version": () => <VersionScreen />,
   "/aboutUs": () => <AboutUsScreen />,
+  "/compressSelectedFile": (a) => <CompressSelectFile compressType={a} />,
+  "/compressStart": (a) => <CompressStart argument={a} />,
 };
 
 export const RouteGenerator = {

@@ -204,6 +204,12 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     },
     // No device to make frames: every video shows its icon.
     videoThumbnail: { thumbnailData: () => Promise.resolve(null) },
+    compress: {
+      compressImage: noStorage,
+      compressVideo: () => {
+        throw new PlatformError("unsupported", "No compressor in a rendering test");
+      },
+    },
   };
   return fake;
 }

@@ -1,4 +1,5 @@
 import type { ClientsOf, ImplementationsOf } from "../facility";
+import { compressFacility } from "./compress";
 import { ffmpegFacility } from "./ffmpeg";
 import { fsFacility } from "./fs";
 import { httpFacility } from "./http";
@@ -15,6 +16,7 @@ import {
   permissionsFacility,
 } from "./system";
 
+export * from "./compress";
 export * from "./ffmpeg";
 export * from "./fs";
 export * from "./http";
@@ -44,6 +46,7 @@ export const DEVICE_FACILITIES = {
   ffmpeg: ffmpegFacility,
   media: mediaFacility,
   http: httpFacility,
+  compress: compressFacility,
 } as const;
 
 export type DeviceFacilities = typeof DEVICE_FACILITIES;
