@@ -7,6 +7,7 @@ import { expect } from "vitest";
 import WebSocket from "ws";
 import { createDeviceClient, type DeviceClient, type WebSocketConstructor } from "../src/app/platform/client";
 import { startDeviceHost } from "../src/device/host";
+import type { DeviceHostSettings } from "../src/device/settings";
 import { E2E_APP_DIR } from "./global_setup";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -53,12 +54,14 @@ export interface Session {
  */
 export async function openPhone(
   appDir: string = E2E_APP_DIR,
+  settings: Pick<DeviceHostSettings, "installedApps"> = {},
   options: { chromiumArgs?: string[] } = {},
 ): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
   const dataDir = join(work, "data");
   const primaryDir = join(work, "primary");
   const host = await startDeviceHost({
+    ...settings,
     port: 0,
     host: "127.0.0.1",
     dataDir,

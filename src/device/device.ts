@@ -15,6 +15,8 @@ import {
   type CrashRecord,
   type PackageInfo,
 } from "../platform";
+import { desktopSearchOf } from "./apps/desktop_entries";
+import { InstalledApps, profileAppsFile } from "./apps/installed_apps";
 import { DeviceState } from "./device_state";
 import { CompressHost } from "./compress";
 import { FFmpegHost } from "./ffmpeg/ffmpeg_host";
@@ -35,6 +37,9 @@ import { Storage } from "./storage";
 
 /** Folders a fresh phone shows on its primary volume. */
 export const STANDARD_FOLDERS = ["DCIM/Camera", "Download", "Documents", "Music", "Movies", "Pictures"];
+
+/** Where the launcher icons handed to the app are written. */
+const APP_ICONS = `${PRIVATE_CACHE}/app_icons`;
 
 const CARD_ID = /^[0-9A-F]{4}-[0-9A-F]{4}$/;
 
@@ -95,6 +100,7 @@ export class VirtualDevice {
     readonly ffmpeg: FFmpegHost,
     readonly media: MediaHost,
     readonly http: HttpClient,
+    readonly apps: InstalledApps,
     readonly compress: CompressHost,
   ) {}
 
@@ -166,6 +172,13 @@ export class VirtualDevice {
       new FFmpegHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE) }),
       new MediaHost({ resolvePath: realOf }),
       new HttpClient({ resolvePath: realOf }),
+      new InstalledApps({
+        source: settings.installedApps?.source ?? "auto",
+        desktop: settings.installedApps?.desktop ?? desktopSearchOf(),
+        profileFile: profileAppsFile(layout.deviceDir),
+        iconFolder: { real: privateReal(APP_ICONS), virtual: APP_ICONS },
+        log,
+      }),
       new CompressHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE) }),
     );
   }

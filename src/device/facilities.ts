@@ -16,7 +16,7 @@ import type { VirtualDevice } from "./device";
  * entry only adapts arguments to the module that does the work.
  */
 export function deviceImplementations(device: VirtualDevice): DeviceImplementations {
-  const { fs, prefs, state, records, ffmpeg, media, http, compress } = device;
+  const { fs, prefs, state, records, ffmpeg, media, http, compress, apps } = device;
   const stamp = () => Date.now();
   return {
     device: { profile: () => Promise.resolve({ ...state.profile }) },
@@ -107,6 +107,7 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
       compressVideo: ([source, destination, request], { signal }) =>
         jobEvents(compress.videos.compressVideo(source, destination, request, signal)),
     },
+    apps: { installedApplications: ([options]) => apps.installedApplications(options ?? {}) },
   };
 }
 

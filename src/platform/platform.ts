@@ -21,6 +21,8 @@ import type {
 } from "./pickers";
 import type { ChannelMethod, PermissionKind, PermissionState } from "./types";
 import type { PlatformViews } from "./views";
+import type { ClientOf } from "./facility";
+import type { appsFacility } from "./facilities/apps";
 
 /**
  * The one object through which the app reaches the phone. Facilities with a screen
@@ -106,4 +108,6 @@ export interface Platform {
   compress: CompressFacility;
   /** The system views screens embed: viewers, players, cameras. */
   views: PlatformViews;
+  /** The applications installed on the device. */
+  apps: ClientOf<typeof appsFacility>;
 }

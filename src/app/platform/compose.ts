@@ -53,6 +53,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     lifecycle: { close: () => ui.showAppClosed() },
     ffmpeg: ffmpegOf(device.ffmpeg),
     http: httpOf(device.http),
+    apps: device.apps,
     compress: compressOf(device.compress),
     views,
     ...systemFacilities(

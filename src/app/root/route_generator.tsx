@@ -13,6 +13,11 @@ import { ReviewScreen } from "../feedback/ReviewScreen";
 import { FileManagingScreen } from "../filemanager/FileManagingScreen";
 import { FolderFilesPage } from "../filemanager/FolderFilesPage";
 import { MainHomeScreen } from "../shell/MainHomeScreen";
+import { AllFilesPage } from "../security/AllFilesPage";
+import { AppLockScreen } from "../security/AppLockScreen";
+import { CreatePinPage, LoginPinPage } from "../security/PinScreens";
+import { SettingPage } from "../security/SettingPage";
+import { VaultFilePage } from "../security/VaultFilePage";
 import { SplashScreen } from "../shell/SplashScreen";
 
 type ScreenBuilders = { [N in RouteName]?: (argument: RouteArguments[N]) => ReactNode };
@@ -30,6 +35,12 @@ const routes: ScreenBuilders = {
   "/feedback": () => <ReviewScreen />,
   "/version": () => <VersionScreen />,
   "/aboutUs": () => <AboutUsScreen />,
+  "/appLock": () => <AppLockScreen />,
+  "/vaultFiles": (a) => <VaultFilePage category={a} />,
+  "/createPin": (a) => <CreatePinPage isChange={a} />,
+  "/loginpin": (a) => <LoginPinPage pinState={a} />,
+  "/settings": () => <SettingPage />,
+  "/allFiles": (a) => <AllFilesPage type={a} />,
   "/compressSelectedFile": (a) => <CompressSelectFile compressType={a} />,
   "/compressStart": (a) => <CompressStart argument={a} />,
 };

@@ -204,6 +204,7 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     },
     // No device to make frames: every video shows its icon.
     videoThumbnail: { thumbnailData: () => Promise.resolve(null) },
+    apps: { installedApplications: () => Promise.resolve([]) },
     compress: {
       compressImage: noStorage,
       compressVideo: () => {

@@ -1,4 +1,5 @@
 import type { ClientsOf, ImplementationsOf } from "../facility";
+import { appsFacility } from "./apps";
 import { compressFacility } from "./compress";
 import { ffmpegFacility } from "./ffmpeg";
 import { fsFacility } from "./fs";
@@ -16,6 +17,7 @@ import {
   permissionsFacility,
 } from "./system";
 
+export * from "./apps";
 export * from "./compress";
 export * from "./ffmpeg";
 export * from "./fs";
@@ -46,6 +48,7 @@ export const DEVICE_FACILITIES = {
   ffmpeg: ffmpegFacility,
   media: mediaFacility,
   http: httpFacility,
+  apps: appsFacility,
   compress: compressFacility,
 } as const;
 
