@@ -1,5 +1,9 @@
+import { readFile, readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
+import { readPdf } from "../../../test/pdf_reading";
+import { appBarcodeScanPdfDeps } from "./barcode_scan_pdf_deps";
 import type { CodeScannerController, ScannedCode } from "../../platform/views";
 import {
   BarcodeScanPdfState,
@@ -138,6 +142,62 @@ describe("the QR-and-barcode PDF screen's state", () => {
     } finally {
       await device.close();
     }
+  });
+});
+
+describe("the page written on the device", () => {
+  let device: TestDevice;
+  beforeAll(async () => {
+    device = await startTestDevice();
+  });
+  afterAll(() => device.close());
+
+  /** The app's own deps with the dialog, the viewer and the messages recorded. */
+  function onDevice() {
+    const opened: string[] = [];
+    const messages: string[] = [];
+    const deps: BarcodeScanPdfDeps = {
+      ...appBarcodeScanPdfDeps(() => undefined),
+      openResult: (path) => opened.push(path),
+      showMessage: (text) => messages.push(text),
+    };
+    return { state: new BarcodeScanPdfState(deps), opened, messages };
+  }
+  const pdfDir = () => join(device.primaryDir, "Converter", "Pdf");
+
+  it("holds the code's text at 25 pt from the top left inside the margins, marks and line breaks kept", async () => {
+    const { state, opened, messages } = onDevice();
+    await state._createPdf("gs1", "(01)0950\u001d17\nsecond line é");
+    const path = "/storage/emulated/0/Converter/Pdf/gs1.pdf";
+    expect([opened, messages]).toEqual([[path], [`Pdf save to : ${path}`]]);
+    const [page, ...more] = await readPdf(await readFile(join(pdfDir(), "gs1.pdf")));
+    expect(more).toEqual([]);
+    expect([Math.round(page!.width), Math.round(page!.height)]).toEqual([595, 842]);
+    // Runs on one baseline make a line (the mark comes in the fallback font, a run of its own).
+    const baselines = [...new Set(page!.items.map((i) => Math.round(i.top)))];
+    const lines = baselines.map((top) => {
+      const runs = page!.items.filter((i) => Math.round(i.top) === top);
+      return [runs.map((i) => i.str).join(""), Math.round(runs[0]!.x * 10) / 10];
+    });
+    expect(lines).toEqual([
+      [`(01)0950${VISIBLE_MARK}17`, 56.7],
+      ["second line é", 56.7],
+    ]);
+    // The first baseline sits one 25 pt line below the top margin, the next a line further.
+    expect(baselines[0]).toBeGreaterThan(56.69 + 15);
+    expect(baselines[0]).toBeLessThan(56.69 + 30);
+    expect(baselines[1]! - baselines[0]!).toBeGreaterThanOrEqual(25);
+  });
+
+  it("replaces an earlier PDF of the same name and leaves no working file behind", async () => {
+    const { state } = onDevice();
+    await state._createPdf("again", "first");
+    await state._createPdf("again", "second");
+    const [page] = await readPdf(await readFile(join(pdfDir(), "again.pdf")));
+    expect(page!.text).toBe("second");
+    expect((await readdir(pdfDir())).filter((n) => n.startsWith("again") || n.startsWith("."))).toEqual([
+      "again.pdf",
+    ]);
   });
 });
 
