@@ -44,7 +44,7 @@ export function ScannerOverlay({ shape }: { shape: ScannerOverlayShape }) {
             fill="none"
             stroke={borderColor}
             strokeWidth={borderWidth}
-            strokeLinecap="round"
+            strokeLinecap="butt"
           />
         ))}
       </svg>
