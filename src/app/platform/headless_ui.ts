@@ -131,4 +131,5 @@ export const headlessViews: PlatformViews = {
   }),
   DocumentCameraView: () => null,
   captureRegion: () => Promise.reject(new Error("Nothing is drawn without a screen")),
+  CodeScannerView: () => null,
 };

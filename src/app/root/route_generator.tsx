@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { AboutUsScreen } from "../about/AboutUsScreen";
 import { VersionScreen } from "../about/VersionScreen";
+import { BarcodeScanPdf } from "../codes/BarcodeScanPdf";
 import { CompressSelectFile } from "../compress/CompressSelectFile";
 import { CompressStart } from "../compress/CompressStart";
 import { ConvertWithFFmpegPage } from "../convert/ConvertWithFFmpegPage";
@@ -69,6 +70,7 @@ const routes: ScreenBuilders = {
   "/allFiles": (a) => <AllFilesPage type={a} />,
   "/compressSelectedFile": (a) => <CompressSelectFile compressType={a} />,
   "/compressStart": (a) => <CompressStart argument={a} />,
+  "/barcodeScanPdf": () => <BarcodeScanPdf />,
 };
 
 export const RouteGenerator = {

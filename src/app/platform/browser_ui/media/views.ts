@@ -1,4 +1,5 @@
 import type { PlatformViews } from "../../../../platform/views";
+import { CodeScannerView } from "../codes/CodeScannerView";
 import { HtmlAudioPlayer } from "./audio_player";
 import { PdfView } from "./PdfView";
 import { VideoPlayerView } from "./VideoPlayerView";
@@ -12,4 +13,5 @@ export const browserViews: PlatformViews = {
   createAudioPlayer: (events) => new HtmlAudioPlayer(events),
   DocumentCameraView,
   captureRegion,
+  CodeScannerView,
 };
