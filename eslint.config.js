@@ -10,7 +10,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        project: ["./tsconfig.app.json", "./tsconfig.node.json", "./tsconfig.test.json"],
+        project: ["./tsconfig.app.json", "./tsconfig.worker.json", "./tsconfig.node.json", "./tsconfig.test.json"],
         tsconfigRootDir: import.meta.dirname,
       },
       globals: { ...globals.browser, ...globals.node },

@@ -22,7 +22,7 @@ import { ManageFile } from "../src/app/files/manage_file";
 import { createDeviceClient, type WebSocketConstructor } from "../src/app/platform/client";
 import { composePlatform } from "../src/app/platform/compose";
 import { setPlatform } from "../src/app/platform/current";
-import { HeadlessSystemUi } from "../src/app/platform/headless_ui";
+import { HeadlessSystemUi, headlessViews } from "../src/app/platform/headless_ui";
 import { startTestDevice } from "../test/device_harness";
 import { find, median, quiet } from "./support";
 
@@ -153,7 +153,7 @@ async function main(): Promise<void> {
       token: started.url.searchParams.get("token") ?? "",
       WebSocket: WebSocket as unknown as WebSocketConstructor,
     });
-    setPlatform(composePlatform(client, new HeadlessSystemUi()));
+    setPlatform(composePlatform(client, new HeadlessSystemUi(), headlessViews));
     const separate = await scan();
     client.close();
 

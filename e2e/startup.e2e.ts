@@ -54,13 +54,13 @@ describe("start-up", () => {
     expect(session.pageErrors).toEqual([]);
     const client = session.deviceClient();
     try {
-      const events = (await client.analytics.records()).filter((r) => r.kind === "event");
+      const events = (await client.api.analytics.records()).filter((r) => r.kind === "event");
       // One per start: the first one and the one from the launcher.
       const starts = events.filter((e) => e.name === "App Start");
       expect(starts).toHaveLength(2);
       for (const start of starts) expect(start.params?.app_open_at).toEqual(expect.any(Number));
       expect(events.some((e) => e.name === "Home" && typeof e.params?.page_at === "number")).toBe(true);
-      const crashes = (await client.crash.records()).filter(
+      const crashes = (await client.api.crash.records()).filter(
         (r) => r.kind === "error" || r.kind === "frameworkError",
       );
       expect(crashes).toEqual([]);
@@ -82,8 +82,8 @@ describe("start-up", () => {
     expect(existsSync(join(session.primaryDir, "Converter"))).toBe(false);
     const client = session.deviceClient();
     try {
-      expect(await client.permissions.status("storage")).toBe("denied");
-      expect(await client.permissions.status("camera")).toBe("undetermined");
+      expect(await client.api.permissions.status("storage")).toBe("denied");
+      expect(await client.api.permissions.status("camera")).toBe("undetermined");
     } finally {
       client.close();
     }

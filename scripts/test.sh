@@ -81,6 +81,7 @@ suite() {
 
 check "setup" 40 bash scripts/setup.sh
 check "typecheck app" 10 npx tsc -p tsconfig.app.json
+check "typecheck workers" 10 npx tsc -p tsconfig.worker.json
 check "typecheck node" 10 npx tsc -p tsconfig.node.json
 check "typecheck tests" 10 npx tsc -p tsconfig.test.json
 check "lint" 15 npx eslint . --max-warnings 0

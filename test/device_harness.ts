@@ -5,7 +5,7 @@ import WebSocket from "ws";
 import { composePlatform } from "../src/app/platform/compose";
 import { createDeviceClient, type DeviceClient, type WebSocketConstructor } from "../src/app/platform/client";
 import { setPlatform } from "../src/app/platform/current";
-import { HeadlessSystemUi } from "../src/app/platform/headless_ui";
+import { HeadlessSystemUi, headlessViews } from "../src/app/platform/headless_ui";
 import { startDeviceHost, type RunningDeviceHost } from "../src/device/host";
 import type { DeviceHostSettings } from "../src/device/settings";
 import type { DeviceProfile, PermissionKind, PermissionState, Platform } from "../src/platform";
@@ -71,7 +71,7 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
     WebSocket: WebSocket as unknown as WebSocketConstructor,
   });
   const ui = new HeadlessSystemUi(options.answers ? { answers: options.answers } : {});
-  const platform = composePlatform(client, ui);
+  const platform = composePlatform(client, ui, headlessViews);
   setPlatform(platform);
   const { layout } = host.device;
   let closed = false;

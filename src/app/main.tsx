@@ -4,6 +4,7 @@ import "./shell/app.css";
 import "./platform/browser_ui/device.css";
 import { TOKEN_QUERY } from "../platform";
 import { BrowserSystemUi } from "./platform/browser_ui/browser_system_ui";
+import { browserViews } from "./platform/browser_ui/media/views";
 import { createDeviceClient } from "./platform/client";
 import { composePlatform } from "./platform/compose";
 import { main } from "./shell/start";
@@ -29,4 +30,4 @@ const ui = new BrowserSystemUi({
 });
 const device = createDeviceClient({ baseUrl: window.location.origin });
 const container = document.getElementById("root");
-if (container) void main({ platform: composePlatform(device, ui), ui, container });
+if (container) void main({ platform: composePlatform(device, ui, browserViews), ui, container });

@@ -1,46 +1,61 @@
-import { z } from "zod";
-import { PlatformError, type WireError } from "../platform";
+import {
+  PlatformError,
+  type ArgsSchema,
+  type CallContext,
+  type Facility,
+  type FacilitySet,
+  type Implementation,
+  type ImplementationsOf,
+  type WireError,
+} from "../platform";
 import { toPlatformError } from "./errors";
 
-export interface CallContext {
-  /** Aborted when the client cancels the call or its session ends. */
-  signal: AbortSignal;
+export type { CallContext };
+
+/** A method as the wire session runs it: its argument schema and its implementation. */
+export interface RuntimeMethod {
+  kind: "call" | "stream";
+  args: ArgsSchema;
+  run(args: unknown[], context: CallContext): Promise<unknown> | AsyncIterable<unknown>;
 }
 
-export interface CallMethod {
-  kind: "call";
-  args: z.ZodType<unknown[]>;
-  run(args: unknown[], context: CallContext): Promise<unknown>;
+/** Every method the host serves, by facility name and method name. */
+export type FacilityTable = Record<string, Record<string, RuntimeMethod>>;
+
+/**
+ * One facility's implementation, checked against its declaration: a missing or renamed method,
+ * or arguments of another type, fail the type check.
+ */
+export function implement<F extends Facility>(facility: F, implementation: Implementation<F>): FacilityTable {
+  const methods: Record<string, RuntimeMethod> = {};
+  for (const [name, spec] of Object.entries(facility.methods)) {
+    const run = (implementation as Record<string, RuntimeMethod["run"]>)[name];
+    if (typeof run !== "function") throw new Error(`${facility.name}.${name} is not implemented`);
+    methods[name] = { kind: spec.kind, args: spec.args, run };
+  }
+  return { [facility.name]: methods };
 }
 
-export interface StreamMethod {
-  kind: "stream";
-  args: z.ZodType<unknown[]>;
-  run(args: unknown[], context: CallContext): AsyncIterable<unknown>;
-}
-
-export type FacilityTable = Record<string, Record<string, CallMethod | StreamMethod>>;
-
-/** A method whose arguments are checked against a tuple schema before it runs. */
-export function call<A extends [z.ZodType, ...z.ZodType[]] | []>(
-  args: z.ZodTuple<A>,
-  run: (args: z.infer<z.ZodTuple<A>>, context: CallContext) => Promise<unknown>,
-): CallMethod {
-  return { kind: "call", args, run };
-}
-
-export function stream<A extends [z.ZodType, ...z.ZodType[]] | []>(
-  args: z.ZodTuple<A>,
-  run: (args: z.infer<z.ZodTuple<A>>, context: CallContext) => AsyncIterable<unknown>,
-): StreamMethod {
-  return { kind: "stream", args, run: run as StreamMethod["run"] };
+/** A whole set of facilities, each implemented: leaving one out fails the type check too. */
+export function implementAll<S extends FacilitySet>(
+  facilities: S,
+  implementations: ImplementationsOf<S>,
+): FacilityTable {
+  const table: FacilityTable = {};
+  for (const key of Object.keys(facilities) as Array<keyof S & string>) {
+    Object.assign(
+      table,
+      implement(facilities[key] as Facility, implementations[key] as Implementation<Facility>),
+    );
+  }
+  return table;
 }
 
 export function wireErrorOf(error: unknown, operation: string): WireError {
   return toPlatformError(error, operation).toWire();
 }
 
-export function lookUp(table: FacilityTable, facility: string, method: string): CallMethod | StreamMethod {
+export function lookUp(table: FacilityTable, facility: string, method: string): RuntimeMethod {
   const found = Object.hasOwn(table, facility) ? table[facility] : undefined;
   const entry = found && Object.hasOwn(found, method) ? found[method] : undefined;
   if (!entry)
@@ -48,7 +63,7 @@ export function lookUp(table: FacilityTable, facility: string, method: string): 
   return entry;
 }
 
-export function parseArgs(entry: CallMethod | StreamMethod, args: unknown[]): unknown[] {
+export function parseArgs(entry: RuntimeMethod, args: unknown[]): unknown[] {
   const parsed = entry.args.safeParse(args);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];

@@ -40,7 +40,7 @@ describe("the device's own data", () => {
       expect(await platform.channel.invokeMethod("getAccessibilityPermissionStatus")).toBe(false);
       expect(await platform.channel.invokeMethod("requestAccessibilityPermission")).toBeNull();
       expect(ui.settingsPages.at(-1)?.kind).toBe("accessibility");
-      await expect(device.client.channel.invoke("lockApps" as never)).rejects.toMatchObject({
+      await expect(device.client.api.channel.invoke("lockApps")).rejects.toMatchObject({
         code: "unsupported",
       });
 

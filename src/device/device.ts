@@ -1,7 +1,6 @@
 import { mkdir, readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { z } from "zod";
 import {
   IOS_DOCUMENTS,
   PACKAGE_NAME,
@@ -16,13 +15,13 @@ import {
   type CrashRecord,
   type PackageInfo,
 } from "../platform";
-import { call, type FacilityTable } from "./calls";
-import { DeviceState, permissionKindSchema, permissionStateSchema } from "./device_state";
-import { ffmpegFacilities } from "./ffmpeg/facility";
+import { DeviceState } from "./device_state";
 import { FFmpegHost } from "./ffmpeg/ffmpeg_host";
 import { FileSystem } from "./file_system";
+import { HttpClient } from "./http";
 import { ListPool } from "./list_pool";
-import { PreferencesStore, prefValueSchema } from "./preferences";
+import { MediaHost } from "./media/media_host";
+import { PreferencesStore } from "./preferences";
 import { JsonLinesLog } from "./records";
 import {
   DEFAULT_CARD_ID,
@@ -74,12 +73,13 @@ function isOnline(mode: NetworkMode): boolean {
   );
 }
 
-const text = z.string().max(1_000_000);
-const vpath = z.string().max(4096);
-/** Paths per statMany call; the client splits longer lists. */
-export const STAT_BATCH_LIMIT = 5000;
+/** The crash reporter's and the analytics service's records. */
+export interface DeviceRecords {
+  crash: JsonLinesLog<CrashRecord>;
+  analytics: JsonLinesLog<AnalyticsRecord>;
+}
 
-/** The whole virtual phone: storage, preferences, device data, logs, and the call table over them. */
+/** The whole virtual phone: storage, preferences, device data, logs, and its native facilities. */
 export class VirtualDevice {
   private constructor(
     readonly layout: DeviceLayout,
@@ -87,12 +87,13 @@ export class VirtualDevice {
     readonly fs: FileSystem,
     readonly prefs: PreferencesStore,
     readonly state: DeviceState,
-    private readonly crashLog: JsonLinesLog<CrashRecord>,
-    private readonly analyticsLog: JsonLinesLog<AnalyticsRecord>,
-    private readonly packageInfo: PackageInfo,
+    readonly records: DeviceRecords,
+    readonly packageInfo: PackageInfo,
     private readonly network: NetworkMode,
     private readonly pool: ListPool,
-    private readonly ffmpeg: FFmpegHost,
+    readonly ffmpeg: FFmpegHost,
+    readonly media: MediaHost,
+    readonly http: HttpClient,
   ) {}
 
   async close(): Promise<void> {
@@ -110,6 +111,7 @@ export class VirtualDevice {
     ];
     if (layout.cardDir && layout.cardRoot) roots.push({ virtual: layout.cardRoot, real: layout.cardDir });
     const storage = await Storage.create(roots, [layout.deviceDir]);
+    const realOf = async (virtual: string) => (await storage.resolve(virtual)).real;
     const pool = new ListPool();
 
     const privateReal = (virtual: string) =>
@@ -152,127 +154,31 @@ export class VirtualDevice {
       new FileSystem(storage, pool),
       prefs,
       state,
-      new JsonLinesLog(path.join(layout.privateDir, "logs", "crash.jsonl")),
-      new JsonLinesLog(path.join(layout.privateDir, "logs", "analytics.jsonl")),
+      {
+        crash: new JsonLinesLog(path.join(layout.privateDir, "logs", "crash.jsonl")),
+        analytics: new JsonLinesLog(path.join(layout.privateDir, "logs", "analytics.jsonl")),
+      },
       { appName: "Pelvane", packageName: PACKAGE_NAME, version, buildNumber: "1" },
       settings.network ?? "auto",
       pool,
-      new FFmpegHost({
-        resolvePath: async (virtual) => (await storage.resolve(virtual)).real,
-        tempDir: privateReal(PRIVATE_CACHE),
-      }),
+      new FFmpegHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE) }),
+      new MediaHost({ resolvePath: realOf }),
+      new HttpClient({ resolvePath: realOf }),
     );
   }
 
-  private volumeRoots(): string[] {
+  volumeRoots(): string[] {
     return this.layout.cardRoot ? [PRIMARY_VOLUME, this.layout.cardRoot] : [PRIMARY_VOLUME];
   }
 
-  private androidOnly(what: string): void {
+  isOnline(): boolean {
+    return isOnline(this.network);
+  }
+
+  androidOnly(what: string): void {
     if (this.state.profile.platform !== "android") {
       throw new PlatformError("unsupported", `${what} is not supported on this platform`);
     }
-  }
-
-  /** Every facility of the contract, by name, with its argument schema. */
-  facilities(): FacilityTable {
-    const fs = this.fs;
-    const prefs = this.prefs;
-    const state = this.state;
-    return {
-      device: { profile: call(z.tuple([]), () => Promise.resolve({ ...state.profile })) },
-      directories: {
-        externalFilesDirectory: call(z.tuple([]), () => {
-          this.androidOnly("externalFilesDirectory");
-          return Promise.resolve(externalFilesDirOf(PRIMARY_VOLUME));
-        }),
-        externalStorageDirectories: call(z.tuple([]), () => {
-          this.androidOnly("externalStorageDirectories");
-          return Promise.resolve(this.volumeRoots().map(externalFilesDirOf));
-        }),
-        documentsDirectory: call(z.tuple([]), () => Promise.resolve(IOS_DOCUMENTS)),
-        temporaryDirectory: call(z.tuple([]), () => Promise.resolve(PRIVATE_CACHE)),
-        applicationSupportDirectory: call(z.tuple([]), () => Promise.resolve(PRIVATE_FILES)),
-      },
-      fs: {
-        list: call(z.tuple([vpath]), ([p]) => fs.listing(p)),
-        stat: call(z.tuple([vpath]), ([p]) => fs.stat(p)),
-        statMany: call(z.tuple([z.array(vpath).max(STAT_BATCH_LIMIT)]), ([paths]) => fs.statMany(paths)),
-        exists: call(z.tuple([vpath]), ([p]) => fs.exists(p)),
-        rename: call(
-          z.tuple([vpath, vpath, z.object({ replace: z.boolean().nullish() }).nullish()]),
-          ([from, to, options]) => fs.rename(from, to, { replace: options?.replace === true }),
-        ),
-        delete: call(
-          z.tuple([vpath, z.object({ recursive: z.boolean().nullish() }).nullish()]),
-          ([p, options]) => fs.delete(p, { recursive: options?.recursive === true }),
-        ),
-        mkdir: call(
-          z.tuple([vpath, z.object({ recursive: z.boolean().nullish() }).nullish()]),
-          ([p, options]) => fs.mkdir(p, { recursive: options?.recursive === true }),
-        ),
-      },
-      prefs: {
-        getAll: call(z.tuple([]), () => Promise.resolve(prefs.getAll())),
-        set: call(z.tuple([z.string().min(1).max(4096), prefValueSchema]), ([key, value]) =>
-          prefs.set(key, value),
-        ),
-        remove: call(z.tuple([z.string().max(4096)]), ([key]) => prefs.remove(key)),
-      },
-      permissions: {
-        status: call(z.tuple([permissionKindSchema]), ([kind]) => Promise.resolve(state.status(kind))),
-        setStatus: call(z.tuple([permissionKindSchema, permissionStateSchema]), ([kind, value]) =>
-          state.setStatus(kind, value),
-        ),
-      },
-      channel: {
-        invoke: call(z.tuple([z.string().max(64)]), ([method]) =>
-          Promise.resolve(this.channelAnswer(method)),
-        ),
-      },
-      crash: {
-        setCrashlyticsCollectionEnabled: call(z.tuple([z.boolean()]), ([enabled]) =>
-          this.crashLog.append({ at: Date.now(), kind: "enable", enabled }),
-        ),
-        recordError: call(z.tuple([text, text.nullish(), z.boolean().nullish()]), ([message, stack, fatal]) =>
-          this.crashLog.append({
-            at: Date.now(),
-            kind: "error",
-            message,
-            ...(stack != null ? { stack } : {}),
-            ...(fatal != null ? { fatal } : {}),
-          }),
-        ),
-        recordFrameworkError: call(z.tuple([text, text.nullish()]), ([message, stack]) =>
-          this.crashLog.append({
-            at: Date.now(),
-            kind: "frameworkError",
-            message,
-            ...(stack != null ? { stack } : {}),
-          }),
-        ),
-        log: call(z.tuple([text]), ([line]) =>
-          this.crashLog.append({ at: Date.now(), kind: "log", message: line }),
-        ),
-        records: call(z.tuple([]), () => this.crashLog.readAll()),
-      },
-      analytics: {
-        logEvent: call(
-          z.tuple([
-            z.string().min(1).max(256),
-            z.record(z.string().max(256), z.union([z.string().max(4096), z.number(), z.boolean()])),
-          ]),
-          ([name, params]) => this.analyticsLog.append({ at: Date.now(), kind: "event", name, params }),
-        ),
-        setCurrentScreen: call(z.tuple([z.string().max(256)]), ([name]) =>
-          this.analyticsLog.append({ at: Date.now(), kind: "screen", name }),
-        ),
-        records: call(z.tuple([]), () => this.analyticsLog.readAll()),
-      },
-      packageInfo: { info: call(z.tuple([]), () => Promise.resolve({ ...this.packageInfo })) },
-      network: { isConnected: call(z.tuple([]), () => Promise.resolve(isOnline(this.network))) },
-      ...ffmpegFacilities(this.ffmpeg),
-    };
   }
 
   /** The native side of the converter channel. */

@@ -327,7 +327,7 @@ describe("statMany", () => {
 
   it("refuses a list longer than the host takes in one call", async () => {
     const tooMany = Array.from({ length: 5001 }, () => `${B}/plain.txt`);
-    await expect(device.client.call("fs", "statMany", [tooMany])).rejects.toMatchObject({
+    await expect(device.client.channel.call("fs", "statMany", [tooMany])).rejects.toMatchObject({
       code: "invalid_argument",
     });
   });

@@ -16,8 +16,7 @@ import { toPlatformError } from "./errors";
 import { TooLargeError } from "./file_system";
 import { VirtualDevice } from "./device";
 import { sendWireError } from "./http_errors";
-import { HttpClient, httpFacilities } from "./http";
-import { mediaFacilitiesOf } from "./media/facility";
+import { deviceFacilityTable } from "./facilities";
 import { contentTypeOf } from "./mime";
 import { OriginPolicy, bearerToken, cookieValue, newToken, tokenCookie, tokenMatches } from "./security";
 import { DEFAULT_MAX_UPLOAD, DEFAULT_PORT, REPOSITORY_ROOT, type DeviceHostSettings } from "./settings";
@@ -114,15 +113,7 @@ async function serve(
   if (token.length < 16) throw new Error("The access token must have at least 16 characters");
   const bindHost = settings.host ?? "127.0.0.1";
   const maxUpload = settings.maxUploadBytes ?? DEFAULT_MAX_UPLOAD;
-  const http = new HttpClient({
-    resolvePath: async (virtual) => (await device.storage.resolve(virtual)).real,
-  });
-  const table = {
-    ...device.facilities(),
-    ...mediaFacilitiesOf(device.storage),
-    ...httpFacilities(http),
-    ...settings.extraFacilities,
-  };
+  const table = { ...deviceFacilityTable(device), ...settings.extraFacilities };
   // Known once the server listens (port 0 picks the port); until then every request is refused.
   const guard: { policy?: OriginPolicy } = {};
 

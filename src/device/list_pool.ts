@@ -1,98 +1,36 @@
 import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { buildSync } from "esbuild";
+import type { ListJob, ListReply } from "./list_worker";
 
 export type ListAnswer = { names: string[]; kinds: string } | "refused";
 
-interface Job {
-  id: number;
-  real: string;
-  root: string;
-  hidden: string[];
-}
+let workerSource: string | undefined;
 
-interface Reply {
-  id: number;
-  refused?: boolean;
-  names?: string[];
-  kinds?: string;
-  error?: { code?: string; errno?: number };
-}
-
-/*
- * Runs in each listing thread. It makes the same containment decision as Storage.resolveSync
- * (realpath of the deepest existing ancestor must lie inside the root and outside its hidden
- * folders; a dangling link on the way is refused) right before it lists, so nothing outside a
- * root is ever read.
+/**
+ * The listing thread's code, bundled once per process into plain CommonJS, so the thread needs
+ * no loader of the parent (tsx, vitest) and runs the same containment check as the storage.
  */
-const WORKER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
-const { opendirSync, realpathSync, lstatSync } = require("node:fs");
-const path = require("node:path");
-
-function inside(real, folder) {
-  return real === folder || real.startsWith(folder + path.sep);
-}
-
-function contained(target, root, hidden) {
-  let probe = target;
-  for (;;) {
-    let real;
-    try {
-      real = realpathSync.native(probe);
-    } catch (error) {
-      if (error.code !== "ENOENT" && error.code !== "ENOTDIR") {
-        if (error.code === "ELOOP") return false;
-        throw error;
-      }
-      let link = false;
-      try { link = lstatSync(probe).isSymbolicLink(); } catch {}
-      if (link) return false;
-    }
-    if (real !== undefined) return inside(real, root) && !hidden.some((folder) => inside(real, folder));
-    if (probe === root) return true;
-    probe = path.dirname(probe);
+function listWorkerSource(): string {
+  if (workerSource === undefined) {
+    const built = buildSync({
+      // A path, not a URL: test environments with a DOM replace the global URL class.
+      entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), "list_worker.ts")],
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      write: false,
+      logLevel: "silent",
+    });
+    const file = built.outputFiles[0];
+    if (!file) throw new Error("The listing thread could not be built");
+    workerSource = file.text;
   }
+  return workerSource;
 }
-
-function kindOf(e) {
-  return e.isFile() ? "f" : e.isDirectory() ? "d" : e.isSymbolicLink() ? "l" : "o";
-}
-
-function special(e) {
-  return e.isFIFO() || e.isSocket() || e.isBlockDevice() || e.isCharacterDevice();
-}
-
-parentPort.on("message", (batch) => {
-  const replies = [];
-  for (const job of batch) {
-    try {
-      if (!contained(job.real, job.root, job.hidden)) {
-        replies.push({ id: job.id, refused: true });
-        continue;
-      }
-      const dir = opendirSync(job.real, { bufferSize: 256 });
-      const names = [];
-      let kinds = "";
-      try {
-        for (let e = dir.readSync(); e !== null; e = dir.readSync()) {
-          let kind = kindOf(e);
-          if (kind === "o" && !special(e)) {
-            try { kind = kindOf(lstatSync(path.join(job.real, e.name))); } catch {}
-          }
-          names.push(e.name);
-          kinds += kind;
-        }
-      } finally {
-        dir.closeSync();
-      }
-      replies.push({ id: job.id, names, kinds });
-    } catch (error) {
-      replies.push({ id: job.id, error: { code: error && error.code, errno: error && error.errno } });
-    }
-  }
-  parentPort.postMessage(replies);
-});
-`;
 
 /**
  * Directory listings on a few threads. The system calls of a listing are most of its cost, and
@@ -101,7 +39,7 @@ parentPort.on("message", (batch) => {
  */
 export class ListPool {
   private readonly workers: Worker[];
-  private readonly queues: Job[][];
+  private readonly queues: ListJob[][];
   private readonly pending = new Map<
     number,
     { resolve(answer: ListAnswer): void; reject(error: Error): void }
@@ -114,9 +52,9 @@ export class ListPool {
   constructor(size = Math.min(4, Math.max(1, os.availableParallelism() - 1))) {
     this.workers = Array.from({ length: size }, () => {
       // Plain CommonJS: no loader of the parent (tsx, vitest) is needed in the thread.
-      const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+      const worker = new Worker(listWorkerSource(), { eval: true, execArgv: [] });
       worker.unref();
-      worker.on("message", (replies: Reply[]) => this.receive(replies));
+      worker.on("message", (replies: ListReply[]) => this.receive(replies));
       worker.on("error", () => this.breakDown());
       worker.on("exit", () => this.breakDown());
       return worker;
@@ -148,14 +86,13 @@ export class ListPool {
     });
   }
 
-  private receive(replies: Reply[]): void {
+  private receive(replies: ListReply[]): void {
     for (const reply of replies) {
       const waiting = this.pending.get(reply.id);
       if (!waiting) continue;
       this.pending.delete(reply.id);
-      if (reply.refused) waiting.resolve("refused");
-      else if (reply.names && reply.kinds !== undefined)
-        waiting.resolve({ names: reply.names, kinds: reply.kinds });
+      if ("refused" in reply) waiting.resolve("refused");
+      else if ("names" in reply) waiting.resolve({ names: reply.names, kinds: reply.kinds });
       else {
         const error = Object.assign(new Error(reply.error?.code ?? "listing failed"), {
           code: reply.error?.code,

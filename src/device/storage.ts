@@ -1,7 +1,9 @@
-import { lstatSync, realpathSync } from "node:fs";
 import { mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../platform";
+import { isInside, staysInside } from "./containment";
+
+export { isInside };
 
 /** One virtual root of the phone (a volume or the private folder) and the real folder behind it. */
 export interface StorageRoot {
@@ -17,10 +19,6 @@ export interface StorageRoot {
    * private data never shows on shared storage.
    */
   hidden: string[];
-}
-
-export function isInside(real: string, folder: string): boolean {
-  return real === folder || real.startsWith(folder + path.sep);
 }
 
 export interface ResolvedPath {
@@ -129,35 +127,7 @@ export class Storage {
     const { root } = resolved;
     let probe = resolved.real;
     if (!followLast && resolved.pieces.length > 0) probe = path.dirname(probe);
-    for (;;) {
-      let real: string | undefined;
-      try {
-        real = realpathSync.native(probe);
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code !== "ENOENT" && code !== "ENOTDIR") {
-          if (code === "ELOOP") throw outsideStorage(resolved.virtual);
-          throw error;
-        }
-        // A dangling link is not an existing ancestor: where it points is unknown, so refuse.
-        if (isLink(probe)) throw outsideStorage(resolved.virtual);
-      }
-      if (real !== undefined) {
-        if (!isInside(real, root.real) || root.hidden.some((folder) => isInside(real, folder))) {
-          throw outsideStorage(resolved.virtual);
-        }
-        return resolved;
-      }
-      if (probe === root.real) return resolved;
-      probe = path.dirname(probe);
-    }
-  }
-}
-
-function isLink(real: string): boolean {
-  try {
-    return lstatSync(real).isSymbolicLink();
-  } catch {
-    return false;
+    if (!staysInside(probe, root.real, root.hidden)) throw outsideStorage(resolved.virtual);
+    return resolved;
   }
 }

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { z } from "zod";
-import { WS_PATH } from "../platform";
+import { WS_PATH, call, defineFacility, emits, returns, stream } from "../platform";
 import { startTestDevice, type TestDevice } from "../../test/device_harness";
-import { call, stream } from "./calls";
+import { implement } from "./calls";
 
 let device: TestDevice;
 const seen = { streamStopped: 0, hangAborted: 0 };
@@ -25,33 +25,32 @@ function waitFor(check: () => boolean): Promise<void> {
 
 beforeAll(async () => {
   // A host-only facility for these tests; the contract the app sees is unchanged.
+  const probe = defineFacility("probe", {
+    count: stream(z.tuple([z.number().int().min(0)]), emits<number>()),
+    hang: call(z.tuple([]), returns<null>()),
+  });
   device = await startTestDevice({
     host: {
-      extraFacilities: {
-        probe: {
-          count: stream(z.tuple([z.number().int().min(0)]), async function* ([limit], { signal }) {
-            try {
-              for (let i = 0; limit === 0 || i < limit; i++) {
-                if (signal.aborted) return;
-                yield i;
-                await new Promise((resolve) => setTimeout(resolve, 1));
-              }
-            } finally {
-              if (signal.aborted) seen.streamStopped++;
+      extraFacilities: implement(probe, {
+        count: async function* ([limit], { signal }) {
+          try {
+            for (let i = 0; limit === 0 || i < limit; i++) {
+              if (signal.aborted) return;
+              yield i;
+              await new Promise((resolve) => setTimeout(resolve, 1));
             }
-          }),
-          hang: call(
-            z.tuple([]),
-            (_args, { signal }) =>
-              new Promise((resolve) =>
-                signal.addEventListener("abort", () => {
-                  seen.hangAborted++;
-                  resolve(null);
-                }),
-              ),
-          ),
+          } finally {
+            if (signal.aborted) seen.streamStopped++;
+          }
         },
-      },
+        hang: (_args, { signal }) =>
+          new Promise((resolve) =>
+            signal.addEventListener("abort", () => {
+              seen.hangAborted++;
+              resolve(null);
+            }),
+          ),
+      }),
     },
   });
 });
@@ -63,14 +62,14 @@ afterAll(async () => {
 describe("streams and cancellation over the socket", () => {
   it("a stream delivers its events in order and ends", async () => {
     const values: unknown[] = [];
-    for await (const value of device.client.stream("probe", "count", [5])) values.push(value);
+    for await (const value of device.client.channel.stream("probe", "count", [5])) values.push(value);
     expect(values).toEqual([0, 1, 2, 3, 4]);
   });
 
   it("leaving the loop early stops the host's work", async () => {
     const before = seen.streamStopped;
     const values: unknown[] = [];
-    for await (const value of device.client.stream("probe", "count", [0])) {
+    for await (const value of device.client.channel.stream("probe", "count", [0])) {
       values.push(value);
       if (values.length === 3) break;
     }
@@ -83,7 +82,7 @@ describe("streams and cancellation over the socket", () => {
     const controller = new AbortController();
     const values: unknown[] = [];
     const run = (async () => {
-      for await (const value of device.client.stream("probe", "count", [0], controller.signal)) {
+      for await (const value of device.client.channel.stream("probe", "count", [0], controller.signal)) {
         values.push(value);
         if (values.length === 2) controller.abort();
       }
@@ -113,7 +112,7 @@ describe("streams and cancellation over the socket", () => {
     ["a bad preference value", "prefs", "set", ["k", { type: "int", value: 1.5 }], "invalid_argument"],
     ["an unknown permission", "permissions", "status", ["microphone"], "invalid_argument"],
   ])("%s is answered with an error", async (_name, facility, method, args, code) => {
-    await expect(device.client.call(facility, method, args)).rejects.toMatchObject({ code });
+    await expect(device.client.channel.call(facility, method, args)).rejects.toMatchObject({ code });
   });
 
   it("malformed frames get an error for their id and leave the session usable", async () => {

@@ -133,10 +133,10 @@ export class WireSession {
       const entry = lookUp(this.table, facility, method);
       const checked = parseArgs(entry, args);
       if (entry.kind === "call") {
-        const value = await entry.run(checked, context);
+        const value = await (entry.run(checked, context) as Promise<unknown>);
         if (this.isCurrent(id, controller)) this.send({ type: "result", id, value: value ?? null });
       } else {
-        for await (const value of entry.run(checked, context)) {
+        for await (const value of entry.run(checked, context) as AsyncIterable<unknown>) {
           if (!this.isCurrent(id, controller)) break;
           this.send({ type: "event", id, value: value ?? null });
         }

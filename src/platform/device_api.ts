@@ -1,47 +1,34 @@
-import type {
-  AnalyticsRecord,
-  ChannelAnswer,
-  ChannelMethod,
-  CrashRecord,
-  DeviceProfile,
-  DirEntry,
-  FileStat,
-  PackageInfo,
-  PermissionKind,
-  PermissionState,
-  PrefEntries,
-  PrefValue,
-  RenameOptions,
-  WriteOptions,
-} from "./types";
 import type { WireError } from "./errors";
+import type { ClientOf } from "./facility";
+import type {
+  analyticsFacility,
+  crashFacility,
+  deviceFacility,
+  directoriesFacility,
+  networkFacility,
+  packageInfoFacility,
+  prefsFacility,
+} from "./facilities";
+import type { DirEntry, FileStat, RenameOptions, WriteOptions } from "./types";
 
 /** One path's answer in a batch of stats: its status, or why it has none. */
 export type StatOutcome = { stat: FileStat } | { error: WireError };
 
+// Facilities the app sees exactly as the device host serves them.
+export type DeviceInfoFacility = ClientOf<typeof deviceFacility>;
+export type DirectoriesFacility = ClientOf<typeof directoriesFacility>;
+export type PreferencesFacility = ClientOf<typeof prefsFacility>;
+export type CrashReporterFacility = ClientOf<typeof crashFacility>;
+export type AnalyticsFacility = ClientOf<typeof analyticsFacility>;
+export type PackageInfoFacility = ClientOf<typeof packageInfoFacility>;
+export type NetworkFacility = ClientOf<typeof networkFacility>;
+
 /**
- * What the device host implements. Every path is a virtual absolute path of the
- * phone (for example "/storage/emulated/0/Download/a.pdf"); the host refuses paths
- * that do not resolve inside one of its volumes or the application's private folders.
+ * The file system as the app sees it. Every path is a virtual absolute path of the phone (for
+ * example "/storage/emulated/0/Download/a.pdf"); the host refuses paths that do not resolve
+ * inside one of its volumes or the application's private folders. The small calls travel on
+ * the channel (the fs facility); bytes travel over plain HTTP.
  */
-
-export interface DeviceInfoFacility {
-  profile(): Promise<DeviceProfile>;
-}
-
-export interface DirectoriesFacility {
-  /** Android: "/storage/emulated/0/Android/data/<package>/files". */
-  externalFilesDirectory(): Promise<string>;
-  /** One application files directory per mounted volume, primary first. */
-  externalStorageDirectories(): Promise<string[]>;
-  /** iOS: the application's documents directory. */
-  documentsDirectory(): Promise<string>;
-  /** Private cache ("/data/user/0/<package>/cache"). */
-  temporaryDirectory(): Promise<string>;
-  /** Private files ("/data/user/0/<package>/files"). */
-  applicationSupportDirectory(): Promise<string>;
-}
-
 export interface FileSystemFacility {
   /** Entries of one directory, in the folder's own order, not recursive. */
   list(path: string): Promise<DirEntry[]>;
@@ -64,57 +51,4 @@ export interface FileSystemFacility {
   mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** An address the browser can load directly (images, players, viewers); supports Range. */
   fileUrl(path: string): string;
-}
-
-export interface PreferencesFacility {
-  getAll(): Promise<PrefEntries>;
-  set(key: string, value: PrefValue): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
-export interface DevicePermissionsFacility {
-  status(kind: PermissionKind): Promise<PermissionState>;
-  /** Records the user's answer to a system prompt or settings page. */
-  setStatus(kind: PermissionKind, state: PermissionState): Promise<void>;
-}
-
-export interface DeviceChannelFacility {
-  invoke(method: ChannelMethod): Promise<ChannelAnswer>;
-}
-
-export interface CrashReporterFacility {
-  setCrashlyticsCollectionEnabled(enabled: boolean): Promise<void>;
-  recordError(message: string, stack?: string, fatal?: boolean): Promise<void>;
-  recordFrameworkError(message: string, stack?: string): Promise<void>;
-  log(line: string): Promise<void>;
-  /** Read back for tests and diagnostics. */
-  records(): Promise<CrashRecord[]>;
-}
-
-export interface AnalyticsFacility {
-  logEvent(name: string, params: Record<string, string | number | boolean>): Promise<void>;
-  setCurrentScreen(name: string): Promise<void>;
-  records(): Promise<AnalyticsRecord[]>;
-}
-
-export interface PackageInfoFacility {
-  info(): Promise<PackageInfo>;
-}
-
-export interface NetworkFacility {
-  /** Whether the machine has a usable network interface. */
-  isConnected(): Promise<boolean>;
-}
-
-export interface DeviceApi {
-  device: DeviceInfoFacility;
-  directories: DirectoriesFacility;
-  fs: FileSystemFacility;
-  prefs: PreferencesFacility;
-  permissions: DevicePermissionsFacility;
-  channel: DeviceChannelFacility;
-  crash: CrashReporterFacility;
-  analytics: AnalyticsFacility;
-  packageInfo: PackageInfoFacility;
-  network: NetworkFacility;
 }

@@ -1,5 +1,4 @@
-import { PlatformError, type WireError } from "./errors";
-import { AsyncQueue, type FFmpegChannel } from "./ffmpeg";
+import type { Job } from "./stream";
 
 /**
  * The device's HTTP client. Every call uses a fresh client: no base address, no time-outs,
@@ -67,11 +66,8 @@ export type HttpBody =
   | { kind: "form"; fields: Array<[name: string, value: string]>; files: HttpFormFile[] }
   | { kind: "json"; value: unknown };
 
-export interface HttpTransfer<T> {
-  /** Send progress of a POST, receive progress of a download; ends with the transfer. Single consumer. */
-  progress: AsyncIterable<HttpProgress>;
-  result: Promise<T>;
-}
+/** Send progress of a POST, receive progress of a download; ends with the transfer. */
+export type HttpTransfer<T> = Job<HttpProgress, T>;
 
 export interface HttpFacility {
   /** POSTs a multipart form or a JSON body ("application/json; charset=utf-8"). Aborting cancels it. */
@@ -82,73 +78,4 @@ export interface HttpFacility {
    * a failed transfer leaves any earlier file under that name untouched.
    */
   download(url: string, destination: string, signal?: AbortSignal): HttpTransfer<HttpDownloadOutcome>;
-}
-
-/** Facility name of the HTTP client on the device channel; its methods "post" and "download" are streams. */
-export const HTTP_FACILITY = "http";
-
-/** A transfer as it travels on the wire: progress while it runs, then one outcome or one error. */
-export type HttpTransferEvent<T> =
-  | { type: "progress"; count: number; total: number }
-  | { type: "outcome"; outcome: T }
-  | { type: "error"; error: WireError };
-
-export function httpOverChannel(channel: FFmpegChannel): HttpFacility {
-  return {
-    post: (url, body, signal) =>
-      httpTransferFromEvents(
-        channel.stream(HTTP_FACILITY, "post", [url, body], signal) as AsyncIterable<
-          HttpTransferEvent<HttpPostOutcome>
-        >,
-      ),
-    download: (url, destination, signal) =>
-      httpTransferFromEvents(
-        channel.stream(HTTP_FACILITY, "download", [url, destination], signal) as AsyncIterable<
-          HttpTransferEvent<HttpDownloadOutcome>
-        >,
-      ),
-  };
-}
-
-export async function* httpTransferEvents<T>(
-  transfer: HttpTransfer<T>,
-): AsyncGenerator<HttpTransferEvent<T>> {
-  // Attached at once so that a transfer refused before its first report is never an unhandled rejection.
-  const ending = transfer.result.then(
-    (outcome): HttpTransferEvent<T> => ({ type: "outcome", outcome }),
-    (error: unknown): HttpTransferEvent<T> => ({
-      type: "error",
-      error:
-        error instanceof PlatformError
-          ? error.toWire()
-          : { code: "internal", message: error instanceof Error ? error.message : String(error) },
-    }),
-  );
-  for await (const progress of transfer.progress) {
-    yield { type: "progress", count: progress.count, total: progress.total };
-  }
-  yield await ending;
-}
-
-export function httpTransferFromEvents<T>(events: AsyncIterable<HttpTransferEvent<T>>): HttpTransfer<T> {
-  const queue = new AsyncQueue<HttpProgress>();
-  const result = (async (): Promise<T> => {
-    try {
-      for await (const event of events) {
-        switch (event.type) {
-          case "progress":
-            queue.push({ count: event.count, total: event.total });
-            break;
-          case "outcome":
-            return event.outcome;
-          case "error":
-            throw PlatformError.fromWire(event.error);
-        }
-      }
-      throw new PlatformError("internal", "HTTP transfer ended without an outcome");
-    } finally {
-      queue.close();
-    }
-  })();
-  return { progress: queue, result };
 }

@@ -28,29 +28,3 @@ export interface ImageCropRequest {
   /** Clockwise quarter turns in degrees: 0, 90, 180 or 270. */
   rotation: number;
 }
-
-/** Facility name of the media helpers on the device channel. */
-export const MEDIA_FACILITY = "media";
-
-/**
- * The methods on the wire: "videoThumbnail" (path, request) answers the virtual path of a JPEG in
- * the private cache or null; "cropImage" (path, request) writes the crop into the private cache and
- * answers its virtual path.
- */
-export interface MediaChannel {
-  call(facility: string, method: string, args: unknown[]): Promise<unknown>;
-}
-
-export interface MediaDeviceCalls {
-  videoThumbnailPath(path: string, request: VideoThumbnailRequest): Promise<string | null>;
-  cropImage(path: string, request: ImageCropRequest): Promise<string>;
-}
-
-export function mediaOverChannel(channel: MediaChannel): MediaDeviceCalls {
-  return {
-    videoThumbnailPath: (path, request) =>
-      channel.call(MEDIA_FACILITY, "videoThumbnail", [path, request]) as Promise<string | null>,
-    cropImage: (path, request) =>
-      channel.call(MEDIA_FACILITY, "cropImage", [path, request]) as Promise<string>,
-  };
-}

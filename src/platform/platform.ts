@@ -18,6 +18,7 @@ import type {
   ImagePickerFacility,
 } from "./pickers";
 import type { ChannelMethod, PermissionKind, PermissionState } from "./types";
+import type { PlatformViews } from "./views";
 
 /**
  * The one object through which the app reaches the phone. Facilities with a screen
@@ -97,4 +98,6 @@ export interface Platform {
   /** Files (and text) through the system's share sheet. */
   fileShare: FileShareFacility;
   videoThumbnail: VideoThumbnailFacility;
+  /** The system views screens embed: viewers, players, cameras. */
+  views: PlatformViews;
 }

@@ -1,32 +1,19 @@
 import { mkdir, stat, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FFmpegHost } from "../../src/device/ffmpeg/ffmpeg_host";
-import { ffmpegFacilities } from "../../src/device/ffmpeg/facility";
 import { isPlatformError } from "../../src/platform/errors";
-import { ffmpegOverChannel, type FFmpegFacility, type FFmpegStatistics } from "../../src/platform/ffmpeg";
+import type { FFmpegFacility, FFmpegStatistics } from "../../src/platform/ffmpeg";
 import { PRIMARY_VOLUME, PRIVATE_CACHE } from "../../src/platform/paths";
 import { startTestDevice, type TestDevice } from "../device_harness";
 import { generate, lavfi } from "./ffmpeg_storage";
 
-// Made once the device is up, so that its own storage resolves the paths.
-let host: FFmpegHost | undefined;
 let device: TestDevice;
 let ffmpeg: FFmpegFacility;
 const movies = `${PRIMARY_VOLUME}/Movies`;
 
 beforeAll(async () => {
-  const late: FFmpegFacility = {
-    execute: (args, signal) => (host as FFmpegHost).execute(args, signal),
-    cancelAll: () => (host as FFmpegHost).cancelAll(),
-    probe: (path) => (host as FFmpegHost).probe(path),
-  };
-  device = await startTestDevice({ host: { extraFacilities: ffmpegFacilities(late) } });
-  const { storage } = device.host.device;
-  const cache = (await storage.resolve(PRIVATE_CACHE)).real;
-  await mkdir(cache, { recursive: true });
-  host = new FFmpegHost({ resolvePath: async (path) => (await storage.resolve(path)).real, tempDir: cache });
-  ffmpeg = ffmpegOverChannel(device.client);
+  device = await startTestDevice();
+  ffmpeg = device.platform.ffmpeg;
   await mkdir(join(device.primaryDir, "Movies"), { recursive: true });
   await generate([
     ...lavfi("testsrc=size=320x240:rate=25"),

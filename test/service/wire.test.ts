@@ -3,9 +3,7 @@ import type { AddressInfo } from "node:net";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { HttpClient } from "../../src/device/http/client";
-import { httpFacilities } from "../../src/device/http/facility";
-import { httpOverChannel, type HttpFacility } from "../../src/platform/http";
+import type { HttpFacility } from "../../src/platform/http";
 import { PRIMARY_VOLUME } from "../../src/platform/paths";
 import type { ConversionService } from "../../src/service/server";
 import { startTestDevice, type TestDevice } from "../device_harness";
@@ -18,14 +16,8 @@ let trickle: Server;
 let trickleUrl: string;
 
 beforeAll(async () => {
-  // The facility needs the device's storage, which exists once the host has started.
-  let resolvePath: (virtualPath: string) => Promise<string> = () => Promise.reject(new Error("not started"));
-  device = await startTestDevice({
-    host: { extraFacilities: httpFacilities(new HttpClient({ resolvePath: (p) => resolvePath(p) })) },
-  });
-  const { storage } = device.host.device;
-  resolvePath = async (p) => (await storage.resolve(p)).real;
-  http = httpOverChannel(device.client);
+  device = await startTestDevice();
+  http = device.platform.http;
   service = await startService();
   // Sends a few bytes of a long body and then nothing, so that only a cancel ends the download.
   trickle = createServer((_req, res) => {

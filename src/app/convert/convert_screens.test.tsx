@@ -3,12 +3,7 @@ import audioAsset from "../../../assets/converting_ffmpeg_command/audio_convert_
 import videoAsset from "../../../assets/converting_ffmpeg_command/video_convert_commands.json?raw";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  AsyncQueue,
-  type FFmpegFacility,
-  type FFmpegResult,
-  type FFmpegStatistics,
-} from "../../platform/ffmpeg";
+import { AsyncQueue, type FFmpegFacility, type FFmpegResult, type FFmpegStatistics } from "../../platform";
 import { setPlatform } from "../platform/current";
 import { navigatorKey } from "../shell/navigator";
 import { ArgumentConvertFile, FileTypeConverting } from "../shell/routes/arguments";

@@ -5,9 +5,6 @@ import { UtilityFiles } from "../files/utility_files";
 import { ConvertersColors } from "../kit/colors";
 import { ConverterDialog } from "../kit/converter_dialog";
 import { CustomButton } from "../kit/CustomButton";
-import { HtmlAudioPlayer } from "../platform/browser_ui/media/audio_player";
-import { PdfView } from "../platform/browser_ui/media/PdfView";
-import { VideoPlayerView } from "../platform/browser_ui/media/VideoPlayerView";
 import { getPlatform } from "../platform/current";
 import { useHolderLookup } from "../shell/holders";
 import { navigatorKey, RouteSlideRight } from "../shell/navigator";
@@ -49,7 +46,8 @@ const VIDEO_COLORS = {
 export function VideoPlayer({ path }: { path: string }) {
   const [error, setError] = useState<string | undefined>(undefined);
   if (error !== undefined) return <div className="fd-video-error">{error}</div>;
-  return <VideoPlayerView url={getPlatform().fs.fileUrl(path)} colors={VIDEO_COLORS} onError={setError} />;
+  const { fs, views } = getPlatform();
+  return <views.VideoPlayerView url={fs.fileUrl(path)} colors={VIDEO_COLORS} onError={setError} />;
 }
 
 function PlayIcon({ playing }: { playing: boolean }) {
@@ -66,7 +64,9 @@ function PlayIcon({ playing }: { playing: boolean }) {
 }
 
 export function AudioDisplay({ path }: { path: string }) {
-  const [state] = useState(() => new AudioDisplayState((events) => new HtmlAudioPlayer(events)));
+  const [state] = useState(
+    () => new AudioDisplayState((events) => getPlatform().views.createAudioPlayer(events)),
+  );
   const subscribe = useCallback((onChange: () => void) => state.addListener(onChange), [state]);
   const read = useCallback(() => `${state.isPlaying}|${state.position}|${state.duration}`, [state]);
   useSyncExternalStore(subscribe, read, read);
@@ -106,7 +106,8 @@ export function AudioDisplay({ path }: { path: string }) {
 }
 
 export function PdfDocsDisplay({ path }: { path: string }) {
-  return <PdfView url={getPlatform().fs.fileUrl(path)} />;
+  const { fs, views } = getPlatform();
+  return <views.PdfView url={fs.fileUrl(path)} />;
 }
 
 function InfoDialogView({ name, location, size }: { name: string; location: string; size: string }) {

@@ -10,7 +10,7 @@ import { NAME_EXISTS_MESSAGE, renameFile } from "../kit/converter_dialog";
 import { snackBarQueue } from "../kit/global";
 import { ListType } from "../kit/list_type";
 import { getTypeList, SharedPref, SharedPreferences } from "../kit/shared_prefs";
-import type { AudioPlayer, AudioPlayerEvents } from "../platform/browser_ui/media/audio_player";
+import type { AudioPlayer, AudioPlayerEvents } from "../../platform/views";
 import { openFolder, toggleListType } from "./category_logic";
 import { AudioDisplayState, deleteFromDisplay, durationText, fileInfoOf } from "./display_logic";
 

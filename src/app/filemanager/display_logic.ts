@@ -3,7 +3,7 @@ import { logFailure, messageOf } from "../files/crash_log";
 import { UtilityFiles } from "../files/utility_files";
 import { ChangeNotifier } from "../kit/change_notifier";
 import { Global } from "../kit/global";
-import type { AudioPlayer, AudioPlayerEvents } from "../platform/browser_ui/media/audio_player";
+import type { AudioPlayer, AudioPlayerEvents } from "../../platform/views";
 import { getPlatform } from "../platform/current";
 
 /**

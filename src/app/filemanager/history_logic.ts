@@ -1,7 +1,7 @@
 import { Exts } from "../files/file_exts";
 import type { FileEntity } from "../files/file_entity";
 import { UtilityFiles } from "../files/utility_files";
-import { lookupMimeType } from "../platform/browser_ui/mime_lookup";
+import { lookupMimeType } from "../../platform/mime";
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 

@@ -1,15 +1,12 @@
-import {
-  ffmpegOverChannel,
-  httpOverChannel,
-  type DeviceApi,
-  type FFmpegChannel,
-  type Platform,
-} from "../../platform";
+import type { Platform, PlatformViews } from "../../platform";
 import { systemFacilities } from "./browser_ui/pickers/facilities";
+import { ffmpegOf, httpOf } from "./client/adapters";
+import type { DeviceClient } from "./client";
 import { LAUNCHABLE_URL, type SystemUi } from "./system_ui";
 
 /** Joins the device host's facilities and the screens the app draws for the system into one Platform. */
-export function composePlatform(device: DeviceApi & FFmpegChannel, ui: SystemUi): Platform {
+export function composePlatform(client: DeviceClient, ui: SystemUi, views: PlatformViews): Platform {
+  const device = client.api;
   const permissions: Platform["permissions"] = {
     status: (kind) => device.permissions.status(kind),
     async request(kind) {
@@ -23,7 +20,7 @@ export function composePlatform(device: DeviceApi & FFmpegChannel, ui: SystemUi)
   return {
     device: device.device,
     directories: device.directories,
-    fs: device.fs,
+    fs: client.fs,
     prefs: device.prefs,
     crash: device.crash,
     analytics: device.analytics,
@@ -53,8 +50,13 @@ export function composePlatform(device: DeviceApi & FFmpegChannel, ui: SystemUi)
     // The virtual device has no store to ask for a review.
     review: { isAvailable: () => Promise.resolve(false), requestReview: () => Promise.resolve() },
     lifecycle: { close: () => ui.showAppClosed() },
-    ffmpeg: ffmpegOverChannel(device),
-    http: httpOverChannel(device),
-    ...systemFacilities(device, ui, permissions),
+    ffmpeg: ffmpegOf(device.ffmpeg),
+    http: httpOf(device.http),
+    views,
+    ...systemFacilities(
+      { fs: client.fs, directories: device.directories, media: device.media },
+      ui,
+      permissions,
+    ),
   };
 }

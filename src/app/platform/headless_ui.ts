@@ -1,4 +1,4 @@
-import type { ImageCropRequest, PermissionKind } from "../../platform";
+import type { ImageCropRequest, PermissionKind, PlatformViews } from "../../platform";
 import type { CropScreenRequest, FileChooserRequest, SharedFile, SystemUi } from "./system_ui";
 
 /** A scripted pick: the paths chosen, null for a cancel, or a script that browses or imports first. */
@@ -117,3 +117,16 @@ export class HeadlessSystemUi implements SystemUi {
     return this.toasts.at(-1);
   }
 }
+
+/** Views for logic run without a screen: nothing is drawn, and audio plays silently at once. */
+export const headlessViews: PlatformViews = {
+  PdfView: () => null,
+  VideoPlayerView: () => null,
+  createAudioPlayer: () => ({
+    play: () => Promise.resolve(1),
+    pause: () => Promise.resolve(),
+    resume: () => Promise.resolve(),
+    stop: () => Promise.resolve(),
+    release: () => undefined,
+  }),
+};

@@ -2,12 +2,8 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isPlatformError, type PlatformError } from "../../platform/errors";
-import {
-  ffmpegJobEvents,
-  ffmpegJobFromEvents,
-  type FFmpegJob,
-  type FFmpegStatistics,
-} from "../../platform/ffmpeg";
+import type { FFmpegJob, FFmpegResult, FFmpegStatistics } from "../../platform/ffmpeg";
+import { jobEvents, jobFromEvents } from "../../platform/stream";
 import { PRIMARY_VOLUME } from "../../platform/paths";
 import {
   createMediaStorage,
@@ -227,18 +223,24 @@ describe("FFmpegHost.execute", () => {
   });
 });
 
+/** A job through its wire form and back, as the app receives it. */
+function overTheWire(job: FFmpegJob): FFmpegJob {
+  const rebuilt = jobFromEvents<FFmpegStatistics, FFmpegResult>(
+    jobEvents({ progress: job.statistics, result: job.result }),
+  );
+  return { statistics: rebuilt.progress, result: rebuilt.result };
+}
+
 describe("the job as a stream of events (its form on the wire)", () => {
   it("carries the statistics and the result across", async () => {
-    const job = ffmpegJobFromEvents(
-      ffmpegJobEvents(host.execute(["-i", V("clip.mkv"), "-c:v", "libx264", V("clip_wire.mkv")])),
-    );
+    const job = overTheWire(host.execute(["-i", V("clip.mkv"), "-c:v", "libx264", V("clip_wire.mkv")]));
     const { statistics, result } = await collect(job);
     expect(result).toEqual({ returnCode: "success" });
     expect(statistics.at(-1)?.timeMs).toBeGreaterThan(1800);
   });
 
   it("carries a refusal across as the same typed error", async () => {
-    const job = ffmpegJobFromEvents(ffmpegJobEvents(host.execute(["-i", "/etc/passwd", V("never.mkv")])));
+    const job = overTheWire(host.execute(["-i", "/etc/passwd", V("never.mkv")]));
     const refused = expectRejected(job.result, "outside_storage");
     const seen: FFmpegStatistics[] = [];
     for await (const s of job.statistics) seen.push(s);

@@ -3,8 +3,8 @@ import { randomUUID } from "node:crypto";
 import { lstat, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformError } from "../../platform/errors";
+import { AsyncQueue } from "../../platform/stream";
 import {
-  AsyncQueue,
   type FFmpegFacility,
   type FFmpegJob,
   type FFmpegProbe,

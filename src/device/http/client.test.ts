@@ -6,12 +6,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isPlatformError } from "../../platform/errors";
 import { PRIMARY_VOLUME } from "../../platform/paths";
-import {
-  httpTransferEvents,
-  httpTransferFromEvents,
-  type HttpProgress,
-  type HttpTransfer,
-} from "../../platform/http";
+import type { HttpProgress, HttpTransfer } from "../../platform/http";
+import { jobEvents, jobFromEvents } from "../../platform/stream";
 import { Storage } from "../storage";
 import { HttpClient } from "./client";
 
@@ -94,7 +90,7 @@ afterAll(async () => {
 
 /** Runs a transfer through its wire form, as the app receives it. */
 async function settle<T>(transfer: HttpTransfer<T>): Promise<{ outcome: T; progress: HttpProgress[] }> {
-  const rebuilt = httpTransferFromEvents(httpTransferEvents(transfer));
+  const rebuilt = jobFromEvents(jobEvents(transfer));
   const progress: HttpProgress[] = [];
   for await (const p of rebuilt.progress) progress.push(p);
   return { outcome: await rebuilt.result, progress };

@@ -5,7 +5,7 @@ import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { PlatformError } from "../../platform/errors";
-import { AsyncQueue } from "../../platform/ffmpeg";
+import { AsyncQueue } from "../../platform/stream";
 import type {
   HttpBody,
   HttpDownloadOutcome,

@@ -1,2 +1,1 @@
 export { HttpClient, type HttpClientOptions } from "./client";
-export { httpFacilities } from "./facility";

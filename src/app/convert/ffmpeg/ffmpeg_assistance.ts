@@ -4,7 +4,7 @@ import {
   type FFmpegProbe,
   type FFmpegResult,
   type FFmpegStatistics,
-} from "../../../platform/ffmpeg";
+} from "../../../platform";
 import { assembleArguments, type ArgumentCommands } from "./argument_commands";
 import { CommandOfFFMPEG } from "./command_of_ffmpeg";
 import { FFmpegKit } from "./ffmpeg_kit";

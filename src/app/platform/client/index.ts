@@ -1,26 +1,23 @@
 import {
+  DEVICE_FACILITIES,
   FILE_READ_PATH,
   FILE_WRITE_PATH,
   PlatformError,
   WS_PATH,
   entriesOfListing,
   wireErrorSchema,
-  type AnalyticsRecord,
-  type ChannelAnswer,
-  type CrashRecord,
+  type ClientOf,
   type DeviceApi,
-  type DeviceProfile,
-  type FileStat,
-  type PackageInfo,
-  type PermissionKind,
-  type PermissionState,
-  type PrefEntries,
+  type Facility,
+  type FacilitySet,
+  type ClientsOf,
+  type FileSystemFacility,
   type StatOutcome,
-  type WireListing,
 } from "../../../platform";
 import { CallChannel, type WebSocketConstructor, type WebSocketLike } from "./socket";
 
 export type { WebSocketConstructor, WebSocketLike };
+export { CallChannel };
 
 export interface DeviceClientOptions {
   /** The host's origin, e.g. window.location.origin. */
@@ -33,13 +30,42 @@ export interface DeviceClientOptions {
   fetch?: typeof fetch;
 }
 
-export interface DeviceClient extends DeviceApi {
-  /** A host stream (progress, statistics) by facility and method; abort the signal to cancel it. */
-  stream(facility: string, method: string, args: unknown[], signal?: AbortSignal): AsyncIterable<unknown>;
-  /** A call by facility and method, for host facilities beyond the contract's. */
-  call(facility: string, method: string, args: unknown[]): Promise<unknown>;
+export interface DeviceClient {
+  /** Every facility of the device host, derived from the contract's declarations. */
+  readonly api: DeviceApi;
+  /** The file system as the app sees it: the fs facility's calls, and file bytes over plain HTTP. */
+  readonly fs: FileSystemFacility;
+  /** The channel itself, for facilities outside the contract's set (tests of the wire). */
+  readonly channel: CallChannel;
   /** Ends the session: pending calls fail, the socket closes. */
   close(): void;
+}
+
+/** Options left out are left out on the wire too (JSON would turn them into null). */
+function withoutTrailingUndefined(args: readonly unknown[]): unknown[] {
+  let count = args.length;
+  while (count > 0 && args[count - 1] === undefined) count--;
+  return args.slice(0, count);
+}
+
+/** The app's side of one facility, made from its declaration: one method per declared method. */
+export function facilityClient<F extends Facility>(facility: F, channel: CallChannel): ClientOf<F> {
+  const client: Record<string, unknown> = {};
+  for (const [method, spec] of Object.entries(facility.methods)) {
+    client[method] =
+      spec.kind === "call"
+        ? (...args: unknown[]) => channel.call(facility.name, method, withoutTrailingUndefined(args))
+        : (args: readonly unknown[], signal?: AbortSignal) =>
+            channel.stream(facility.name, method, withoutTrailingUndefined(args), signal);
+  }
+  return client as ClientOf<F>;
+}
+
+/** The clients of a whole set of facilities, by name. */
+export function facilityClients<S extends FacilitySet>(facilities: S, channel: CallChannel): ClientsOf<S> {
+  const clients: Record<string, unknown> = {};
+  for (const [key, facility] of Object.entries(facilities)) clients[key] = facilityClient(facility, channel);
+  return clients as ClientsOf<S>;
 }
 
 /*
@@ -93,12 +119,7 @@ export function createDeviceClient(options: DeviceClientOptions): DeviceClient {
     Socket,
     options.token ? auth : undefined,
   );
-  const invoke = <T>(facility: string, method: string, ...args: unknown[]): Promise<T> => {
-    // Options left out are left out on the wire too (JSON would turn them into null).
-    let count = args.length;
-    while (count > 0 && args[count - 1] === undefined) count--;
-    return channel.call(facility, method, count === args.length ? args : args.slice(0, count)) as Promise<T>;
-  };
+  const api = facilityClients(DEVICE_FACILITIES, channel);
 
   const fileUrl = (path: string) => `${base}${FILE_READ_PATH}?path=${encodeURIComponent(path)}`;
 
@@ -138,68 +159,32 @@ export function createDeviceClient(options: DeviceClientOptions): DeviceClient {
     await response.body?.cancel();
   }
 
-  return {
-    device: { profile: () => invoke<DeviceProfile>("device", "profile") },
-    directories: {
-      externalFilesDirectory: () => invoke<string>("directories", "externalFilesDirectory"),
-      externalStorageDirectories: () => invoke<string[]>("directories", "externalStorageDirectories"),
-      documentsDirectory: () => invoke<string>("directories", "documentsDirectory"),
-      temporaryDirectory: () => invoke<string>("directories", "temporaryDirectory"),
-      applicationSupportDirectory: () => invoke<string>("directories", "applicationSupportDirectory"),
+  const fs: FileSystemFacility = {
+    list: async (path) => entriesOfListing(await api.fs.list(path)),
+    stat: (path) => api.fs.stat(path),
+    async statMany(paths) {
+      const answers: StatOutcome[][] = await Promise.all(
+        statBatches(paths).map((batch) => api.fs.statMany(batch)),
+      );
+      return answers.flat();
     },
-    fs: {
-      list: async (path) => entriesOfListing(await invoke<WireListing>("fs", "list", path)),
-      stat: (path) => invoke<FileStat>("fs", "stat", path),
-      async statMany(paths) {
-        const answers = await Promise.all(
-          statBatches(paths).map((batch) => invoke<StatOutcome[]>("fs", "statMany", batch)),
-        );
-        return answers.flat();
-      },
-      exists: (path) => invoke<boolean>("fs", "exists", path),
-      readBytes,
-      async readText(path) {
-        const bytes = await readBytes(path);
-        try {
-          return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-        } catch {
-          throw new PlatformError("invalid_data", "Failed to decode data using encoding 'utf-8'");
-        }
-      },
-      writeBytes,
-      writeText: (path, text, writeOptions) => writeBytes(path, new TextEncoder().encode(text), writeOptions),
-      rename: (from, to, renameOptions) => invoke<void>("fs", "rename", from, to, renameOptions),
-      delete: (path, deleteOptions) => invoke<void>("fs", "delete", path, deleteOptions),
-      mkdir: (path, mkdirOptions) => invoke<void>("fs", "mkdir", path, mkdirOptions),
-      fileUrl,
+    exists: (path) => api.fs.exists(path),
+    readBytes,
+    async readText(path) {
+      const bytes = await readBytes(path);
+      try {
+        return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+      } catch {
+        throw new PlatformError("invalid_data", "Failed to decode data using encoding 'utf-8'");
+      }
     },
-    prefs: {
-      getAll: () => invoke<PrefEntries>("prefs", "getAll"),
-      set: (key, value) => invoke<void>("prefs", "set", key, value),
-      remove: (key) => invoke<void>("prefs", "remove", key),
-    },
-    permissions: {
-      status: (kind: PermissionKind) => invoke<PermissionState>("permissions", "status", kind),
-      setStatus: (kind, state) => invoke<void>("permissions", "setStatus", kind, state),
-    },
-    channel: { invoke: (method) => invoke<ChannelAnswer>("channel", "invoke", method) },
-    crash: {
-      setCrashlyticsCollectionEnabled: (enabled) =>
-        invoke<void>("crash", "setCrashlyticsCollectionEnabled", enabled),
-      recordError: (message, stack, fatal) => invoke<void>("crash", "recordError", message, stack, fatal),
-      recordFrameworkError: (message, stack) => invoke<void>("crash", "recordFrameworkError", message, stack),
-      log: (line) => invoke<void>("crash", "log", line),
-      records: () => invoke<CrashRecord[]>("crash", "records"),
-    },
-    analytics: {
-      logEvent: (name, params) => invoke<void>("analytics", "logEvent", name, params),
-      setCurrentScreen: (name) => invoke<void>("analytics", "setCurrentScreen", name),
-      records: () => invoke<AnalyticsRecord[]>("analytics", "records"),
-    },
-    packageInfo: { info: () => invoke<PackageInfo>("packageInfo", "info") },
-    network: { isConnected: () => invoke<boolean>("network", "isConnected") },
-    stream: (facility, method, args, signal) => channel.stream(facility, method, args, signal),
-    call: (facility, method, args) => channel.call(facility, method, args),
-    close: () => channel.close(),
+    writeBytes,
+    writeText: (path, text, writeOptions) => writeBytes(path, new TextEncoder().encode(text), writeOptions),
+    rename: (from, to, renameOptions) => api.fs.rename(from, to, renameOptions),
+    delete: (path, deleteOptions) => api.fs.delete(path, deleteOptions),
+    mkdir: (path, mkdirOptions) => api.fs.mkdir(path, mkdirOptions),
+    fileUrl,
   };
+
+  return { api, fs, channel, close: () => channel.close() };
 }

@@ -8,6 +8,7 @@ import {
   type PickedFile,
   type Platform,
 } from "../../../platform";
+import { browserViews } from "../../platform/browser_ui/media/views";
 
 export interface FakePlatform extends Platform {
   readonly events: { name: string; params: Record<string, string | number | boolean> }[];
@@ -51,6 +52,7 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     fileShares: [],
     openedFiles: [],
     device: { profile: () => Promise.resolve(fake.profileValue) },
+    views: browserViews,
     directories: {
       externalFilesDirectory: noStorage,
       externalStorageDirectories: noStorage,

@@ -1,12 +1,6 @@
 import { useEffect, useRef, useState, type PointerEvent } from "react";
+import type { VideoPlayerProps } from "../../../../platform/views";
 import "./video.css";
-
-export interface VideoPlayerColors {
-  /** The played part and the handle. */
-  played: string;
-  buffered: string;
-  background: string;
-}
 
 function clock(seconds: number): string {
   if (!Number.isFinite(seconds) || seconds < 0) return "0:00";
@@ -21,17 +15,7 @@ function clock(seconds: number): string {
  * The device's video view: the picture with a control bar (play and pause, a progress bar that
  * seeks, the times, full screen). Bytes come by ranged reads from the address given.
  */
-export function VideoPlayerView({
-  url,
-  colors,
-  autoPlay = true,
-  onError,
-}: {
-  url: string;
-  colors: VideoPlayerColors;
-  autoPlay?: boolean;
-  onError: (message: string) => void;
-}) {
+export function VideoPlayerView({ url, colors, autoPlay = true, onError }: VideoPlayerProps) {
   const box = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const [playing, setPlaying] = useState(false);

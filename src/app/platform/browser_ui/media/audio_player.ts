@@ -1,23 +1,4 @@
-/**
- * The device's audio player for local files: play, pause, resume, stop, with position and
- * duration events in milliseconds.
- */
-export interface AudioPlayerEvents {
-  onPosition?(ms: number): void;
-  onDuration?(ms: number): void;
-  onComplete?(): void;
-}
-
-export interface AudioPlayer {
-  /** Starts the file from its beginning; answers 1 when playing started. */
-  play(url: string, options?: { volume?: number }): Promise<number>;
-  pause(): Promise<void>;
-  resume(): Promise<void>;
-  /** Stops and goes back to the start. */
-  stop(): Promise<void>;
-  /** Ends playback for good and frees the player. */
-  release(): void;
-}
+import type { AudioPlayer, AudioPlayerEvents } from "../../../../platform/views";
 
 /** The player over the browser's media element. */
 export class HtmlAudioPlayer implements AudioPlayer {

@@ -1,23 +1,24 @@
 import {
   isPlatformError,
-  mediaOverChannel,
   PlatformError,
   PRIMARY_VOLUME,
   PRIVATE_CACHE,
-  type DeviceApi,
+  type ClientOf,
+  type DirectoriesFacility,
   type FileOpenerFacility,
   type FilePickerFacility,
   type FilePickOptions,
   type FileShareFacility,
   type ImageCropperFacility,
   type ImagePickerFacility,
-  type MediaChannel,
+  type FileSystemFacility,
+  type mediaFacility,
   type PermissionsFacility,
   type PickedFile,
   type VideoThumbnailFacility,
 } from "../../../../platform";
 import type { FileChooserSource, PickerEntry, SharedFile, SystemUi } from "../../system_ui";
-import { lookupMimeType } from "../mime_lookup";
+import { lookupMimeType } from "../../../../platform/mime";
 
 export const DOWNLOAD_FOLDER = `${PRIMARY_VOLUME}/Download`;
 export const CAMERA_FOLDER = `${PRIMARY_VOLUME}/DCIM/Camera`;
@@ -79,7 +80,7 @@ export function numberedName(name: string, n: number): string {
  * replaced, because each try asks the device to refuse a name that is taken.
  */
 export async function writeUnique(
-  fs: DeviceApi["fs"],
+  fs: FileSystemFacility,
   folder: string,
   name: string,
   data: Blob | Uint8Array,
@@ -124,7 +125,17 @@ function byName(a: PickerEntry, b: PickerEntry): number {
 }
 
 /** What the picker's screen browses, for one pick. */
-export function chooserSource(device: DeviceApi, options: FilePickOptions): FileChooserSource {
+/** What the system screens reach on the device. */
+export interface SystemScreensDevice {
+  fs: FileSystemFacility;
+  directories: DirectoriesFacility;
+  media: ClientOf<typeof mediaFacility>;
+}
+
+export function chooserSource(
+  device: Pick<SystemScreensDevice, "fs" | "directories">,
+  options: FilePickOptions,
+): FileChooserSource {
   const fs = device.fs;
   const accepts = (name: string) => pickAccepts(options, name);
   const withStats = async (entries: PickerEntry[]) =>
@@ -202,12 +213,12 @@ export interface SystemFacilities {
 
 /** The facilities that show a system screen (drawn by `ui`) and then reach the device. */
 export function systemFacilities(
-  device: DeviceApi & MediaChannel,
+  device: SystemScreensDevice,
   ui: SystemUi,
   permissions: PermissionsFacility,
 ): SystemFacilities {
   const fs = device.fs;
-  const media = mediaOverChannel(device);
+  const media = device.media;
   const sharedFile = (path: string): SharedFile => ({ path, name: nameOf(path), url: fs.fileUrl(path) });
 
   const filePicker: FilePickerFacility = {
@@ -275,7 +286,7 @@ export function systemFacilities(
     },
     videoThumbnail: {
       async thumbnailData(path, request) {
-        const made = await media.videoThumbnailPath(path, request);
+        const made = await media.videoThumbnail(path, request);
         return made === null ? null : fs.readBytes(made);
       },
     },

@@ -1,0 +1,11 @@
+import type { PlatformViews } from "../../../../platform/views";
+import { HtmlAudioPlayer } from "./audio_player";
+import { PdfView } from "./PdfView";
+import { VideoPlayerView } from "./VideoPlayerView";
+
+/** The system views as the browser draws them. */
+export const browserViews: PlatformViews = {
+  PdfView,
+  VideoPlayerView,
+  createAudioPlayer: (events) => new HtmlAudioPlayer(events),
+};

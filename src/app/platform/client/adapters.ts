@@ -1,0 +1,29 @@
+import {
+  jobFromEvents,
+  type ClientOf,
+  type FFmpegFacility,
+  type HttpFacility,
+  type ffmpegFacility,
+  type httpFacility,
+} from "../../../platform";
+
+/** FFmpeg as the app sees it: a job's statistics and return code rebuilt from its stream. */
+export function ffmpegOf(client: ClientOf<typeof ffmpegFacility>): FFmpegFacility {
+  return {
+    execute(args, signal) {
+      const job = jobFromEvents(client.execute([args], signal), "FFmpeg job");
+      return { statistics: job.progress, result: job.result };
+    },
+    cancelAll: () => client.cancelAll(),
+    probe: (path) => client.probe(path),
+  };
+}
+
+/** The HTTP client as the app sees it: each transfer rebuilt from its stream. */
+export function httpOf(client: ClientOf<typeof httpFacility>): HttpFacility {
+  return {
+    post: (url, body, signal) => jobFromEvents(client.post([url, body], signal), "HTTP transfer"),
+    download: (url, destination, signal) =>
+      jobFromEvents(client.download([url, destination], signal), "HTTP transfer"),
+  };
+}

@@ -1,0 +1,53 @@
+import type { ClientsOf, ImplementationsOf } from "../facility";
+import { ffmpegFacility } from "./ffmpeg";
+import { fsFacility } from "./fs";
+import { httpFacility } from "./http";
+import { mediaFacility } from "./media";
+import { prefsFacility } from "./prefs";
+import { analyticsFacility, crashFacility } from "./records";
+import {
+  channelFacility,
+  deviceFacility,
+  directoriesFacility,
+  networkFacility,
+  packageInfoFacility,
+  permissionsFacility,
+} from "./system";
+
+export * from "./ffmpeg";
+export * from "./fs";
+export * from "./http";
+export * from "./media";
+export * from "./prefs";
+export * from "./records";
+export * from "./schemas";
+export * from "./system";
+
+/**
+ * Every facility the device host serves over the app's channel, by the name it is reached
+ * under. The host must implement each one (ImplementationsOf) and the app's client is derived
+ * from each one (ClientsOf).
+ */
+export const DEVICE_FACILITIES = {
+  device: deviceFacility,
+  directories: directoriesFacility,
+  fs: fsFacility,
+  prefs: prefsFacility,
+  permissions: permissionsFacility,
+  channel: channelFacility,
+  crash: crashFacility,
+  analytics: analyticsFacility,
+  packageInfo: packageInfoFacility,
+  network: networkFacility,
+  ffmpeg: ffmpegFacility,
+  media: mediaFacility,
+  http: httpFacility,
+} as const;
+
+export type DeviceFacilities = typeof DEVICE_FACILITIES;
+
+/** The device host's facilities as the app's client reaches them. */
+export type DeviceApi = ClientsOf<DeviceFacilities>;
+
+/** What the device host must implement. */
+export type DeviceImplementations = ImplementationsOf<DeviceFacilities>;

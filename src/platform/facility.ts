@@ -1,0 +1,117 @@
+import type { z } from "zod";
+
+/**
+ * How a facility of the device is declared: once, as data, with a schema for each method's
+ * arguments and the types of its result or events. The device host implements the
+ * declaration (`implement` on the host side) and the app's client is derived from it, so the
+ * type checker holds both sides to the same names, arguments and answers.
+ */
+
+/** The arguments of a method: a tuple schema, checked by the host before the method runs. */
+export type ArgsSchema = z.ZodTuple<readonly z.ZodType[], null>;
+
+declare const resultType: unique symbol;
+declare const eventType: unique symbol;
+
+/** Carries a method's result type; it has no value at run time. */
+export interface Returns<R> {
+  readonly [resultType]?: R;
+}
+
+/** Carries a stream's event type; it has no value at run time. */
+export interface Emits<E> {
+  readonly [eventType]?: E;
+}
+
+export function returns<R>(): Returns<R> {
+  return {};
+}
+
+export function emits<E>(): Emits<E> {
+  return {};
+}
+
+/** A request answered once. */
+export interface CallSpec<A extends ArgsSchema = ArgsSchema, R = unknown> {
+  readonly kind: "call";
+  readonly args: A;
+  readonly result: Returns<R>;
+}
+
+/** A request answered by a series of events, ended by the host or cancelled by the client. */
+export interface StreamSpec<A extends ArgsSchema = ArgsSchema, E = unknown> {
+  readonly kind: "stream";
+  readonly args: A;
+  readonly event: Emits<E>;
+}
+
+export type MethodSpec = CallSpec | StreamSpec;
+
+export type MethodTable = Record<string, MethodSpec>;
+
+export interface Facility<N extends string = string, M extends MethodTable = MethodTable> {
+  /** The facility's name on the wire. */
+  readonly name: N;
+  readonly methods: M;
+}
+
+export function call<A extends ArgsSchema, R>(args: A, result: Returns<R>): CallSpec<A, R> {
+  return { kind: "call", args, result };
+}
+
+export function stream<A extends ArgsSchema, E>(args: A, event: Emits<E>): StreamSpec<A, E> {
+  return { kind: "stream", args, event };
+}
+
+export function defineFacility<const N extends string, const M extends MethodTable>(
+  name: N,
+  methods: M,
+): Facility<N, M> {
+  return { name, methods };
+}
+
+/** The arguments as the caller writes them (trailing ones whose schema accepts undefined may be left out). */
+export type ArgsIn<A extends ArgsSchema> = z.input<A>;
+/** The arguments as the host's implementation receives them, after the schema. */
+export type ArgsOut<A extends ArgsSchema> = z.output<A>;
+
+/** A method as the app calls it. Streams take the arguments as one tuple and an optional signal. */
+export type ClientMethod<S> =
+  S extends CallSpec<infer A, infer R>
+    ? (...args: ArgsIn<A>) => Promise<R>
+    : S extends StreamSpec<infer A, infer E>
+      ? (args: ArgsIn<A>, signal?: AbortSignal) => AsyncIterable<E>
+      : never;
+
+/** The whole facility as the app's client sees it. */
+export type ClientOf<F extends Facility> = {
+  -readonly [K in keyof F["methods"]]: ClientMethod<F["methods"][K]>;
+};
+
+/** What a host method gets besides its arguments. */
+export interface CallContext {
+  /** Aborted when the client cancels the call or its session ends. */
+  readonly signal: AbortSignal;
+}
+
+/** A method as the host implements it. */
+export type HostMethod<S> =
+  S extends CallSpec<infer A, infer R>
+    ? (args: ArgsOut<A>, context: CallContext) => Promise<R>
+    : S extends StreamSpec<infer A, infer E>
+      ? (args: ArgsOut<A>, context: CallContext) => AsyncIterable<E>
+      : never;
+
+/** Every method of the facility, implemented. */
+export type Implementation<F extends Facility> = {
+  -readonly [K in keyof F["methods"]]: HostMethod<F["methods"][K]>;
+};
+
+/** Facilities by name. */
+export type FacilitySet = Record<string, Facility>;
+
+/** The clients of a set of facilities, by name. */
+export type ClientsOf<S extends FacilitySet> = { [K in keyof S]: ClientOf<S[K]> };
+
+/** The implementations of a set of facilities, by name: a missing facility is a type error too. */
+export type ImplementationsOf<S extends FacilitySet> = { [K in keyof S]: Implementation<S[K]> };
