@@ -203,6 +203,33 @@ describe("two API and two worker processes on one Redis", () => {
     expect(await readdir(path.join(killed.dataDir, "scratch"))).toEqual([]);
   }, 180_000);
 
+  it("a job whose workers both die under it ends with the failure sentence instead of waiting for ever", async () => {
+    const [apiA, apiB] = apis as [ServiceProcess, ServiceProcess];
+    const accepted = await upload(apiA, "cursed.txt", longText(17_000), "pdf");
+    const token = accepted.body.info ?? "";
+    const runnerOf = (runs: string, besides?: (typeof workers)[number]) =>
+      until(`run ${runs} to start`, async () => {
+        if ((await record(token)).runs !== runs) return undefined;
+        // A killed worker's scratch keeps the job's folder until it starts again: look past it.
+        return workers.find(
+          (worker) => worker !== besides && existsSync(path.join(worker.dataDir, "scratch", token)),
+        );
+      });
+    const first = await runnerOf("1");
+    await first.proc.kill9();
+    const second = await runnerOf("2", first);
+    await second.proc.kill9();
+    // A worker has to be alive to notice that the job's second worker died too.
+    first.proc = await serviceProcess("worker", first.dataDir, flags);
+
+    const failed = await waitForLink(apiB, token, 90_000);
+    expect(failed.httpStatus).toBe(201);
+    expect(failed.body.message).toBe("The file could not be converted. Please try another file.");
+    expect(await record(token)).toMatchObject({ state: "failed", runs: "2" });
+    expect(await readdir(path.join(storage, token))).toEqual([]);
+    second.proc = await serviceProcess("worker", second.dataDir, flags);
+  }, 180_000);
+
   it("a converter's own failure answers 201 with its sentence and is not run again", async () => {
     const [apiA, apiB] = apis as [ServiceProcess, ServiceProcess];
     const accepted = await upload(apiA, "broken.zip", "this is not a zip archive", "7z");
