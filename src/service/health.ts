@@ -43,7 +43,15 @@ export class ConverterChecks {
 
   current(): Promise<Record<ConverterName, ConverterHealth>> {
     if (!this.cached || Date.now() - this.cached.at > 30_000) {
-      const value = Promise.all(NAMES.map((name) => this.converters[name].health())).then((checks) =>
+      const checked = NAMES.map((name) =>
+        this.converters[name]
+          .health()
+          .catch((error: unknown) => ({
+            usable: false,
+            detail: `the check failed: ${(error as Error).message}`,
+          })),
+      );
+      const value = Promise.all(checked).then((checks) =>
         Object.fromEntries(
           NAMES.map((name, i) => [name, checks[i] ?? { usable: false, detail: "not checked" }]),
         ),

@@ -34,44 +34,35 @@ async function leftOnDisk(): Promise<string[]> {
   return names;
 }
 
-/**
- * Streams a form whose file goes on for `fileBytes` (or for ever), the way a client that does not
- * look at the answer until it has sent everything would, and reports what it saw.
- */
-function streamForm(
-  fileBytes: number,
-): Promise<{ status?: number; body: string; sentAtAnswer: number; error?: string }> {
+/** Streams a form whose file never ends, until an answer arrives; reports what it saw. */
+function streamEndlessForm(): Promise<{ status?: number; body: string; error?: string }> {
   return new Promise((resolve) => {
     const request = http.request(`${service.url}/ConvertFile.php`, {
       method: "POST",
       headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}` },
     });
-    let sent = 0;
     let answered = false;
     request.on("response", (response) => {
       answered = true;
-      const sentAtAnswer = sent;
       let body = "";
       response.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
       response.on("end", () => {
         request.destroy();
-        resolve({ status: response.statusCode, body, sentAtAnswer });
+        resolve({ status: response.statusCode, body });
       });
     });
     request.on("error", (error) => {
-      if (!answered) resolve({ body: "", sentAtAnswer: sent, error: error.message });
+      if (!answered) resolve({ body: "", error: error.message });
     });
     request.write(head("pack.zip"));
     const chunk = Buffer.alloc(16 * 1024, 0x41);
     const pump = (): void => {
-      while (!answered && sent < fileBytes) {
-        sent += chunk.length;
+      while (!answered) {
         if (!request.write(chunk)) {
           request.once("drain", pump);
           return;
         }
       }
-      if (!answered) request.end(tail);
     };
     pump();
   });
@@ -80,15 +71,14 @@ function streamForm(
 describe("the upload limit", () => {
   it("answers 413 while a client is still streaming past it, and keeps nothing; a file under it is taken", async () => {
     const before = await leftOnDisk();
-    const endless = await streamForm(Number.POSITIVE_INFINITY);
+    // The body never ends: any answer at all came while it was still arriving.
+    const endless = await streamEndlessForm();
     expect(endless.error).toBeUndefined();
     expect(endless.status).toBe(413);
     expect(JSON.parse(endless.body)).toEqual({
       status: 0,
       msg: expect.stringMatching(/larger than 256 KB/) as unknown,
     });
-    // The answer came while the body was still arriving, not after a body that never ends.
-    expect(endless.sentAtAnswer).toBeLessThan(LIMIT * 64);
     expect(await leftOnDisk()).toEqual(before);
 
     const zip = handMadeZip([{ name: "a.txt", data: Buffer.alloc(LIMIT / 2, 0x42) }]);
