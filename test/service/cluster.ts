@@ -70,11 +70,14 @@ export interface RedisServer {
   stop(): Promise<void>;
 }
 
-/** Starts a redis-server of its own on a free port, without persistence; fails when it cannot. */
-export async function startRedis(): Promise<RedisServer> {
+/**
+ * Starts a redis-server of its own, without persistence, on a free port (or on `onPort`, to
+ * bring back one that was stopped); fails when it cannot.
+ */
+export async function startRedis(onPort?: number): Promise<RedisServer> {
   let lastError: unknown;
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const port = await freePort();
+  for (let attempt = 0; attempt < (onPort === undefined ? 3 : 1); attempt++) {
+    const port = onPort ?? (await freePort());
     const child = spawn(
       "redis-server",
       ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],

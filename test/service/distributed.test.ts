@@ -321,6 +321,34 @@ describe("limits and expiry across processes", () => {
   }, 90_000);
 });
 
+describe("Redis out of reach", () => {
+  it("while Redis is away an API answers 503 and refuses uploads with the busy sentence; once it is back, it takes them", async () => {
+    const redis = await startRedis();
+    const port = new URL(redis.url).port;
+    const flags = ["--redis-url", redis.url, "--storage-dir", await tempDir("storage-3")];
+    const api = await serviceProcess("api", await tempDir("api-e"), flags);
+    await serviceProcess("worker", await tempDir("worker-e"), flags);
+    await until("the worker to report", async () => ((await health(api)).status === 200 ? true : undefined));
+
+    await redis.stop();
+    const down = await health(api);
+    expect(down).toMatchObject({ status: 503, body: { usable: false, redis: { connected: false } } });
+    const refused = await upload(api, "pack.zip", smallZip(), "7z");
+    expect(refused.body).toEqual({ status: 0, msg: expect.stringMatching(/busy/) as unknown });
+
+    const again = await startRedis(Number(port));
+    try {
+      await until("the API to reconnect", async () =>
+        (await health(api)).status === 200 ? true : undefined,
+      );
+      const accepted = await upload(api, "pack.zip", smallZip(), "7z");
+      expect((await waitForLink(api, accepted.body.info ?? "", 60_000)).body.status).toBe(1);
+    } finally {
+      await again.stop();
+    }
+  }, 120_000);
+});
+
 describe("the expiry sweep", () => {
   it("deletes each expired job exactly once when several processes sweep at the same moment", async () => {
     const redis = await redisServer();

@@ -5,13 +5,14 @@ import { Redis } from "ioredis";
 export const KEY_PREFIX = "pelvane:";
 
 /**
- * A connection to the service's Redis. Commands fail quickly while Redis cannot be reached
- * (an upload is refused, a health check answers 503) instead of waiting for it; a worker's
- * connection ("blocking") waits, as BullMQ requires.
+ * A connection to the service's Redis. Commands fail at once while Redis cannot be reached
+ * (an upload is refused, a poll asks the app to wait, a health check answers 503) instead of
+ * waiting for it; a worker's connection ("blocking") waits, as BullMQ requires.
  */
 export function connectRedis(url: string, kind: "commands" | "blocking"): Redis {
   const client = new Redis(url, {
     maxRetriesPerRequest: kind === "blocking" ? null : 1,
+    enableOfflineQueue: kind === "blocking",
     connectTimeout: 5_000,
     retryStrategy: (times) => Math.min(200 * times, 2_000),
     lazyConnect: false,
@@ -47,6 +48,7 @@ export interface RedisHealth {
 }
 
 export async function redisHealth(client: Redis): Promise<RedisHealth> {
+  if (client.status !== "ready") return { connected: false, detail: `connection ${client.status}` };
   try {
     const started = Date.now();
     await client.ping();
