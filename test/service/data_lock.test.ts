@@ -18,9 +18,7 @@ it("a data folder held by a live process is refused; one left by a process that 
   other.kill("SIGKILL");
   await ended;
   const release = await lockDataDir(dir);
-  // Once let go, the folder can be taken again.
+  expect(await readFile(path.join(dir, "process.lock"), "utf8")).toBe(String(process.pid));
   await release();
-  await (
-    await lockDataDir(dir)
-  )();
+  expect(existsSync(path.join(dir, "process.lock"))).toBe(false);
 });
