@@ -38,24 +38,39 @@ const NAMES = Object.keys(CONVERTERS) as ConverterName[];
 /** The converters' own checks, run at most every 30 s: some start a program to answer. */
 export class ConverterChecks {
   private cached: { at: number; value: Promise<Record<ConverterName, ConverterHealth>> } | undefined;
+  private settled: Record<ConverterName, ConverterHealth> | undefined;
 
   constructor(private readonly converters: ConverterTable) {}
+
+  /**
+   * The last finished checks at once, starting new ones when they are due: a worker reports
+   * itself alive without waiting for a slow check (soffice starting on a busy machine).
+   */
+  latest(): Record<ConverterName, ConverterHealth> {
+    void this.current();
+    return (
+      this.settled ??
+      (Object.fromEntries(NAMES.map((name) => [name, { usable: false, detail: "being checked" }])) as Record<
+        ConverterName,
+        ConverterHealth
+      >)
+    );
+  }
 
   current(): Promise<Record<ConverterName, ConverterHealth>> {
     if (!this.cached || Date.now() - this.cached.at > 30_000) {
       const checked = NAMES.map((name) =>
-        this.converters[name]
-          .health()
-          .catch((error: unknown) => ({
-            usable: false,
-            detail: `the check failed: ${(error as Error).message}`,
-          })),
+        this.converters[name].health().catch((error: unknown) => ({
+          usable: false,
+          detail: `the check failed: ${(error as Error).message}`,
+        })),
       );
       const value = Promise.all(checked).then((checks) =>
         Object.fromEntries(
           NAMES.map((name, i) => [name, checks[i] ?? { usable: false, detail: "not checked" }]),
         ),
       ) as Promise<Record<ConverterName, ConverterHealth>>;
+      void value.then((checks) => (this.settled = checks));
       this.cached = { at: Date.now(), value };
     }
     return this.cached.value;

@@ -141,7 +141,11 @@ describe("two API and two worker processes on one Redis", () => {
 
   it("every process answers its health in one schema, by role", async () => {
     const [apiA] = apis as [ServiceProcess];
-    const api = await health(apiA);
+    // Workers report their converters' checks once those have run: a few seconds on a busy machine.
+    const api = await until("the workers' checks to reach the API", async () => {
+      const answer = await health(apiA);
+      return Object.values(answer.body.converters).every((check) => check.usable) ? answer : undefined;
+    });
     const worker = await health((workers[0] as { proc: ServiceProcess }).proc);
     expect(api).toMatchObject({
       status: 200,
@@ -158,7 +162,7 @@ describe("two API and two worker processes on one Redis", () => {
       body: { usable: true, role: "worker", redis: { connected: true } },
     });
     expect(Object.keys(worker.body).sort()).toEqual(Object.keys(api.body).sort());
-    for (const check of Object.values(api.body.converters)) expect(check.usable).toBe(true);
+    expect(Object.keys(api.body.converters).sort()).toEqual(["archive", "ebook", "office", "pdftext"]);
   });
 
   it("an API killed mid-job loses nothing: the other answers, and so does the API started again", async () => {
@@ -280,7 +284,9 @@ describe("limits and expiry across processes", () => {
       accepted.map((answer) => waitForLink(apiC, answer.body.info ?? "", 60_000)),
     );
     for (const link of links) expect(link.body.status).toBe(1);
-    expect((await health(apiD)).status).toBe(200);
+    await until("the worker to count as live", async () =>
+      (await health(apiD)).status === 200 ? true : undefined,
+    );
   }, 120_000);
 
   it("the time limit holds in a worker process and ends the converter's processes", async () => {

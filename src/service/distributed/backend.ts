@@ -77,14 +77,14 @@ export async function distributedBackend(context: BackendContext, redisUrl: stri
     const id = workerId();
     const heartbeat = new Heartbeat(
       redis,
-      async () => ({
+      () => ({
         id,
         host: hostname(),
         pid: process.pid,
         slots: ownSlots.count,
         busy: ownSlots.busy,
         isolation,
-        converters: await ownChecks.current(),
+        converters: ownChecks.latest(),
       }),
       period,
     );

@@ -35,7 +35,7 @@ export class Heartbeat {
 
   constructor(
     private readonly redis: Redis,
-    private readonly beat: () => Promise<Omit<WorkerBeat, "at">>,
+    private readonly beat: () => Omit<WorkerBeat, "at">,
     periodMs: number,
   ) {
     this.send();
@@ -44,8 +44,9 @@ export class Heartbeat {
   }
 
   private send(): void {
-    this.last = this.beat()
-      .then((beat) => this.redis.hset(WORKERS, beat.id, JSON.stringify({ ...beat, at: Date.now() })))
+    const beat = this.beat();
+    this.last = this.redis
+      .hset(WORKERS, beat.id, JSON.stringify({ ...beat, at: Date.now() }))
       .catch(() => undefined);
   }
 
