@@ -80,7 +80,7 @@ async function tapToDrawn(page: Page, tab: string, away: string, selector: strin
 async function main(): Promise<void> {
   if (!values["no-build"])
     await build({ root: REPOSITORY, configFile: join(REPOSITORY, "vite.config.ts"), logLevel: "warn" });
-  const session = await openPhone();
+  const session = await openPhone(join(REPOSITORY, "dist"));
   try {
     const { page, primaryDir } = session;
     process.stdout.write(`making ${pictures} pictures in ${folders} folders and ${history} results...\n`);

@@ -1,25 +1,47 @@
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
+import type { TestProject } from "vitest/node";
 import { build } from "vite";
 
 const root = join(import.meta.dirname, "..");
-/** What the built app is made from: a change in any of these makes dist/ stale. */
-const SOURCES = ["index.html", "vite.config.ts", "package-lock.json", "public", "src/app", "src/platform"];
+/** Where the end-to-end run's own build of the app goes (dist/ is the start command's). */
+export const E2E_APP_DIR = join(root, "test-results", "e2e-app");
 
-function newestMtime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
-  return newest;
+declare module "vitest" {
+  interface ProvidedContext {
+    /** The port the conversion service of the end-to-end tests listens on; the app is built for it. */
+    servicePort: number;
+  }
 }
 
-/** Builds the app once before the end-to-end tests when dist/ is missing or older than its sources. */
-export default async function setup(): Promise<void> {
-  const built = join(root, "dist", "index.html");
-  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
-  const sourcesAt = Math.max(...SOURCES.map((p) => newestMtime(join(root, p))));
-  if (builtAt >= sourcesAt) return;
-  await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Builds the app for this run, with the service address a build setting, pointing at a port
+ * that was free a moment ago, so that the tests never depend on a fixed port being free.
+ */
+export default async function setup(project: TestProject): Promise<void> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  process.env.VITE_SERVICE_BASE_URL = `${origin}/api`;
+  process.env.VITE_PLAY_STORE_URL = `${origin}/store/android`;
+  process.env.VITE_APP_STORE_URL = `${origin}/store/ios`;
+  process.env.VITE_PRIVACY_POLICY_URL = `${origin}/privacy`;
+  await build({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: E2E_APP_DIR, emptyOutDir: true },
+  });
+  project.provide("servicePort", port);
 }

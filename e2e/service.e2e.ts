@@ -1,32 +1,17 @@
 import { execFile } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { FeedbackStore } from "../src/service/feedback";
 import { startConversionService, type ConversionService } from "../src/service/server";
-import { DEFAULT_PORT } from "../src/service/settings";
 import { chooseConverter, endSession, openPhone, pickFile, reachHome, type Session } from "./support";
 
-// The app is built with the service's default address, so the service must listen there.
-async function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
-  });
-}
-
-const free = await portIsFree(DEFAULT_PORT);
-if (!free) {
-  console.warn(
-    `Skipping the conversion-service end-to-end tests: port ${DEFAULT_PORT}, the address the app is built with, is in use.`,
-  );
-}
+// The app of this run is built with this port in its service address.
+const servicePort = inject("servicePort");
 
 const run = promisify(execFile);
 const PUBLISHED = "99.0.0";
@@ -142,14 +127,14 @@ async function handedOverAndListed(page: Page, output: string): Promise<void> {
   await shown.getByRole("button", { name: new RegExp(literally(name)) }).waitFor();
 }
 
-describe.skipIf(!free)("with the conversion service", () => {
+describe("with the conversion service", () => {
   beforeAll(async () => {
     serviceDir = await mkdtemp(join(tmpdir(), "pelvane-e2e-service-"));
     fixtureDir = await mkdtemp(join(tmpdir(), "pelvane-e2e-fixtures-"));
     [service, fixtures] = await Promise.all([
       startConversionService({
         dataDir: serviceDir,
-        port: DEFAULT_PORT,
+        port: servicePort,
         publishedVersion: PUBLISHED,
       }),
       makeFixtures(fixtureDir),
@@ -307,7 +292,7 @@ describe.skipIf(!free)("with the conversion service", () => {
     const opened = page.context().waitForEvent("page");
     await dialog.getByRole("button", { name: "Update", exact: true }).click();
     const store = await opened;
-    await store.waitForURL(`http://127.0.0.1:${DEFAULT_PORT}/store/android`);
+    await store.waitForURL(`http://127.0.0.1:${servicePort}/store/android`);
     expect(await store.textContent("body")).toContain(PUBLISHED);
     await store.close();
     await dialog.waitFor({ state: "detached" });

@@ -3,9 +3,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { expect } from "vitest";
 import WebSocket from "ws";
 import { createDeviceClient, type DeviceClient, type WebSocketConstructor } from "../src/app/platform/client";
 import { startDeviceHost } from "../src/device/host";
+import type { DeviceHostSettings } from "../src/device/settings";
+import { E2E_APP_DIR } from "./global_setup";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -45,15 +48,26 @@ export interface Session {
 }
 
 /**
- * A fresh phone: a device host on an empty temporary folder serving the built app,
- * and a phone-sized Chromium with a new empty profile that has opened the address
- * the host printed.
+ * A fresh phone: a device host on an empty temporary folder serving the built app in `appDir`
+ * (the end-to-end run's own build by default), and a phone-sized Chromium with a new empty
+ * profile that has opened the address the host printed.
  */
-export async function openPhone(): Promise<Session> {
+export async function openPhone(
+  appDir: string = E2E_APP_DIR,
+  settings: Pick<DeviceHostSettings, "installedApps"> = {},
+): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
   const dataDir = join(work, "data");
   const primaryDir = join(work, "primary");
-  const host = await startDeviceHost({ port: 0, host: "127.0.0.1", dataDir, primaryDir, samples: false });
+  const host = await startDeviceHost({
+    ...settings,
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    primaryDir,
+    samples: false,
+    appDir,
+  });
   let context: BrowserContext | undefined;
   try {
     context = await chromium.launchPersistentContext(join(work, "profile"), {
@@ -155,4 +169,11 @@ export async function pickFile(page: Page, folders: string[], file: string): Pro
   for (const folder of folders) await files.getByRole("button", { name: new RegExp(`^${folder}`) }).click();
   await files.getByRole("button", { name: new RegExp(`^${file.replace(".", "\\.")}`) }).click();
   await picker.waitFor({ state: "detached" });
+}
+
+/** The text of the message bar, once it matches. */
+export async function snackBar(page: Page, text: RegExp): Promise<string> {
+  const bar = page.getByTestId("snack-bar");
+  await expect.poll(() => bar.textContent().catch(() => ""), { timeout: 60_000 }).toMatch(text);
+  return (await bar.textContent()) ?? "";
 }

@@ -86,7 +86,8 @@ check "typecheck node" 10 npx tsc -p tsconfig.node.json
 check "typecheck tests" 10 npx tsc -p tsconfig.test.json
 check "lint" 15 npx eslint . --max-warnings 0
 check "format" 5 npx prettier --check .
-suite "unit tests" 30 unit
+suite "unit tests" 20 unit
+suite "medium tests" 30 medium --config vitest.medium.config.ts
 check "build" 10 npx vite build
 suite "end-to-end tests" 30 e2e --config vitest.e2e.config.ts
 

@@ -7,7 +7,7 @@ import { BrowserSystemUi } from "./platform/browser_ui/browser_system_ui";
 import { browserViews } from "./platform/browser_ui/media/views";
 import { createDeviceClient } from "./platform/client";
 import { composePlatform } from "./platform/compose";
-import { main } from "./shell/start";
+import { main } from "./root/start";
 
 // The token travelled once in the address; the host has traded it for a cookie, so drop it.
 const address = new URL(window.location.href);

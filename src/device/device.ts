@@ -15,7 +15,10 @@ import {
   type CrashRecord,
   type PackageInfo,
 } from "../platform";
+import { desktopSearchOf } from "./apps/desktop_entries";
+import { InstalledApps, profileAppsFile } from "./apps/installed_apps";
 import { DeviceState } from "./device_state";
+import { CompressHost } from "./compress";
 import { FFmpegHost } from "./ffmpeg/ffmpeg_host";
 import { FileSystem } from "./file_system";
 import { HttpClient } from "./http";
@@ -34,6 +37,9 @@ import { Storage } from "./storage";
 
 /** Folders a fresh phone shows on its primary volume. */
 export const STANDARD_FOLDERS = ["DCIM/Camera", "Download", "Documents", "Music", "Movies", "Pictures"];
+
+/** Where the launcher icons handed to the app are written. */
+const APP_ICONS = `${PRIVATE_CACHE}/app_icons`;
 
 const CARD_ID = /^[0-9A-F]{4}-[0-9A-F]{4}$/;
 
@@ -94,6 +100,8 @@ export class VirtualDevice {
     readonly ffmpeg: FFmpegHost,
     readonly media: MediaHost,
     readonly http: HttpClient,
+    readonly apps: InstalledApps,
+    readonly compress: CompressHost,
   ) {}
 
   async close(): Promise<void> {
@@ -164,6 +172,14 @@ export class VirtualDevice {
       new FFmpegHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE) }),
       new MediaHost({ resolvePath: realOf }),
       new HttpClient({ resolvePath: realOf }),
+      new InstalledApps({
+        source: settings.installedApps?.source ?? "auto",
+        desktop: settings.installedApps?.desktop ?? desktopSearchOf(),
+        profileFile: profileAppsFile(layout.deviceDir),
+        iconFolder: { real: privateReal(APP_ICONS), virtual: APP_ICONS },
+        log,
+      }),
+      new CompressHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE) }),
     );
   }
 

@@ -16,10 +16,14 @@ import type { VirtualDevice } from "./device";
  * entry only adapts arguments to the module that does the work.
  */
 export function deviceImplementations(device: VirtualDevice): DeviceImplementations {
-  const { fs, prefs, state, records, ffmpeg, media, http } = device;
+  const { fs, prefs, state, records, ffmpeg, media, http, compress, apps } = device;
   const stamp = () => Date.now();
   return {
     device: { profile: () => Promise.resolve({ ...state.profile }) },
+    appServices: {
+      initializeApp: () =>
+        Promise.resolve({ name: "[DEFAULT]", packageName: device.packageInfo.packageName }),
+    },
     directories: {
       externalFilesDirectory: () => {
         device.androidOnly("externalFilesDirectory");
@@ -97,6 +101,13 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
       post: ([url, body], { signal }) => jobEvents(http.post(url, body, signal)),
       download: ([url, destination], { signal }) => jobEvents(http.download(url, destination, signal)),
     },
+    compress: {
+      compressImage: ([input, output, request]) => compress.images.compressAndGetFile(input, output, request),
+      // The stream's signal (the client's cancel, or the end of its session) cancels the run.
+      compressVideo: ([source, destination, request], { signal }) =>
+        jobEvents(compress.videos.compressVideo(source, destination, request, signal)),
+    },
+    apps: { installedApplications: ([options]) => apps.installedApplications(options ?? {}) },
   };
 }
 

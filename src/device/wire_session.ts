@@ -166,7 +166,7 @@ function textOf(data: RawData): string {
  * tens of thousands of calls and the schema's general machinery was a visible part of each.
  * Anything this does not accept goes through the schema.
  */
-function plainCall(raw: unknown): ClientFrame | undefined {
+export function plainCall(raw: unknown): ClientFrame | undefined {
   if (typeof raw !== "object" || raw === null) return undefined;
   const frame = raw as Record<string, unknown>;
   const { id, facility, method, args } = frame;

@@ -2,6 +2,7 @@ import type { WireError } from "./errors";
 import type { ClientOf } from "./facility";
 import type {
   analyticsFacility,
+  appServicesFacility,
   crashFacility,
   deviceFacility,
   directoriesFacility,
@@ -16,6 +17,7 @@ export type StatOutcome = { stat: FileStat } | { error: WireError };
 
 // Facilities the app sees exactly as the device host serves them.
 export type DeviceInfoFacility = ClientOf<typeof deviceFacility>;
+export type AppServicesFacility = ClientOf<typeof appServicesFacility>;
 export type DirectoriesFacility = ClientOf<typeof directoriesFacility>;
 export type PreferencesFacility = ClientOf<typeof prefsFacility>;
 export type CrashReporterFacility = ClientOf<typeof crashFacility>;

@@ -1,5 +1,6 @@
 import type {
   AnalyticsFacility,
+  AppServicesFacility,
   CrashReporterFacility,
   DeviceInfoFacility,
   DirectoriesFacility,
@@ -8,6 +9,7 @@ import type {
   PackageInfoFacility,
   PreferencesFacility,
 } from "./device_api";
+import type { CompressFacility } from "./facilities/compress";
 import type { FFmpegFacility } from "./ffmpeg";
 import type { HttpFacility } from "./http";
 import type { VideoThumbnailFacility } from "./media";
@@ -19,6 +21,8 @@ import type {
 } from "./pickers";
 import type { ChannelMethod, PermissionKind, PermissionState } from "./types";
 import type { PlatformViews } from "./views";
+import type { ClientOf } from "./facility";
+import type { appsFacility } from "./facilities/apps";
 
 /**
  * The one object through which the app reaches the phone. Facilities with a screen
@@ -71,6 +75,8 @@ export interface AppLifecycleFacility {
 
 export interface Platform {
   device: DeviceInfoFacility;
+  /** The core behind the crash reporter and analytics; initialised before either is used. */
+  appServices: AppServicesFacility;
   directories: DirectoriesFacility;
   fs: FileSystemFacility;
   prefs: PreferencesFacility;
@@ -98,6 +104,10 @@ export interface Platform {
   /** Files (and text) through the system's share sheet. */
   fileShare: FileShareFacility;
   videoThumbnail: VideoThumbnailFacility;
+  /** The device's image and video compressors. */
+  compress: CompressFacility;
   /** The system views screens embed: viewers, players, cameras. */
   views: PlatformViews;
+  /** The applications installed on the device. */
+  apps: ClientOf<typeof appsFacility>;
 }

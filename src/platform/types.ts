@@ -100,3 +100,11 @@ export interface RenameOptions {
   /** Replace an existing target (default false: an existing target fails with "exists"). */
   replace?: boolean;
 }
+
+/** What the app-services core answers once it is initialised. */
+export interface AppServicesInfo {
+  /** The default app's name. */
+  name: string;
+  /** The application the services are configured for. */
+  packageName: string;
+}

@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { ToolBar } from "../kit/ToolBar";
-import { AnalyticsEvents, logAnalyticsEvent } from "../shell/analytics_events";
+import { AnalyticsEvents, logAnalyticsEvent } from "../core/analytics_events";
 
 export const ABOUT_PARAGRAPHS: readonly string[] = [
   "Pelvane - Video, Image and Scanner that allows you to convert files to other extensions: convert PDF, DOC, TXT, PPT, WORD, JPG, PNG, XLS. Convert JPG to PNG, BMP, GIF. Convert MP3 to WAV, WMA. Convert AVI to MP4, MPG and many more.",

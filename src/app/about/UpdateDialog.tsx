@@ -1,7 +1,7 @@
 import { ConvertersColors } from "../kit/colors";
-import { navigatorKey } from "../shell/navigator";
-import { useCurrentEntry, useNavigator } from "../shell/NavigatorView";
-import { openLink, storeLink } from "../shell/screens/drawer_logic";
+import { navigatorKey } from "../core/navigator";
+import { useCurrentEntry, useNavigator } from "../core/NavigatorView";
+import { openLink, storeLink } from "../shell/drawer_logic";
 import type { VersionStatus } from "./version_check";
 
 export function updateText(status: VersionStatus): string {

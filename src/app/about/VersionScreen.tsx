@@ -3,7 +3,7 @@ import { ConvertersColors } from "../kit/colors";
 import { CustomButton } from "../kit/CustomButton";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { ToolBar } from "../kit/ToolBar";
-import { AnalyticsEvents, logAnalyticsEvent } from "../shell/analytics_events";
+import { AnalyticsEvents, logAnalyticsEvent } from "../core/analytics_events";
 import { showUpdateDialog } from "./UpdateDialog";
 import { canUpdate, fetchVersionStatus, getAppVersion, UP_TO_DATE, VERSION_UNKNOWN } from "./version_check";
 

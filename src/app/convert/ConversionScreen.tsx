@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { ToolBar } from "../kit/ToolBar";
-import { useWillPop } from "../shell/NavigatorView";
+import { useWillPop } from "../core/NavigatorView";
 import { ConvertFileInfo } from "./ConvertFileInfo";
 import { converterTitle } from "./file_pick_up_logic";
 

@@ -1,6 +1,6 @@
 import { ConvertersColors } from "../kit/colors";
 import { Loader } from "../kit/loaders";
-import type { ArgumentConvertFile } from "../shell/routes/arguments";
+import type { ArgumentConvertFile } from "../core/route_arguments";
 import { backAlertDialog } from "./backAlertDialog";
 import { ConversionScreen } from "./ConversionScreen";
 import { appFFmpegPageDeps, ConvertWithFFmpegState, type FFmpegPageDeps } from "./convert_with_ffmpeg_logic";

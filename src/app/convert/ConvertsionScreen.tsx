@@ -1,8 +1,8 @@
 import "./convert.css";
 import { useEffect, useState } from "react";
 import { ConvertersColors } from "../kit/colors";
-import { AnalyticsEvents, logAnalyticsEvent } from "../shell/analytics_events";
-import { useNavigator } from "../shell/NavigatorView";
+import { AnalyticsEvents, logAnalyticsEvent } from "../core/analytics_events";
+import { useNavigator } from "../core/NavigatorView";
 import { AllConvertion, assetUrl } from "./all_convertion";
 
 /** The Converter tab: the eight conversion categories. */
@@ -20,7 +20,12 @@ export function ConvertsionScreen() {
           key={item.title}
           type="button"
           className="converter-tile"
-          onClick={() => void navigator.pushNamed(item.routeName, item)}
+          onClick={() =>
+            // The OCR picker takes no argument; the file-selection screen takes the row.
+            void (item.routeName === "/filePickUp"
+              ? navigator.pushNamed("/filePickUp", item)
+              : navigator.pushNamed(item.routeName))
+          }
         >
           <img src={assetUrl(item.iconPath)} width={120} height={120} alt="" />
           <div style={{ height: 7 }} />

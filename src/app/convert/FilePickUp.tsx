@@ -1,6 +1,6 @@
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { ToolBar } from "../kit/ToolBar";
-import { useHolderLookup } from "../shell/holders";
+import { useHolderLookup } from "../core/holders";
 import type { AllConvertion } from "./all_convertion";
 import { ControllerConvert } from "./controller_convert";
 import { converterTitle, FilePickUpState } from "./file_pick_up_logic";

@@ -1,7 +1,7 @@
 import { CustomButton } from "../kit/CustomButton";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { ToolBar } from "../kit/ToolBar";
-import type { ArgumentFilePickUp } from "../shell/routes/arguments";
+import type { ArgumentFilePickUp } from "../core/route_arguments";
 import { ConvertFileInfo } from "./ConvertFileInfo";
 import { conversionHeading, conversionNames } from "./ffmpeg/conversion_names";
 import { converterTitle, startConverter } from "./file_pick_up_logic";

@@ -1,6 +1,6 @@
 import type { FilePickType } from "../../platform/pickers";
 import { Exts } from "../files/file_exts";
-import { FileTypeConverting } from "../shell/routes/arguments";
+import { FileTypeConverting } from "./ffmpeg/kinds";
 import { IMAGE_FORMATS, VIDEO_FORMATS, VIDEO_TO_AUDIO_FORMATS, AUDIO_FORMATS } from "./ffmpeg/kinds";
 
 /** The kinds of file the catalogue asks the picker for; "custom" uses `formats` as the allowed extensions. */
@@ -13,7 +13,8 @@ export class AllConvertion {
     /** Example formats, for display only. */
     readonly subtitle: string,
     readonly iconPath: string,
-    readonly routeName: string,
+    /** The file-selection screen of the category, or the OCR picker. */
+    readonly routeName: "/filePickUp" | "/ocrFilePickUp",
     /** Targets offered in the format sheet; for "custom" also what the picker accepts. */
     readonly formats: readonly string[],
     readonly pickerType: ConverterPickerType,

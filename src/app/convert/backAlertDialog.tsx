@@ -1,6 +1,6 @@
 import { CustomButton } from "../kit/CustomButton";
-import { navigatorKey } from "../shell/navigator";
-import { useCurrentEntry, useNavigator, useWillPop } from "../shell/NavigatorView";
+import { navigatorKey } from "../core/navigator";
+import { useCurrentEntry, useNavigator, useWillPop } from "../core/NavigatorView";
 
 export const BACK_ALERT_TEXT = "Converting is running. Are you sure to go back?";
 

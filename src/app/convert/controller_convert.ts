@@ -1,4 +1,5 @@
-import { ChangeNotifier } from "../kit/change_notifier";
+import { activeRegistry } from "../core/holders";
+import { ChangeNotifier } from "../core/change_notifier";
 import type { Result } from "../network/result";
 import { RepositConvert, type BaseConvertServices } from "./server/reposit_convert";
 
@@ -65,4 +66,9 @@ export class ControllerConvert extends ChangeNotifier {
     const percent = percentOf(count, total);
     if (percent !== undefined) this.setProgress(percent);
   }
+}
+
+/** The process-wide ControllerConvert, without subscribing the caller; screens that redraw use `useHolder`. */
+export function getControllerConvert(): ControllerConvert {
+  return activeRegistry().lookup(ControllerConvert);
 }

@@ -5,10 +5,12 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AsyncQueue, type FFmpegFacility, type FFmpegResult, type FFmpegStatistics } from "../../platform";
 import { setPlatform } from "../platform/current";
-import { navigatorKey } from "../shell/navigator";
-import { ArgumentConvertFile, FileTypeConverting } from "../shell/routes/arguments";
-import { fakePlatform, type FakePlatform } from "../shell/testing/fake_platform";
-import { mountRoutes } from "../shell/testing/mount_routes";
+import { navigatorKey } from "../core/navigator";
+import { ArgumentConvertFile } from "../core/route_arguments";
+import { FileTypeConverting } from "./ffmpeg/kinds";
+import { fakePlatform, type FakePlatform } from "../testing/fake_platform";
+import type { RouteName } from "../core/routes";
+import { mountRoutes } from "../testing/mount_routes";
 import { AllConvertion } from "./all_convertion";
 import { FileFormatePicker } from "./FileFormatePicker";
 
@@ -19,7 +21,7 @@ vi.stubGlobal("fetch", (url: string) =>
   Promise.resolve(new Response(String(url).includes("video_convert") ? videoAsset : audioAsset)),
 );
 
-function mount(name: string, args?: unknown, fake: FakePlatform = fakePlatform()) {
+function mount(name: RouteName, args?: unknown, fake: FakePlatform = fakePlatform()) {
   setPlatform(fake);
   const { navigator } = mountRoutes(name, { args });
   return { fake, navigator };
@@ -182,7 +184,7 @@ describe("ConvertWithFFmpegPage", () => {
   it("asks before leaving a run: Continue stays, Back cancels and pops two pages", async () => {
     const ffmpeg = scriptedFFmpeg();
     const { navigator } = mount("/main", undefined, ffmpegFake(ffmpeg.facility));
-    void navigator.pushNamed("/filePickUp", AllConvertion.getAllConverterList()[1]);
+    void navigator.pushNamed("/filePickUp", AllConvertion.getAllConverterList()[1] as AllConvertion);
     void navigator.pushNamed("/convertWithFFmpeg", clipToMkv);
     await settle();
     await act(() => navigator.maybePop());

@@ -2,12 +2,12 @@ import type { FFmpegResult } from "../../platform/ffmpeg";
 import { logFailure, messageOf } from "../files/crash_log";
 import type { FileEntity } from "../files/file_entity";
 import { UtilityFiles } from "../files/utility_files";
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 import { Global } from "../kit/global";
 import { getPlatform } from "../platform/current";
-import { navigatorKey } from "../shell/navigator";
-import { ArgumentStore, SHARE_APP_TEXT } from "../shell/routes/argument_store";
-import type { ArgumentConvertFile } from "../shell/routes/arguments";
+import { navigatorKey } from "../core/navigator";
+import { ArgumentStore, SHARE_APP_TEXT } from "../core/argument_store";
+import type { ArgumentConvertFile } from "../core/route_arguments";
 import { ArgumentCommands } from "./ffmpeg/argument_commands";
 import { CommandOfFFMPEG } from "./ffmpeg/command_of_ffmpeg";
 import {

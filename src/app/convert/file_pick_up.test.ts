@@ -1,8 +1,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { navigatorKey, NavigatorState } from "../shell/navigator";
-import { ArgumentConvertFile, ArgumentFilePickUp, FileTypeConverting } from "../shell/routes/arguments";
+import { navigatorKey, NavigatorState } from "../core/navigator";
+import { ArgumentConvertFile, ArgumentFilePickUp } from "../core/route_arguments";
+import { FileTypeConverting } from "./ffmpeg/kinds";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
 import { AllConvertion } from "./all_convertion";
 import { ControllerConvert } from "./controller_convert";
@@ -36,7 +37,7 @@ function recorder() {
   const pushes: { name: string; args: unknown }[] = [];
   const deps: ConvertFlowDeps = {
     showMessage: (text) => messages.push(text),
-    pushNamed: (name, args) => pushes.push({ name, args }),
+    pushNamed: (name, ...args) => pushes.push({ name, args: args[0] }),
   };
   return { messages, pushes, deps };
 }

@@ -2,11 +2,12 @@ import type { FilePickerFacility, PickedFile } from "../../platform/pickers";
 import { Global } from "../kit/global";
 import { InfromMessegeDialog } from "../kit/InfromMessegeDialog";
 import { getPlatform } from "../platform/current";
-import { navigatorKey } from "../shell/navigator";
-import { ArgumentConvertFile, ArgumentFilePickUp } from "../shell/routes/arguments";
+import { navigatorKey } from "../core/navigator";
+import type { RouteArgs, RouteArguments, RouteName } from "../core/routes";
+import { ArgumentConvertFile, ArgumentFilePickUp } from "../core/route_arguments";
 import type { AllConvertion } from "./all_convertion";
 import type { ControllerConvert } from "./controller_convert";
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 
 export const SELECT_TARGET_FORMAT = "Select target format";
 export const PLEASE_SELECT_FILE = "Please select file!";
@@ -16,12 +17,12 @@ export const SELECT_OTHER_FILE = "Select other file!";
 /** How the conversion screens reach the rest of the app; tests replace what they watch. */
 export interface ConvertFlowDeps {
   showMessage(text: string): void;
-  pushNamed(name: string, args?: unknown): void;
+  pushNamed<N extends RouteName>(name: N, ...args: RouteArgs<RouteArguments, N>): void;
 }
 
 export const appFlowDeps: ConvertFlowDeps = {
   showMessage: (text) => Global.openSnackBar(text),
-  pushNamed: (name, args) => void navigatorKey.currentState?.pushNamed(name, args),
+  pushNamed: (name, ...args) => void navigatorKey.currentState?.pushNamed(name, ...args),
 };
 
 /** "Image Converter". */

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import type { ChangeNotifier } from "../kit/change_notifier";
+import type { ChangeNotifier } from "../core/change_notifier";
 
 /**
  * A screen's own state holder: made once with the screen, started when it is shown,

@@ -1,4 +1,5 @@
-import { ChangeNotifier } from "../kit/change_notifier";
+import { activeRegistry } from "../core/holders";
+import { ChangeNotifier } from "../core/change_notifier";
 import type { Result } from "../network/result";
 import { RepositReview, type ExperienceType } from "./reposit_review";
 
@@ -30,4 +31,9 @@ export class ReviewController extends ChangeNotifier {
       this.setLoading(false);
     }
   }
+}
+
+/** The process-wide ReviewController, without subscribing the caller; screens that redraw use `useHolder`. */
+export function getReviewController(): ReviewController {
+  return activeRegistry().lookup(ReviewController);
 }

@@ -1,7 +1,7 @@
 import { InfromMessegeDialog } from "../kit/InfromMessegeDialog";
 import { INVALID_DATA } from "../network/http";
 import { getPlatform } from "../platform/current";
-import { navigatorKey } from "../shell/navigator";
+import { navigatorKey } from "../core/navigator";
 import { rateText, type ExperienceType } from "./reposit_review";
 import type { ReviewController } from "./review_controller";
 

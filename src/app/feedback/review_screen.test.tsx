@@ -4,12 +4,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ABOUT_PARAGRAPHS } from "../about/AboutUsScreen";
 import { VERSION_FAILED } from "../about/version_check";
 import { setPlatform } from "../platform/current";
-import { navigatorKey } from "../shell/navigator";
-import { fakePlatform, type FakePlatform } from "../shell/testing/fake_platform";
-import { mountRoutes } from "../shell/testing/mount_routes";
+import { navigatorKey } from "../core/navigator";
+import { fakePlatform, type FakePlatform } from "../testing/fake_platform";
+import type { RouteName } from "../core/routes";
+import { mountRoutes } from "../testing/mount_routes";
 import { ReviewController } from "./review_controller";
 
-function mount(name: string, fake: FakePlatform = fakePlatform()) {
+function mount(name: RouteName, fake: FakePlatform = fakePlatform()) {
   setPlatform(fake);
   return { fake, ...mountRoutes(name) };
 }

@@ -5,9 +5,9 @@ import { CustomSearch } from "../kit/CustomSearch";
 import { ListType } from "../kit/list_type";
 import { Loader } from "../kit/loaders";
 import { getTypeList } from "../kit/shared_prefs";
-import { useHolder } from "../shell/holders";
-import { useNavigator } from "../shell/NavigatorView";
-import { Arguments } from "../shell/routes/arguments";
+import { useHolder } from "../core/holders";
+import { useNavigator } from "../core/NavigatorView";
+import { Arguments } from "../core/route_arguments";
 import { isSearchText } from "./history_logic";
 import {
   categoryAspectRatio,

@@ -3,7 +3,7 @@ import { FileManagerModel } from "../files/file_manager_model";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { StrokeGradient } from "../kit/gradients";
 import { ToolBar } from "../kit/ToolBar";
-import { AnalyticsEvents, logAnalyticsEvent } from "../shell/analytics_events";
+import { AnalyticsEvents, logAnalyticsEvent } from "../core/analytics_events";
 import { AudioWidget, FileContentWidget, PhotoWidget, VideoWidget } from "./CategoryPage";
 import { HistoryWidget } from "./HistoryWidget";
 import "./filemanager.css";

@@ -6,7 +6,7 @@ import { statOutcomes } from "../files/manage_file";
 import { UtilityFiles } from "../files/utility_files";
 import { CustomSearch } from "../kit/CustomSearch";
 import { Loader } from "../kit/loaders";
-import { useHolder } from "../shell/holders";
+import { useHolder } from "../core/holders";
 import { CenteredText } from "./CategoryPage";
 import {
   groupHistory,

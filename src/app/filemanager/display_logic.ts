@@ -1,7 +1,7 @@
 import type { ControllerFileManage } from "../files/controller_file_manage";
 import { logFailure, messageOf } from "../files/crash_log";
 import { UtilityFiles } from "../files/utility_files";
-import { ChangeNotifier } from "../kit/change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 import { Global } from "../kit/global";
 import type { AudioPlayer, AudioPlayerEvents } from "../../platform/views";
 import { getPlatform } from "../platform/current";

@@ -9,10 +9,11 @@ import { UtilityFiles } from "../files/utility_files";
 import { snackBarQueue } from "../kit/global";
 import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
 import { setPlatform } from "../platform/current";
-import { holderProvider, HolderRegistry } from "../shell/holders";
-import { navigatorKey, NavigatorState } from "../shell/navigator";
-import { fakePlatform, type FakePlatform } from "../shell/testing/fake_platform";
-import { mountRoutes } from "../shell/testing/mount_routes";
+import { holderProvider, HolderRegistry } from "../core/holders";
+import { navigatorKey, NavigatorState } from "../core/navigator";
+import { fakePlatform, type FakePlatform } from "../testing/fake_platform";
+import type { RouteName } from "../core/routes";
+import { mountRoutes } from "../testing/mount_routes";
 import { openFileDisplayPage } from "./FileDisplayPage";
 
 /** The holder with lists already scanned; its scans change nothing (there is no storage here). */
@@ -43,7 +44,7 @@ let fake: FakePlatform;
 let controller: ScannedController;
 let navigator: NavigatorState;
 
-async function renderAt(route: string) {
+async function renderAt(route: RouteName) {
   fake = fakePlatform();
   setPlatform(fake);
   SharedPref.prefs_shared = await SharedPreferences.getInstance();

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { mkdir, rm, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { act, cleanup, fireEvent, render, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
 import { ControllerFileManage } from "../files/controller_file_manage";
 import { UtilityFiles } from "../files/utility_files";
-import { holderProvider, HolderRegistry, HolderScope } from "../shell/holders";
+import { holderProvider, HolderRegistry, HolderScope } from "../core/holders";
 import { HistoryWidget } from "./HistoryWidget";
 
 let device: TestDevice;
@@ -43,7 +43,15 @@ async function showHistory(): Promise<void> {
       <HistoryWidget />
     </HolderScope>,
   );
-  await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  // Settled: the loader has gone and the day groups (or the empty text) are drawn.
+  await waitFor(
+    () => {
+      expect(document.querySelector(".loader")).toBeNull();
+      const drawn = document.querySelector(".fm-history section") !== null;
+      expect(drawn || (document.body.textContent ?? "").includes("No Recent files")).toBe(true);
+    },
+    { timeout: 5000 },
+  );
 }
 
 beforeEach(async () => {

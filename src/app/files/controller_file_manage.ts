@@ -1,4 +1,5 @@
-import { ChangeNotifier } from "../kit/change_notifier";
+import { activeRegistry } from "../core/holders";
+import { ChangeNotifier } from "../core/change_notifier";
 import type { FileStat } from "../../platform";
 import type { FileEntity } from "./file_entity";
 import { FileType } from "./file_exts";
@@ -90,4 +91,9 @@ export class ControllerFileManage extends ChangeNotifier {
       this.setLoadState(false);
     }
   }
+}
+
+/** The process-wide ControllerFileManage, without subscribing the caller; screens that redraw use `useHolder`. */
+export function getControllerFileManage(): ControllerFileManage {
+  return activeRegistry().lookup(ControllerFileManage);
 }

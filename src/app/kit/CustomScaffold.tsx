@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from "react";
-import { useIsCurrentEntry } from "../shell/NavigatorView";
+import { useIsCurrentEntry } from "../core/NavigatorView";
 import { useMediaQuery } from "./media_query";
 import { SystemChrome, type IconBrightness } from "./system_chrome";
 

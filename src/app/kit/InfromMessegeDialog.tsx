@@ -1,5 +1,5 @@
-import { navigatorKey } from "../shell/navigator";
-import { useCurrentEntry, useNavigator } from "../shell/NavigatorView";
+import { navigatorKey } from "../core/navigator";
+import { useCurrentEntry, useNavigator } from "../core/NavigatorView";
 import { CustomButton } from "./CustomButton";
 
 export const NO_INTERNET_MESSAGE =

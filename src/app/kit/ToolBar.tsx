@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { useNavigator } from "../shell/NavigatorView";
+import { useNavigator } from "../core/NavigatorView";
 import { ConvertersColors } from "./colors";
 
 export interface ToolBarProps {

@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from "react";
 import { isPlatformError } from "../../platform";
 import { getPlatform } from "../platform/current";
-import { navigatorKey } from "../shell/navigator";
-import { useCurrentEntry, useNavigator } from "../shell/NavigatorView";
+import { navigatorKey } from "../core/navigator";
+import { useCurrentEntry, useNavigator } from "../core/NavigatorView";
 import { ConvertersColors } from "./colors";
 import { Global } from "./global";
 

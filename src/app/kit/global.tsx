@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from "react";
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 
 /** How long one message bar stays, as the toolkit's default. */
 export const SNACK_BAR_MS = 4000;

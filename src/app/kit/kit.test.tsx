@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/current";
-import { navigatorKey, NavigatorState, RouteSlideRight, type RouteSettings } from "../shell/navigator";
-import { NavigatorView } from "../shell/NavigatorView";
-import { fakePlatform, type FakePlatform } from "../shell/testing/fake_platform";
+import { navigatorKey, NavigatorState, RouteSlideRight, type RouteSettings } from "../core/navigator";
+import { NavigatorView } from "../core/NavigatorView";
+import { fakePlatform, type FakePlatform } from "../testing/fake_platform";
 import { ConverterDialog } from "./converter_dialog";
 import { CustomSearch } from "./CustomSearch";
 import { SliderTrackShapeGradient } from "./gradients";
@@ -13,14 +13,14 @@ import { InfromMessegeDialog, NO_INTERNET_MESSAGE } from "./InfromMessegeDialog"
 import { ToolBar } from "./ToolBar";
 
 let fake: FakePlatform;
-let navigator: NavigatorState;
+let navigator: NavigatorState<Record<string, unknown>>;
 
 function mount(pages: Record<string, () => React.ReactNode> = {}) {
   const resolveRoute = (s: RouteSettings) => {
     const page = pages[s.name];
     return page ? new RouteSlideRight(s, page()) : null;
   };
-  navigator = new NavigatorState({ resolveRoute, transitionMs: 0 });
+  navigator = new NavigatorState<Record<string, unknown>>({ resolveRoute, transitionMs: 0 });
   navigatorKey.currentState = navigator;
   navigator.start("/home");
   render(<NavigatorView navigator={navigator} />);

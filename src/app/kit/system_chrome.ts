@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeNotifier } from "../core/change_notifier";
 
 /** Brightness of the status bar's icons: "dark" icons suit a light screen. */
 export type IconBrightness = "dark" | "light";

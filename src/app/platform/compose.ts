@@ -1,6 +1,6 @@
 import type { Platform, PlatformViews } from "../../platform";
 import { systemFacilities } from "./browser_ui/pickers/facilities";
-import { ffmpegOf, httpOf } from "./client/adapters";
+import { compressOf, ffmpegOf, httpOf } from "./client/adapters";
 import type { DeviceClient } from "./client";
 import { LAUNCHABLE_URL, type SystemUi } from "./system_ui";
 
@@ -19,6 +19,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
   };
   return {
     device: device.device,
+    appServices: device.appServices,
     directories: device.directories,
     fs: client.fs,
     prefs: device.prefs,
@@ -52,6 +53,8 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     lifecycle: { close: () => ui.showAppClosed() },
     ffmpeg: ffmpegOf(device.ffmpeg),
     http: httpOf(device.http),
+    apps: device.apps,
+    compress: compressOf(device.compress),
     views,
     ...systemFacilities(
       { fs: client.fs, directories: device.directories, media: device.media },

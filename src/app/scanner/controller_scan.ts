@@ -1,4 +1,5 @@
-import { ChangeNotifier } from "../kit/change_notifier";
+import { activeRegistry } from "../core/holders";
+import { ChangeNotifier } from "../core/change_notifier";
 
 /** The scanner's page list: encoded page images in output order; it outlives the scanner screen. */
 export class ControllerScan extends ChangeNotifier {
@@ -8,4 +9,9 @@ export class ControllerScan extends ChangeNotifier {
     this.pages.splice(0, this.pages.length, ...pages);
     this.notifyListeners();
   }
+}
+
+/** The process-wide ControllerScan, without subscribing the caller; screens that redraw use `useHolder`. */
+export function getControllerScan(): ControllerScan {
+  return activeRegistry().lookup(ControllerScan);
 }

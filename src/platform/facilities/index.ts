@@ -1,4 +1,6 @@
 import type { ClientsOf, ImplementationsOf } from "../facility";
+import { appsFacility } from "./apps";
+import { compressFacility } from "./compress";
 import { ffmpegFacility } from "./ffmpeg";
 import { fsFacility } from "./fs";
 import { httpFacility } from "./http";
@@ -6,6 +8,7 @@ import { mediaFacility } from "./media";
 import { prefsFacility } from "./prefs";
 import { analyticsFacility, crashFacility } from "./records";
 import {
+  appServicesFacility,
   channelFacility,
   deviceFacility,
   directoriesFacility,
@@ -14,6 +17,8 @@ import {
   permissionsFacility,
 } from "./system";
 
+export * from "./apps";
+export * from "./compress";
 export * from "./ffmpeg";
 export * from "./fs";
 export * from "./http";
@@ -30,6 +35,7 @@ export * from "./system";
  */
 export const DEVICE_FACILITIES = {
   device: deviceFacility,
+  appServices: appServicesFacility,
   directories: directoriesFacility,
   fs: fsFacility,
   prefs: prefsFacility,
@@ -42,6 +48,8 @@ export const DEVICE_FACILITIES = {
   ffmpeg: ffmpegFacility,
   media: mediaFacility,
   http: httpFacility,
+  apps: appsFacility,
+  compress: compressFacility,
 } as const;
 
 export type DeviceFacilities = typeof DEVICE_FACILITIES;

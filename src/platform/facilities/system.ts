@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { call, defineFacility, returns } from "../facility";
-import type { ChannelAnswer, DeviceProfile, PackageInfo, PermissionState } from "../types";
+import type { AppServicesInfo, ChannelAnswer, DeviceProfile, PackageInfo, PermissionState } from "../types";
 import { permissionKindSchema, permissionStateSchema } from "./schemas";
 
 /** The device's own description: platform, system version, insets. */
@@ -41,4 +41,9 @@ export const packageInfoFacility = defineFacility("packageInfo", {
 export const networkFacility = defineFacility("network", {
   /** Whether the machine has a usable network interface. */
   isConnected: call(z.tuple([]), returns<boolean>()),
+});
+
+/** The core the crash reporter and the analytics service need; initialised once at start-up. */
+export const appServicesFacility = defineFacility("appServices", {
+  initializeApp: call(z.tuple([]), returns<AppServicesInfo>()),
 });

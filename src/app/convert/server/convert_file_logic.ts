@@ -1,11 +1,11 @@
 import { logFailure, messageOf } from "../../files/crash_log";
 import { UtilityFiles } from "../../files/utility_files";
-import { ChangeNotifier } from "../../kit/change_notifier";
+import { ChangeNotifier } from "../../core/change_notifier";
 import { INVALID_DATA } from "../../network/http";
 import { ErrorState, type Result } from "../../network/result";
 import { getPlatform } from "../../platform/current";
-import { ArgumentStore, SHARE_APP_TEXT } from "../../shell/routes/argument_store";
-import type { ArgumentConvertFile } from "../../shell/routes/arguments";
+import { ArgumentStore, SHARE_APP_TEXT } from "../../core/argument_store";
+import type { ArgumentConvertFile } from "../../core/route_arguments";
 import type { ControllerConvert } from "../controller_convert";
 import { CONVERT_FOLDER } from "../convert_with_ffmpeg_logic";
 import { conversionHeading, conversionNames, outputBaseName } from "../ffmpeg/conversion_names";

@@ -1,5 +1,5 @@
 import type { ImageCropRequest, PermissionKind } from "../../../platform";
-import { ChangeNotifier } from "../../kit/change_notifier";
+import { ChangeNotifier } from "../../core/change_notifier";
 import {
   LAUNCHABLE_URL,
   type CropScreenRequest,

@@ -1,5 +1,7 @@
 import {
   jobFromEvents,
+  type CompressFacility,
+  type compressFacility,
   type ClientOf,
   type FFmpegFacility,
   type HttpFacility,
@@ -25,5 +27,14 @@ export function httpOf(client: ClientOf<typeof httpFacility>): HttpFacility {
     post: (url, body, signal) => jobFromEvents(client.post([url, body], signal), "HTTP transfer"),
     download: (url, destination, signal) =>
       jobFromEvents(client.download([url, destination], signal), "HTTP transfer"),
+  };
+}
+
+/** The compressors as the app sees them: a video run rebuilt from its stream. */
+export function compressOf(client: ClientOf<typeof compressFacility>): CompressFacility {
+  return {
+    compressImage: (input, output, request) => client.compressImage(input, output, request),
+    compressVideo: (source, destination, request, signal) =>
+      jobFromEvents(client.compressVideo([source, destination, request], signal), "Video compression"),
   };
 }

@@ -277,7 +277,7 @@ function plainFrame(raw: unknown): HostFrame | undefined {
  * The host message schema's check written out for the common case, since a storage walk
  * receives tens of thousands of answers; whatever this does not accept goes through the schema.
  */
-function plainFrames(raw: unknown): HostFrame | HostFrame[] | undefined {
+export function plainFrames(raw: unknown): HostFrame | HostFrame[] | undefined {
   if (!Array.isArray(raw)) return plainFrame(raw);
   const frames: HostFrame[] = [];
   for (const item of raw) {

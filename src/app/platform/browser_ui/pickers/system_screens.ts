@@ -1,5 +1,5 @@
 import type { ImageCropRequest } from "../../../../platform";
-import { ChangeNotifier } from "../../../kit/change_notifier";
+import { ChangeNotifier } from "../../../core/change_notifier";
 import type { CropScreenRequest, FileChooserRequest, SharedFile } from "../../system_ui";
 
 /** One full-screen system screen or sheet over the application. */

@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import {
+  compressOutputName,
+  imageFormatOf,
+  imageQualityLabel,
+  imageQualityNumber,
+  ringFraction,
+  sizeSummary,
+  videoQualityOf,
+} from "./compress_rules";
+
+describe("the output name", () => {
+  it.each([
+    ["/storage/emulated/0/DCIM/holiday.beach.jpg", "holiday", ".jpg"],
+    ["/storage/emulated/0/DCIM/a.b.jpeg", "a", ".jpeg"],
+    ["/storage/emulated/0/Movies/clip.MP4", "clip", ".MP4"],
+    ["/storage/emulated/0/my.folder/anim.gif", "anim", ".gif"], // only the last path segment counts
+    ["/storage/emulated/0/Converter/Compress/a.jpg", "a", ".jpg"], // the same name again: it replaces
+  ])("of %s is %s%s", (path, baseName, extension) => {
+    expect(compressOutputName(path)).toEqual({ baseName, extension });
+  });
+});
+
+describe("the image format", () => {
+  it.each([
+    ["a.jpg", "jpeg"],
+    ["a.b.jpeg", "jpeg"],
+    ["a.webp", "png"],
+    ["a.bmp", "png"],
+    ["a.png", "png"],
+    ["A.JPG", "png"], // the test is on the path as it is
+  ])("of %s is %s", (path, format) => {
+    expect(imageFormatOf(path)).toBe(format);
+  });
+});
+
+describe("the sliders", () => {
+  it.each([
+    [0, "veryLow"],
+    [25, "low"],
+    [50, "medium"],
+    [60, "medium"], // the start value, before the slider is touched
+    [75, "high"],
+    [100, "veryHigh"],
+  ] as const)("video slider at %d chooses %s", (value, preset) => {
+    expect(videoQualityOf(value)).toBe(preset);
+  });
+
+  it.each([
+    [60, "60%", 60],
+    [60.7, "61%", 60],
+    [10, "10%", 10],
+    [99.99, "100%", 99],
+  ])("image slider at %d shows %s and compresses at %d", (value, label, quality) => {
+    expect([imageQualityLabel(value), imageQualityNumber(value)]).toEqual([label, quality]);
+  });
+
+  it("fills the ring a tenth ahead of the progress, never past full", () => {
+    expect([ringFraction(0), ringFraction(42), ringFraction(95)]).toEqual([0.1, 0.52, 1]);
+  });
+});
+
+describe("the before-and-after line", () => {
+  it.each([
+    [4 * 1024 * 1024, 1024 * 1024, "Before: 4.0 MB  After: 1.0 MB  (-75 %)"],
+    [1000, 1100, "Before: 1000.0 B  After: 1.1 KB  (+10 %, larger than the original)"],
+    [2048, 2048, "Before: 2.0 KB  After: 2.0 KB  (-0 %)"],
+  ])("for %d then %d bytes reads %s", (before, after, text) => {
+    expect(sizeSummary(before, after)).toBe(text);
+  });
+});

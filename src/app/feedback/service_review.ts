@@ -1,2 +1,0 @@
-// The process's feedback holder without subscribing the caller.
-export { getReviewController } from "../shell/lookups";

@@ -1,0 +1,157 @@
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import sharp, { type Sharp } from "sharp";
+import { PlatformError } from "../../platform/errors";
+import type { ImageCompressRequest } from "../../platform/facilities/compress";
+import { compressedSize } from "./image_size";
+import { commitTemporary, requireFile, temporaryBeside } from "./output_file";
+import { runTool, type ToolRun } from "./run_tool";
+
+export interface ImageCompressorOptions {
+  /** Virtual path to real path; throws a PlatformError "outside_storage" for a refused path. */
+  resolvePath: (virtualPath: string) => Promise<string>;
+  /** Real folder for decoding work (the application's private cache). */
+  tempDir: string;
+  /** For tests: how a native tool is started. */
+  runTool?: (run: ToolRun) => Promise<ToolExit>;
+}
+
+type ToolExit = Awaited<ReturnType<typeof runTool>>;
+
+/** Larger inputs are refused before they are read into memory. */
+const MAX_INPUT_BYTES = 512 * 1024 * 1024;
+const DECODE_TIMEOUT_MS = 60_000;
+
+/**
+ * Single-picture readers FFmpeg may use for an image the image library cannot read (BMP,
+ * TGA, ICO and the like); no playlists, no network, no sequences of files.
+ */
+const PICTURE_DEMUXERS =
+  "ico,bmp_pipe,dds_pipe,dpx_pipe,exr_pipe,gif_pipe,jpeg_pipe,pam_pipe,pbm_pipe,pcx_pipe,pgm_pipe," +
+  "png_pipe,ppm_pipe,psd_pipe,qoi_pipe,sgi_pipe,sunrast_pipe,tiff_pipe,webp_pipe,xbm_pipe,xpm_pipe,xwd_pipe";
+
+/** The FFmpeg decodes tried in turn: by the name's extension (taken literally), then by content. */
+export function decodeArguments(input: string, output: string): string[][] {
+  const tail = ["-frames:v", "1", "-c:v", "png", "-f", "image2", "-update", "1", "-y", output];
+  const head = ["-hide_banner", "-nostdin", "-loglevel", "error"];
+  return [
+    [...head, "-f", "image2", "-pattern_type", "none", "-i", `file:${input}`, ...tail],
+    [...head, "-format_whitelist", PICTURE_DEMUXERS, "-i", `file:${input}`, ...tail],
+  ];
+}
+
+/**
+ * The device's image compressor: one picture in, the same picture at the requested quality
+ * and format out, no larger than the minimum rule allows and never enlarged.
+ */
+export class ImageCompressor {
+  private readonly run: (run: ToolRun) => Promise<ToolExit>;
+
+  constructor(private readonly options: ImageCompressorOptions) {
+    this.run = options.runTool ?? runTool;
+  }
+
+  /**
+   * Writes the compressed picture to the output path (replacing a file there, but only once
+   * the new one is complete) and answers that path; null when nothing can decode the input.
+   */
+  async compressAndGetFile(
+    inputPath: string,
+    outputPath: string,
+    request: ImageCompressRequest,
+  ): Promise<string | null> {
+    checkRequest(request);
+    const input = await this.options.resolvePath(inputPath);
+    const output = await this.options.resolvePath(outputPath);
+    await requireFile(input, inputPath);
+    const size = (await stat(input)).size;
+    if (size > MAX_INPUT_BYTES) throw new PlatformError("too_large", `The image is too large: ${inputPath}`);
+    const outputInfo = await stat(output).catch(() => undefined);
+    if (outputInfo?.isDirectory()) throw new PlatformError("is_directory", `Is a directory: ${outputPath}`);
+    // Read whole: the output may be the input itself, and the library then sees no file name
+    // (an SVG cannot reach files beside it).
+    const pixels = await this.decodable(await readFile(input), input);
+    if (pixels === null) return null;
+    const temp = temporaryBeside(output);
+    try {
+      await (await this.pipeline(pixels, request)).toFile(temp);
+      await commitTemporary(temp, output);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    return outputPath;
+  }
+
+  /** The encoded input when the library reads it, else FFmpeg's PNG of it, else null. */
+  private async decodable(data: Buffer, input: string): Promise<Buffer | null> {
+    if (await readable(data)) return data;
+    const work = await mkdtemp(path.join(this.options.tempDir, "image-decode-"));
+    try {
+      const png = path.join(work, "decoded.png");
+      for (const args of decodeArguments(input, png)) {
+        const exit = await this.run({
+          command: "ffmpeg",
+          args,
+          readable: [input],
+          writable: [work],
+          timeoutMs: DECODE_TIMEOUT_MS,
+        });
+        if (exit.missing) throw new PlatformError("unsupported", "FFmpeg is not installed");
+        if (exit.code !== 0) continue;
+        const decoded = await readFile(png).catch(() => null);
+        if (decoded && (await readable(decoded))) return decoded;
+      }
+      return null;
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  }
+
+  private async pipeline(data: Buffer, request: ImageCompressRequest): Promise<Sharp> {
+    let image = sharp(data, { failOn: "error" });
+    const meta = await image.metadata();
+    const upright = request.autoCorrectionAngle
+      ? meta.autoOrient
+      : { width: meta.width, height: meta.height };
+    if (request.autoCorrectionAngle) image = image.autoOrient();
+    const turns = (((request.rotate / 90) % 4) + 4) % 4;
+    if (turns !== 0) image = image.rotate(turns * 90);
+    const [w, h] = turns % 2 === 0 ? [upright.width, upright.height] : [upright.height, upright.width];
+    const target = compressedSize(w, h, request.minWidth, request.minHeight, request.inSampleSize);
+    if (target.width !== w || target.height !== h)
+      image = image.resize(target.width, target.height, { fit: "fill", kernel: "lanczos3" });
+    if (request.keepExif) image = image.keepExif();
+    if (request.format === "jpeg") {
+      // JPEG has no transparency: what was see-through shows white, as a phone's gallery shows it.
+      return image.flatten({ background: "#ffffff" }).jpeg({ quality: request.quality, mozjpeg: true });
+    }
+    return request.quality >= 100
+      ? image.png({ compressionLevel: 9, adaptiveFiltering: true, palette: false })
+      : // Quantising effort 3: within 1 % of the smallest palette for a fifth of the time of the default.
+        image.png({ compressionLevel: 9, palette: true, quality: request.quality, effort: 3 });
+  }
+}
+
+async function readable(data: Buffer): Promise<boolean> {
+  try {
+    const meta = await sharp(data, { failOn: "error" }).metadata();
+    return meta.width > 0 && meta.height > 0;
+  } catch {
+    return false;
+  }
+}
+
+function checkRequest(request: ImageCompressRequest): void {
+  const whole = (n: number, min: number, max: number) => Number.isInteger(n) && n >= min && n <= max;
+  if (
+    !whole(request.quality, 1, 100) ||
+    !whole(request.minWidth, 1, 65_535) ||
+    !whole(request.minHeight, 1, 65_535) ||
+    !whole(request.inSampleSize, 1, 64) ||
+    !Number.isInteger(request.rotate) ||
+    request.rotate % 90 !== 0 ||
+    (request.format !== "jpeg" && request.format !== "png")
+  )
+    throw new PlatformError("invalid_argument", "Invalid image compression request");
+}

@@ -1,0 +1,17 @@
+import { ImageCompressor } from "./image_compressor";
+import { VideoCompressor } from "./video_compressor";
+
+/** The device's compressors over its storage. */
+export class CompressHost {
+  readonly images: ImageCompressor;
+  readonly videos: VideoCompressor;
+
+  constructor(options: {
+    resolvePath: (virtualPath: string) => Promise<string>;
+    /** Real folder for decoding work (the application's private cache). */
+    tempDir: string;
+  }) {
+    this.images = new ImageCompressor(options);
+    this.videos = new VideoCompressor({ resolvePath: options.resolvePath });
+  }
+}
