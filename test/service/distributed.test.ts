@@ -289,6 +289,18 @@ describe("limits and expiry across processes", () => {
     );
   }, 120_000);
 
+  it("places on the wait list kept by an API that died before handing its job over come back, later", async () => {
+    // What an API killed between taking a place and handing the job to the queue leaves behind.
+    const heldBy = (at: number) => ["A", "B", "C"].flatMap((letter) => [at, letter.repeat(43)]);
+    await redis.client.zadd("pelvane:wait-list", ...heldBy(Date.now()));
+    expect((await upload(apiC, "pack.zip", smallZip(), "7z")).body.msg).toMatch(/busy/);
+
+    await redis.client.zadd("pelvane:wait-list", ...heldBy(Date.now() - 60_000));
+    const accepted = await upload(apiC, "pack.zip", smallZip(), "7z");
+    expect(accepted.body.status).toBe(1);
+    expect((await waitForLink(apiD, accepted.body.info ?? "", 60_000)).body.status).toBe(1);
+  }, 90_000);
+
   it("the time limit holds in a worker process and ends the converter's processes", async () => {
     const accepted = await upload(apiD, "slow.txt", longText(17_000), "pdf");
     const failed = await waitForLink(apiC, accepted.body.info ?? "", 60_000);

@@ -70,6 +70,7 @@ export async function distributedBackend(context: BackendContext, redisUrl: stri
     const blocking = connectRedis(redisUrl, "blocking");
     const worker = new DistributedWorker({
       redis: blocking,
+      commands: redis,
       slots: ownSlots,
       run: jobRunner({ store, converters, place: inScratch(store, scratchDir), log: context.log }),
       leaseMs,

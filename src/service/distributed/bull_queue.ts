@@ -3,7 +3,7 @@ import type { Redis } from "ioredis";
 import type { WorkerContext } from "../converters";
 import type { ConversionQueue, QueueStats } from "../queue";
 import type { WorkerSlots } from "../slots";
-import { withLock } from "./redis";
+import { KEY_PREFIX } from "./redis";
 
 export const QUEUE_NAME = "pelvane-conversions";
 
@@ -13,6 +13,20 @@ interface JobData {
 
 /** BullMQ states in which a job is still on its way to a worker or inside one. */
 const PENDING = new Set(["waiting", "active", "delayed", "prioritized", "waiting-children"]);
+/** BullMQ states in which a job has not reached a worker yet. */
+const NOT_STARTED = new Set(["waiting", "delayed", "prioritized"]);
+
+/** The tokens of the jobs accepted and not yet started, over the whole deployment. */
+const WAIT_LIST = `${KEY_PREFIX}wait-list`;
+
+/** Takes a place on the wait list if one is free: for every API at once, counting and taking are one step. */
+const ADMIT = `
+if redis.call('zcard', KEYS[1]) >= tonumber(ARGV[1]) then return 0 end
+redis.call('zadd', KEYS[1], ARGV[2], ARGV[3])
+return 1`;
+
+/** A place older than this whose job never reached BullMQ belonged to an API that died meanwhile. */
+const STALE_PLACE_MS = 30_000;
 
 export interface DistributedQueueOptions {
   /** The connection BullMQ's producer side uses. */
@@ -34,19 +48,37 @@ export class DistributedQueue implements ConversionQueue<string> {
   }
 
   /**
-   * Counting and adding happen under one lock shared by every API process, so that the wait
-   * list holds no more than its capacity however many APIs take uploads at once.
+   * Takes a place on the deployment's wait list, then hands the job to BullMQ. A worker gives
+   * the place back when it starts the job.
    */
-  enqueue(token: string): Promise<boolean> {
-    return withLock(this.options.redis, "admission", async () => {
-      if ((await this.queue.getWaitingCount()) >= this.options.capacity) return false;
+  async enqueue(token: string): Promise<boolean> {
+    if (!(await this.admit(token))) return false;
+    try {
       await this.queue.add(
         "convert",
         { token },
         { jobId: token, removeOnComplete: true, removeOnFail: true },
       );
-      return true;
-    });
+    } catch (error) {
+      await this.options.redis.zrem(WAIT_LIST, token).catch(() => undefined);
+      throw error;
+    }
+    return true;
+  }
+
+  private async admit(token: string): Promise<boolean> {
+    const take = async (): Promise<boolean> =>
+      (await this.options.redis.eval(ADMIT, 1, WAIT_LIST, this.options.capacity, Date.now(), token)) === 1;
+    if (await take()) return true;
+    // Full: places kept by jobs that never reached a worker's hands (their API died) come back.
+    const old = await this.options.redis.zrangebyscore(WAIT_LIST, "-inf", Date.now() - STALE_PLACE_MS);
+    let freed = false;
+    for (const held of old) {
+      if (NOT_STARTED.has(await this.queue.getJobState(held))) continue;
+      await this.options.redis.zrem(WAIT_LIST, held);
+      freed = true;
+    }
+    return freed && take();
   }
 
   async stats(): Promise<QueueStats> {
@@ -72,6 +104,8 @@ export class DistributedQueue implements ConversionQueue<string> {
 export interface DistributedWorkerOptions {
   /** A connection that waits while Redis is away (BullMQ's blocking reads need one). */
   redis: Redis;
+  /** The connection for the service's own commands. */
+  commands: Redis;
   slots: WorkerSlots;
   run: (token: string, context: WorkerContext) => Promise<void>;
   /**
@@ -86,19 +120,20 @@ export class DistributedWorker {
   private readonly worker: Worker<JobData>;
 
   constructor(options: DistributedWorkerOptions) {
-    const { slots, run } = options;
-    this.worker = new Worker<JobData>(
-      QUEUE_NAME,
-      (job) => slots.run((context) => run(job.data.token, context)),
-      {
-        connection: options.redis,
-        concurrency: slots.count,
-        lockDuration: options.leaseMs,
-        stalledInterval: options.leaseMs,
-        // A job whose worker died is run once more by another; dying a second time ends it.
-        maxStalledCount: 1,
-      },
-    );
+    const { slots, run, commands } = options;
+    const processor = async (job: { data: JobData }): Promise<void> => {
+      // Started, the job leaves the wait list; a place left behind here is given back later.
+      await commands.zrem(WAIT_LIST, job.data.token).catch(() => undefined);
+      await slots.run((context) => run(job.data.token, context));
+    };
+    this.worker = new Worker<JobData>(QUEUE_NAME, processor, {
+      connection: options.redis,
+      concurrency: slots.count,
+      lockDuration: options.leaseMs,
+      stalledInterval: options.leaseMs,
+      // A job whose worker died is run once more by another; dying a second time ends it.
+      maxStalledCount: 1,
+    });
     this.worker.on("error", () => undefined);
   }
 

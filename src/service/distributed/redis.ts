@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { Redis } from "ioredis";
 
 /** Every key of the service's own starts with this; BullMQ keeps its keys under its own prefix. */
@@ -55,31 +54,5 @@ export async function redisHealth(client: Redis): Promise<RedisHealth> {
     return { connected: true, detail: `answered in ${Date.now() - started} ms` };
   } catch (error) {
     return { connected: false, detail: (error as Error).message };
-  }
-}
-
-const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
-
-/**
- * Runs `critical` while holding a lock shared by every process on this Redis. The lock lapses
- * after `leaseMs`, so a process that dies holding it blocks the others only that long.
- */
-export async function withLock<T>(
-  client: Redis,
-  name: string,
-  critical: () => Promise<T>,
-  leaseMs = 5_000,
-): Promise<T> {
-  const key = `${KEY_PREFIX}lock:${name}`;
-  const holder = randomBytes(12).toString("hex");
-  const giveUp = Date.now() + leaseMs * 2;
-  while ((await client.set(key, holder, "PX", leaseMs, "NX")) !== "OK") {
-    if (Date.now() > giveUp) throw new Error(`The lock "${name}" stayed taken`);
-    await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 10));
-  }
-  try {
-    return await critical();
-  } finally {
-    await client.eval(RELEASE, 1, key, holder).catch(() => undefined);
   }
 }
