@@ -1,11 +1,12 @@
 /**
- * The conversion service over several processes: forty DOCX files to PDF submitted at once to
- * one API process, converted by 1, 2 and 4 worker processes (2 slots each) on one Redis, beside
- * the baseline of today's in-process queue in one process with the same number of slots. Every
- * process is started as a deployment starts it; each configuration first converts one round of
- * warm-up files so that every slot's LibreOffice is running, then the forty are timed.
+ * The conversion service over several processes: forty DOCX files (sixty paragraphs each, so that
+ * the conversions and not the round trips are what is timed) to PDF submitted at once to one API
+ * process, converted by 1, 2 and 4 worker processes (2 slots each) on one Redis, beside the
+ * baseline of today's in-process queue in one process with the same number of slots. Every
+ * process is started as a deployment starts it; for each number of slots both deployments run
+ * at once, warm up, and then take turns with the forty files.
  *
- *   npm run bench:scale [-- --jobs 40 --slots 2 --workers 1,2,4 --runs 3]
+ *   npm run bench:scale [-- --jobs 40 --paragraphs 60 --slots 2 --workers 1,2,4 --runs 5]
  */
 import { cpus } from "node:os";
 import { performance } from "node:perf_hooks";
@@ -22,9 +23,10 @@ import { makeDocxFiles, median, ready, submit } from "./support";
 const { values } = parseArgs({
   options: {
     jobs: { type: "string", default: "40" },
+    paragraphs: { type: "string", default: "60" },
     slots: { type: "string", default: "2" },
     workers: { type: "string", default: "1,2,4" },
-    runs: { type: "string", default: "3" },
+    runs: { type: "string", default: "5" },
   },
 });
 const jobs = Number(values.jobs);
@@ -41,15 +43,8 @@ async function batch(api: { url: string }, files: string[]): Promise<number> {
   return (performance.now() - start) / 1000;
 }
 
-async function measure(api: { url: string }, slots: number, files: string[]): Promise<number[]> {
-  // Two files a slot: every slot's LibreOffice has started before the clock runs.
-  await batch(api, files.slice(0, Math.min(files.length, slots * 2)));
-  const seconds: number[] = [];
-  for (let run = 0; run < runs; run++) seconds.push(await batch(api, files));
-  return seconds;
-}
-
-async function inProcess(slots: number, files: string[]): Promise<number[]> {
+/** Starts today's in-process service with `slots` slots in a process of its own. */
+async function inProcess(slots: number, files: string[]): Promise<ServiceProcess[]> {
   const service = await startServiceProcess([
     "--data-dir",
     await tempDir("scale-local"),
@@ -58,14 +53,15 @@ async function inProcess(slots: number, files: string[]): Promise<number[]> {
     "--max-queued",
     String(files.length),
   ]);
-  try {
-    return await measure(service, slots, files);
-  } finally {
-    await service.stop();
-  }
+  return [service];
 }
 
-async function distributed(redis: RedisServer, workerCount: number, files: string[]): Promise<number[]> {
+/** Starts one API and `workerCount` worker processes on the Redis; the API comes first. */
+async function distributed(
+  redis: RedisServer,
+  workerCount: number,
+  files: string[],
+): Promise<ServiceProcess[]> {
   await redis.client.flushall();
   const shared = [
     "--redis-url",
@@ -75,55 +71,72 @@ async function distributed(redis: RedisServer, workerCount: number, files: strin
     "--max-queued",
     String(files.length),
   ];
-  const processes: ServiceProcess[] = [];
+  const api = await startServiceProcess([
+    "--role",
+    "api",
+    "--data-dir",
+    await tempDir("scale-api"),
+    ...shared,
+  ]);
+  const workers = await Promise.all(
+    Array.from({ length: workerCount }, async () =>
+      startServiceProcess([
+        "--role",
+        "worker",
+        "--data-dir",
+        await tempDir("scale-worker"),
+        "--concurrency",
+        String(slotsPerWorker),
+        ...shared,
+      ]),
+    ),
+  );
+  for (;;) {
+    const health = (await (await fetch(`${api.url}/health`)).json()) as { workers: { live: number } };
+    if (health.workers.live === workerCount) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return [api, ...workers];
+}
+
+/**
+ * Times both deployments with the same slots. Their batches alternate, so that a change in the
+ * machine's load (other programs) weighs on both alike; each first converts two files a slot,
+ * so that every slot's LibreOffice has started before the clock runs.
+ */
+async function compare(redis: RedisServer, workerCount: number, files: string[]): Promise<[number, number]> {
+  const slots = workerCount * slotsPerWorker;
+  const local = await inProcess(slots, files);
+  const spread = await distributed(redis, workerCount, files);
   try {
-    const api = await startServiceProcess([
-      "--role",
-      "api",
-      "--data-dir",
-      await tempDir("scale-api"),
-      ...shared,
-    ]);
-    processes.push(api);
-    const workers = await Promise.all(
-      Array.from({ length: workerCount }, async () =>
-        startServiceProcess([
-          "--role",
-          "worker",
-          "--data-dir",
-          await tempDir("scale-worker"),
-          "--concurrency",
-          String(slotsPerWorker),
-          ...shared,
-        ]),
-      ),
-    );
-    processes.push(...workers);
-    for (;;) {
-      const health = (await (await fetch(`${api.url}/health`)).json()) as { workers: { live: number } };
-      if (health.workers.live === workerCount) break;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    const [localApi, spreadApi] = [local[0] as ServiceProcess, spread[0] as ServiceProcess];
+    const warmUp = files.slice(0, Math.min(files.length, slots * 2));
+    await batch(localApi, warmUp);
+    await batch(spreadApi, warmUp);
+    const localSeconds: number[] = [];
+    const spreadSeconds: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      localSeconds.push(await batch(localApi, files));
+      spreadSeconds.push(await batch(spreadApi, files));
     }
-    return await measure(api, workerCount * slotsPerWorker, files);
+    return [median(localSeconds), median(spreadSeconds)];
   } finally {
-    await Promise.all(processes.map((proc) => proc.stop()));
+    await Promise.all([...local, ...spread].map((proc) => proc.stop()));
   }
 }
 
 const root = await tempDir("scale-files");
-const files = await makeDocxFiles(root, jobs);
+const files = await makeDocxFiles(root, jobs, Number(values.paragraphs));
 const redis = await startRedis();
 const perMinute = (seconds: number): number => (jobs * 60) / seconds;
 const rows: Array<{ workers: number; slots: number; local: number; spread: number }> = [];
 try {
   console.log(
-    `${jobs} DOCX files to PDF, ${slotsPerWorker} slots per worker process, median of ${runs} runs, ${cpus().length} cores`,
+    `${jobs} DOCX files of ${values.paragraphs} paragraphs to PDF, ${slotsPerWorker} slots per worker process, median of ${runs} runs, ${cpus().length} cores`,
   );
   for (const count of workerCounts) {
-    const slots = count * slotsPerWorker;
-    const local = median(await inProcess(slots, files));
-    const spread = median(await distributed(redis, count, files));
-    rows.push({ workers: count, slots, local, spread });
+    const [local, spread] = await compare(redis, count, files);
+    rows.push({ workers: count, slots: count * slotsPerWorker, local, spread });
   }
 } finally {
   await redis.stop();

@@ -35,12 +35,16 @@ export async function quiet<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-/** `count` small DOCX files made from plain text by LibreOffice itself; resolves with their paths. */
-export async function makeDocxFiles(dir: string, count: number): Promise<string[]> {
+/** `count` DOCX files of `paragraphs` paragraphs, made from plain text by LibreOffice itself; resolves with their paths. */
+export async function makeDocxFiles(dir: string, count: number, paragraphs = 1): Promise<string[]> {
   const texts: string[] = [];
+  const paragraph = `${"A line of text for the benchmark. ".repeat(40)}\n`;
   for (let i = 0; i < count; i++) {
     const file = path.join(dir, `doc${i}.txt`);
-    await writeFile(file, `Document ${i}\n\n${"A line of text for the benchmark. ".repeat(40)}\n`);
+    await writeFile(
+      file,
+      `Document ${i}\n\n${Array.from({ length: paragraphs }, () => paragraph).join("\n")}`,
+    );
     texts.push(file);
   }
   await promisify(execFile)("soffice", [
