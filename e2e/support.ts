@@ -55,6 +55,7 @@ export interface Session {
 export async function openPhone(
   appDir: string = E2E_APP_DIR,
   settings: Pick<DeviceHostSettings, "installedApps"> = {},
+  options: { chromiumArgs?: string[] } = {},
 ): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
   const dataDir = join(work, "data");
@@ -83,6 +84,7 @@ export async function openPhone(
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
+        ...(options.chromiumArgs ?? []),
       ],
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,

@@ -24,6 +24,7 @@ import { FileSystem } from "./file_system";
 import { HttpClient } from "./http";
 import { ListPool } from "./list_pool";
 import { MediaHost } from "./media/media_host";
+import { PdfHost } from "./pdf";
 import { PreferencesStore } from "./preferences";
 import { JsonLinesLog } from "./records";
 import {
@@ -100,6 +101,7 @@ export class VirtualDevice {
     readonly ffmpeg: FFmpegHost,
     readonly media: MediaHost,
     readonly http: HttpClient,
+    readonly pdf: PdfHost,
     readonly apps: InstalledApps,
     readonly compress: CompressHost,
   ) {}
@@ -107,6 +109,7 @@ export class VirtualDevice {
   async close(): Promise<void> {
     await this.ffmpeg.cancelAll();
     await this.pool.close();
+    await this.pdf.close();
   }
 
   static async open(settings: DeviceHostSettings): Promise<VirtualDevice> {
@@ -172,6 +175,7 @@ export class VirtualDevice {
       new FFmpegHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE) }),
       new MediaHost({ resolvePath: realOf }),
       new HttpClient({ resolvePath: realOf }),
+      new PdfHost({ resolvePath: realOf }),
       new InstalledApps({
         source: settings.installedApps?.source ?? "auto",
         desktop: settings.installedApps?.desktop ?? desktopSearchOf(),

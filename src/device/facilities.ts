@@ -16,7 +16,7 @@ import type { VirtualDevice } from "./device";
  * entry only adapts arguments to the module that does the work.
  */
 export function deviceImplementations(device: VirtualDevice): DeviceImplementations {
-  const { fs, prefs, state, records, ffmpeg, media, http, compress, apps } = device;
+  const { fs, prefs, state, records, ffmpeg, media, http, pdf, compress, apps } = device;
   const stamp = () => Date.now();
   return {
     device: { profile: () => Promise.resolve({ ...state.profile }) },
@@ -100,6 +100,18 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
     http: {
       post: ([url, body], { signal }) => jobEvents(http.post(url, body, signal)),
       download: ([url, destination], { signal }) => jobEvents(http.download(url, destination, signal)),
+    },
+    pdfCreate: {
+      create: ([request], { signal }) => pdf.creator.create(request, signal),
+      unicodeFont: () => pdf.creator.unicodeFontPath(),
+    },
+    pdfMerger: {
+      merge: ([paths, output], { signal }) => pdf.merger.merge(paths, output, signal),
+      split: ([input, folder, prefix], { signal }) => pdf.merger.split(input, folder, prefix, signal),
+    },
+    pdfRenderer: {
+      pageSize: ([path], { signal }) => pdf.renderer.pageSize(path, signal),
+      render: ([path, width, height], { signal }) => pdf.renderer.render(path, width, height, signal),
     },
     compress: {
       compressImage: ([input, output, request]) => compress.images.compressAndGetFile(input, output, request),

@@ -1,6 +1,6 @@
 import type { Platform, PlatformViews } from "../../platform";
 import { systemFacilities } from "./browser_ui/pickers/facilities";
-import { compressOf, ffmpegOf, httpOf } from "./client/adapters";
+import { compressOf, ffmpegOf, httpOf, pdfRendererOf } from "./client/adapters";
 import type { DeviceClient } from "./client";
 import { LAUNCHABLE_URL, type SystemUi } from "./system_ui";
 
@@ -53,6 +53,9 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     lifecycle: { close: () => ui.showAppClosed() },
     ffmpeg: ffmpegOf(device.ffmpeg),
     http: httpOf(device.http),
+    pdfCreate: device.pdfCreate,
+    pdfMerger: device.pdfMerger,
+    pdfRenderer: pdfRendererOf(device.pdfRenderer, client.fs),
     apps: device.apps,
     compress: compressOf(device.compress),
     views,

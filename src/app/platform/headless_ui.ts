@@ -129,4 +129,5 @@ export const headlessViews: PlatformViews = {
     stop: () => Promise.resolve(),
     release: () => undefined,
   }),
+  CodeScannerView: () => null,
 };

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { AboutUsScreen } from "../about/AboutUsScreen";
 import { VersionScreen } from "../about/VersionScreen";
+import { BarcodeScanPdf } from "../codes/BarcodeScanPdf";
 import { CompressSelectFile } from "../compress/CompressSelectFile";
 import { CompressStart } from "../compress/CompressStart";
 import { ConvertWithFFmpegPage } from "../convert/ConvertWithFFmpegPage";
@@ -12,6 +13,15 @@ import type { RouteArguments, RouteName } from "../core/routes";
 import { ReviewScreen } from "../feedback/ReviewScreen";
 import { FileManagingScreen } from "../filemanager/FileManagingScreen";
 import { FolderFilesPage } from "../filemanager/FolderFilesPage";
+import { AddWatermarkPdf } from "../pdf/AddWatermarkPdf";
+import { ExtractTextPdf } from "../pdf/ExtractTextPdf";
+import { ImageToPdf } from "../pdf/ImageToPdf";
+import { InvertPdf } from "../pdf/InvertPdf";
+import { MergePDF } from "../pdf/MergePDF";
+import { PDFToImages } from "../pdf/PDFToImages";
+import { RemovePage } from "../pdf/RemovePage";
+import { SplitPdf } from "../pdf/SplitPdf";
+import { TextToPDF } from "../pdf/TextToPDF";
 import { MainHomeScreen } from "../shell/MainHomeScreen";
 import { AllFilesPage } from "../security/AllFilesPage";
 import { AppLockScreen } from "../security/AppLockScreen";
@@ -35,6 +45,15 @@ const routes: ScreenBuilders = {
   "/feedback": () => <ReviewScreen />,
   "/version": () => <VersionScreen />,
   "/aboutUs": () => <AboutUsScreen />,
+  "/extractTextPdf": () => <ExtractTextPdf />,
+  "/imageToPdf": () => <ImageToPdf />,
+  "/textToPdf": () => <TextToPDF />,
+  "/mergePdf": () => <MergePDF />,
+  "/removePages": () => <RemovePage />,
+  "/splitPdf": () => <SplitPdf />,
+  "/invertPdf": () => <InvertPdf />,
+  "/pdfToImage": () => <PDFToImages />,
+  "/addWatermark": () => <AddWatermarkPdf />,
   "/appLock": () => <AppLockScreen />,
   "/vaultFiles": (a) => <VaultFilePage category={a} />,
   "/createPin": (a) => <CreatePinPage isChange={a} />,
@@ -43,6 +62,7 @@ const routes: ScreenBuilders = {
   "/allFiles": (a) => <AllFilesPage type={a} />,
   "/compressSelectedFile": (a) => <CompressSelectFile compressType={a} />,
   "/compressStart": (a) => <CompressStart argument={a} />,
+  "/barcodeScanPdf": () => <BarcodeScanPdf />,
 };
 
 export const RouteGenerator = {

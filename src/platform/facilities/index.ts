@@ -5,6 +5,8 @@ import { ffmpegFacility } from "./ffmpeg";
 import { fsFacility } from "./fs";
 import { httpFacility } from "./http";
 import { mediaFacility } from "./media";
+import { pdfMergerFacility, pdfRendererFacility } from "./pdf";
+import { pdfCreateFacility } from "./pdf_create";
 import { prefsFacility } from "./prefs";
 import { analyticsFacility, crashFacility } from "./records";
 import {
@@ -23,6 +25,9 @@ export * from "./ffmpeg";
 export * from "./fs";
 export * from "./http";
 export * from "./media";
+export * from "./pdf";
+export * from "./pdf_create";
+export * from "./pdf_messages";
 export * from "./prefs";
 export * from "./records";
 export * from "./schemas";
@@ -48,6 +53,9 @@ export const DEVICE_FACILITIES = {
   ffmpeg: ffmpegFacility,
   media: mediaFacility,
   http: httpFacility,
+  pdfCreate: pdfCreateFacility,
+  pdfMerger: pdfMergerFacility,
+  pdfRenderer: pdfRendererFacility,
   apps: appsFacility,
   compress: compressFacility,
 } as const;

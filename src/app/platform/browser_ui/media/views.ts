@@ -1,4 +1,5 @@
 import type { PlatformViews } from "../../../../platform/views";
+import { CodeScannerView } from "../codes/CodeScannerView";
 import { HtmlAudioPlayer } from "./audio_player";
 import { PdfView } from "./PdfView";
 import { VideoPlayerView } from "./VideoPlayerView";
@@ -8,4 +9,5 @@ export const browserViews: PlatformViews = {
   PdfView,
   VideoPlayerView,
   createAudioPlayer: (events) => new HtmlAudioPlayer(events),
+  CodeScannerView,
 };
