@@ -1,3 +1,4 @@
+import { shownRedisUrl } from "./distributed/backend";
 import { startConversionService } from "./server";
 import { settingsFromCommandLine } from "./settings";
 
@@ -10,7 +11,15 @@ try {
 }
 
 const service = await startConversionService(settings);
-process.stdout.write(`Pelvane conversion service at ${service.url}\n`);
+const role = settings.role ?? "all";
+if (!settings.redisUrl) {
+  process.stdout.write(`Pelvane conversion service at ${service.url}\n`);
+} else {
+  const what = role === "worker" ? "worker, health" : role === "api" ? "API" : "service";
+  process.stdout.write(
+    `Pelvane conversion ${what} at ${service.url} (role ${role}, jobs on Redis ${shownRedisUrl(settings.redisUrl)})\n`,
+  );
+}
 
 const stop = (): void => {
   void service.close().then(() => process.exit(0));
