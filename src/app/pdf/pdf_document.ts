@@ -19,21 +19,16 @@ import {
   type PDFFont,
   type PDFPage,
 } from "pdf-lib";
-import { standardFontEncodes, type PdfTrouble } from "../../platform";
+import { standardFontEncodes } from "../../platform";
+import { PdfOpenError } from "./pdf_open_error";
+
+export { PdfOpenError };
 
 /**
  * The app's own PDF library (pdf-lib): open from bytes, stamp text on every page with
  * transparency and rotation, save to bytes. Text the standard font cannot encode is drawn
  * with the device's Unicode font; characters that font lacks too become a visible mark.
  */
-
-/** A document the library could not open, with the reason the user is told. */
-export class PdfOpenError extends Error {
-  constructor(readonly trouble: PdfTrouble) {
-    super(`PDF cannot be opened: ${trouble}`);
-    this.name = "PdfOpenError";
-  }
-}
 
 /** Tells a password from other refusals; pdf.js answers that question for encrypted files. */
 export type PasswordProbe = (bytes: Uint8Array) => Promise<"password" | "open" | "damaged">;

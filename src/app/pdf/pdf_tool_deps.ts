@@ -1,7 +1,8 @@
 import { isPlatformError, pdfTroubleSentence, type PickedFile } from "../../platform";
 import { logFailure, messageOf } from "../files/crash_log";
 import { getPlatform } from "../platform/current";
-import { PdfOpenError, type UnicodeFontSource } from "./pdf_document";
+import type { UnicodeFontSource } from "./pdf_document";
+import { PdfOpenError } from "./pdf_open_error";
 import { PdfTextError, type PdfJsLoader } from "./pdf_text";
 
 /** How the PDF tools reach the rest of the app; tests replace what they watch. */

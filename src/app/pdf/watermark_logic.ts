@@ -1,6 +1,5 @@
 import { UtilityFiles } from "../files/utility_files";
 import { getPlatform } from "../platform/current";
-import { addWatermark, openPdfDocument } from "./pdf_document";
 import { watermarkNameOf } from "./pdf_names";
 import { probePassword } from "./pdf_text";
 import { pickOnePdf, reportFailure } from "./pdf_tool_deps";
@@ -55,6 +54,8 @@ export class AddWatermarkState extends PdfToolState {
     await this.working(async () => {
       try {
         const { fs } = getPlatform();
+        // The PDF library is large: it loads with the first watermark, not with the app.
+        const { addWatermark, openPdfDocument } = await import("./pdf_document");
         const doc = await openPdfDocument(await fs.readBytes(input), (bytes) =>
           probePassword(this.deps.pdfJs, bytes),
         );
