@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { renderTextPage } from "../test/text_page";
-import { endSession, openPhone, reachHome, type Session } from "./support";
+import { endSession, openPhone, reachHome, type Session, snackBar } from "./support";
 
 const LINES = ["The quick brown fox", "jumps over the lazy dog"];
 let session: Session | undefined;
@@ -19,12 +19,6 @@ afterEach(async ({ task }) => {
   await endSession(session, task);
   session = undefined;
 });
-
-async function snackBar(page: Page, text: RegExp): Promise<string> {
-  const bar = page.getByTestId("snack-bar");
-  await expect.poll(() => bar.textContent().catch(() => ""), { timeout: 30_000 }).toMatch(text);
-  return (await bar.textContent()) ?? "";
-}
 
 describe("text recognition from the catalogue", () => {
   it("reads a cropped gallery picture, then copies, edits and saves the text", async () => {

@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { labelledPdf } from "../test/pdf_fixtures";
 import { readPdf } from "../test/pdf_reading";
-import { endSession, openPhone, reachHome, type Session } from "./support";
+import { endSession, openPhone, reachHome, snackBar, type Session } from "./support";
 
 const PDF = "/storage/emulated/0/Converter/Pdf";
 const A4: [number, number] = [595, 842];
@@ -44,11 +44,6 @@ const onDisk = (s: Session, virtual: string) =>
 
 async function pageTexts(s: Session, virtual: string): Promise<string[]> {
   return (await readPdf(await readFile(onDisk(s, virtual)))).map((p) => p.text);
-}
-
-async function snackBar(page: Page, text: RegExp): Promise<void> {
-  const bar = page.getByTestId("snack-bar");
-  await expect.poll(() => bar.textContent().catch(() => ""), { timeout: 60_000 }).toMatch(text);
 }
 
 /** Opens the tool from the PDF tab. */

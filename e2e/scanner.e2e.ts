@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { textPagePhoto } from "../test/page_photo";
 import { wordAccuracy } from "../test/text_page";
-import { endSession, openPhone, reachHome, type Session } from "./support";
+import { endSession, openPhone, reachHome, type Session, snackBar } from "./support";
 
 const run = promisify(execFile);
 let fixtures: string;
@@ -52,12 +52,6 @@ afterEach(async ({ task }) => {
   await endSession(session, task);
   session = undefined;
 });
-
-async function snackBar(page: Page, text: RegExp): Promise<string> {
-  const bar = page.getByTestId("snack-bar");
-  await expect.poll(() => bar.textContent().catch(() => ""), { timeout: 30_000 }).toMatch(text);
-  return (await bar.textContent()) ?? "";
-}
 
 /** From the scanner's home: camera, wait for the page's outline, shoot, accept the corners. */
 async function capturePage(page: Page): Promise<void> {
