@@ -9,12 +9,11 @@
  *   npm run bench:service [-- --jobs 20 --concurrency 2 --runs 5]
  *   PELVANE_CONFINEMENT=off npm run bench:service   (the same without the sandbox, to see its cost)
  */
-import { execFile } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { cpus } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { parseArgs, promisify } from "node:util";
+import { parseArgs } from "node:util";
 import { HttpClient } from "../src/device/http/client";
 import { Storage } from "../src/device/storage";
 import { PRIMARY_VOLUME } from "../src/platform/paths";
@@ -22,11 +21,10 @@ import type { Route } from "../src/service/formats";
 import { routeFor } from "../src/service/formats";
 import { OfficeConverter } from "../src/service/office/office";
 import { detectIsolation, isolationLine } from "../src/service/sandbox";
-import { startConversionService, type ConversionService } from "../src/service/server";
+import { startConversionService } from "../src/service/server";
 import { removeTempDirs, tempDir } from "../test/service/support";
-import { median } from "./support";
+import { makeDocxFiles, median, ready, submit } from "./support";
 
-const run = promisify(execFile);
 const { values } = parseArgs({
   options: {
     jobs: { type: "string", default: "20" },
@@ -37,54 +35,6 @@ const { values } = parseArgs({
 const jobs = Number(values.jobs);
 const concurrency = Number(values.concurrency);
 const runs = Number(values.runs);
-
-async function makeDocxFiles(dir: string, count: number): Promise<string[]> {
-  const texts: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const file = path.join(dir, `doc${i}.txt`);
-    await writeFile(file, `Document ${i}\n\n${"A line of text for the benchmark. ".repeat(40)}\n`);
-    texts.push(file);
-  }
-  await run("soffice", [
-    "--headless",
-    `-env:UserInstallation=file://${path.join(dir, "profile")}`,
-    "--convert-to",
-    "docx",
-    "--outdir",
-    dir,
-    ...texts,
-  ]);
-  return texts.map((file) => file.replace(/\.txt$/, ".docx"));
-}
-
-async function submit(service: ConversionService, file: string): Promise<string> {
-  const form = new FormData();
-  form.append("File", new Blob([new Uint8Array(await readFile(file))]), path.basename(file));
-  form.append("Target", "pdf");
-  const answer = (await (
-    await fetch(`${service.url}/ConvertFile.php`, { method: "POST", body: form })
-  ).json()) as {
-    status: number;
-    info?: string;
-    msg?: string;
-  };
-  if (answer.status !== 1 || !answer.info) throw new Error(`refused: ${answer.msg}`);
-  return answer.info;
-}
-
-async function ready(service: ConversionService, token: string): Promise<string> {
-  for (;;) {
-    const response = await fetch(`${service.url}/GetDownloadLink.php`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ Token: token }),
-    });
-    const answer = JSON.parse(await response.text()) as { status: number; info?: string; message?: string };
-    if (response.status !== 200) throw new Error(`failed: ${answer.message}`);
-    if (answer.status === 1 && answer.info) return answer.info;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 async function batch(warmOffice: boolean, files: string[]): Promise<number> {
   const service = await startConversionService({

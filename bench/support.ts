@@ -1,4 +1,7 @@
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -29,5 +32,60 @@ export async function quiet<T>(run: () => Promise<T>): Promise<T> {
     return await run();
   } finally {
     console.log = log;
+  }
+}
+
+/** `count` DOCX files of `paragraphs` paragraphs, made from plain text by LibreOffice itself; resolves with their paths. */
+export async function makeDocxFiles(dir: string, count: number, paragraphs = 1): Promise<string[]> {
+  const texts: string[] = [];
+  const paragraph = `${"A line of text for the benchmark. ".repeat(40)}\n`;
+  for (let i = 0; i < count; i++) {
+    const file = path.join(dir, `doc${i}.txt`);
+    await writeFile(
+      file,
+      `Document ${i}\n\n${Array.from({ length: paragraphs }, () => paragraph).join("\n")}`,
+    );
+    texts.push(file);
+  }
+  await promisify(execFile)("soffice", [
+    "--headless",
+    `-env:UserInstallation=file://${path.join(dir, "profile")}`,
+    "--convert-to",
+    "docx",
+    "--outdir",
+    dir,
+    ...texts,
+  ]);
+  return texts.map((file) => file.replace(/\.txt$/, ".docx"));
+}
+
+/** Uploads a file for PDF to the service at `service.url`; resolves with the job's token. */
+export async function submit(service: { url: string }, file: string): Promise<string> {
+  const form = new FormData();
+  form.append("File", new Blob([new Uint8Array(await readFile(file))]), path.basename(file));
+  form.append("Target", "pdf");
+  const answer = (await (
+    await fetch(`${service.url}/ConvertFile.php`, { method: "POST", body: form })
+  ).json()) as {
+    status: number;
+    info?: string;
+    msg?: string;
+  };
+  if (answer.status !== 1 || !answer.info) throw new Error(`refused: ${answer.msg}`);
+  return answer.info;
+}
+
+/** Polls as the app does until the result is ready; resolves with its download address. */
+export async function ready(service: { url: string }, token: string, pauseMs = 50): Promise<string> {
+  for (;;) {
+    const response = await fetch(`${service.url}/GetDownloadLink.php`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ Token: token }),
+    });
+    const answer = JSON.parse(await response.text()) as { status: number; info?: string; message?: string };
+    if (response.status !== 200) throw new Error(`failed: ${answer.message}`);
+    if (answer.status === 1 && answer.info) return answer.info;
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
   }
 }

@@ -5,7 +5,15 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeSamples } from "../src/device/samples";
-import { chooseConverter, endSession, openPhone, pickFile, reachHome, type Session } from "./support";
+import {
+  chooseConverter,
+  endSession,
+  openPhone,
+  pickFile,
+  reachHome,
+  type Session,
+  snackBar,
+} from "./support";
 
 const run = promisify(execFile);
 const CONVERT = "/storage/emulated/0/Converter/Convert";
@@ -22,13 +30,6 @@ afterEach(async ({ task }) => {
   await endSession(session, task);
   session = undefined;
 });
-
-/** The text of the message bar, once it matches. */
-async function snackBar(page: Page, text: RegExp): Promise<string> {
-  const bar = page.getByTestId("snack-bar");
-  await expect.poll(() => bar.textContent().catch(() => ""), { timeout: 60_000 }).toMatch(text);
-  return (await bar.textContent()) ?? "";
-}
 
 /** From the catalogue: the tile, the target in the sheet, the file in the system picker. */
 async function pickForConversion(page: Page, tile: string, target: string, folders: string[], file: string) {

@@ -8,7 +8,15 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { FeedbackStore } from "../src/service/feedback";
 import { startConversionService, type ConversionService } from "../src/service/server";
-import { chooseConverter, endSession, openPhone, pickFile, reachHome, type Session } from "./support";
+import {
+  chooseConverter,
+  endSession,
+  openPhone,
+  pickFile,
+  reachHome,
+  type Session,
+  snackBar,
+} from "./support";
 
 // The app of this run is built with this port in its service address.
 const servicePort = inject("servicePort");
@@ -75,12 +83,6 @@ async function makeFixtures(dir: string): Promise<{ docx: string; epub: string; 
 
 function realPath(session: Session, devicePath: string): string {
   return join(session.primaryDir, devicePath.slice(PRIMARY.length));
-}
-
-async function snackBar(page: Page, text: RegExp): Promise<string> {
-  const bar = page.getByTestId("snack-bar");
-  await expect.poll(() => bar.textContent().catch(() => ""), { timeout: 60_000 }).toMatch(text);
-  return (await bar.textContent()) ?? "";
 }
 
 /** From the catalogue to the server conversion screen with the file in Download. */

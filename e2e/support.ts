@@ -7,6 +7,7 @@ import { expect } from "vitest";
 import WebSocket from "ws";
 import { createDeviceClient, type DeviceClient, type WebSocketConstructor } from "../src/app/platform/client";
 import { startDeviceHost } from "../src/device/host";
+import type { DeviceHostSettings } from "../src/device/settings";
 import { E2E_APP_DIR } from "./global_setup";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -51,11 +52,16 @@ export interface Session {
  * (the end-to-end run's own build by default), and a phone-sized Chromium with a new empty
  * profile that has opened the address the host printed.
  */
-export async function openPhone(appDir: string = E2E_APP_DIR): Promise<Session> {
+export async function openPhone(
+  appDir: string = E2E_APP_DIR,
+  settings: Pick<DeviceHostSettings, "installedApps"> = {},
+  options: { chromiumArgs?: string[] } = {},
+): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
   const dataDir = join(work, "data");
   const primaryDir = join(work, "primary");
   const host = await startDeviceHost({
+    ...settings,
     port: 0,
     host: "127.0.0.1",
     dataDir,
@@ -78,6 +84,7 @@ export async function openPhone(appDir: string = E2E_APP_DIR): Promise<Session> 
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
+        ...(options.chromiumArgs ?? []),
       ],
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,

@@ -16,6 +16,8 @@ export interface TestDeviceOptions {
   permissions?: Partial<Record<PermissionKind, PermissionState>>;
   /** Answers of the headless permission prompt; "granted" when not given. */
   answers?: Partial<Record<PermissionKind, "granted" | "denied">>;
+  /** A data folder to use (and keep on close), to start a device again on what an earlier one left. */
+  dataDir?: string;
   /** Generate the sample files of a new device (off by default: tests start from empty folders). */
   samples?: boolean;
   /** Further host settings (network mode, upload limit, extra facilities). */
@@ -46,7 +48,8 @@ export interface TestDevice {
 
 /** Starts a real device host on a free port over a fresh temporary folder and installs its platform. */
 export async function startTestDevice(options: TestDeviceOptions = {}): Promise<TestDevice> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), "pelvane-test-"));
+  const ownsDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "pelvane-test-")));
   let host: RunningDeviceHost;
   try {
     host = await startDeviceHost({
@@ -61,7 +64,7 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
       log: options.host?.log ?? (() => undefined),
     });
   } catch (error) {
-    await rm(dataDir, { recursive: true, force: true });
+    if (ownsDir) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
   const baseUrl = new URL(host.url).origin;
@@ -91,7 +94,7 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
       closed = true;
       client.close();
       await host.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (ownsDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -15,6 +15,8 @@ import {
   type CrashRecord,
   type PackageInfo,
 } from "../platform";
+import { desktopSearchOf } from "./apps/desktop_entries";
+import { InstalledApps, profileAppsFile } from "./apps/installed_apps";
 import { DeviceState } from "./device_state";
 import { CompressHost } from "./compress";
 import { FFmpegHost } from "./ffmpeg/ffmpeg_host";
@@ -22,6 +24,8 @@ import { FileSystem } from "./file_system";
 import { HttpClient } from "./http";
 import { ListPool } from "./list_pool";
 import { MediaHost } from "./media/media_host";
+import { OcrHost } from "./ocr/ocr_host";
+import { PdfHost } from "./pdf";
 import { PreferencesStore } from "./preferences";
 import { JsonLinesLog } from "./records";
 import {
@@ -35,6 +39,9 @@ import { Storage } from "./storage";
 
 /** Folders a fresh phone shows on its primary volume. */
 export const STANDARD_FOLDERS = ["DCIM/Camera", "Download", "Documents", "Music", "Movies", "Pictures"];
+
+/** Where the launcher icons handed to the app are written. */
+const APP_ICONS = `${PRIVATE_CACHE}/app_icons`;
 
 const CARD_ID = /^[0-9A-F]{4}-[0-9A-F]{4}$/;
 
@@ -95,12 +102,16 @@ export class VirtualDevice {
     readonly ffmpeg: FFmpegHost,
     readonly media: MediaHost,
     readonly http: HttpClient,
+    readonly ocr: OcrHost,
+    readonly pdf: PdfHost,
+    readonly apps: InstalledApps,
     readonly compress: CompressHost,
   ) {}
 
   async close(): Promise<void> {
     await this.ffmpeg.cancelAll();
     await this.pool.close();
+    await this.pdf.close();
   }
 
   static async open(settings: DeviceHostSettings): Promise<VirtualDevice> {
@@ -168,6 +179,15 @@ export class VirtualDevice {
       new FFmpegHost({ resolvePath: realOf, checkOpened }),
       new MediaHost({ resolvePath: realOf, checkOpened }),
       new HttpClient({ resolvePath: realOf, checkOpened }),
+      new OcrHost({ resolvePath: realOf }),
+      new PdfHost({ resolvePath: realOf }),
+      new InstalledApps({
+        source: settings.installedApps?.source ?? "auto",
+        desktop: settings.installedApps?.desktop ?? desktopSearchOf(),
+        profileFile: profileAppsFile(layout.deviceDir),
+        iconFolder: { real: privateReal(APP_ICONS), virtual: APP_ICONS },
+        log,
+      }),
       new CompressHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE) }),
     );
   }

@@ -1,5 +1,11 @@
 import { z } from "zod";
-import { PERMISSION_KINDS, type DeviceProfile, type PermissionKind, type PermissionState } from "../platform";
+import {
+  PERMISSION_KINDS,
+  permissionStateSchema,
+  type DeviceProfile,
+  type PermissionKind,
+  type PermissionState,
+} from "../platform";
 import { SerialQueue, readStoredJson, writeFileAtomic } from "./atomic_file";
 
 export const DEFAULT_PROFILE: DeviceProfile = {
@@ -21,9 +27,6 @@ export function defaultPermissions(): PermissionStates {
     accessibility: "denied",
   };
 }
-
-export const permissionKindSchema = z.enum(PERMISSION_KINDS);
-export const permissionStateSchema = z.enum(["granted", "denied", "undetermined"]);
 
 export const profileSchema = z.object({
   platform: z.enum(["android", "ios"]),

@@ -16,7 +16,7 @@ import type { VirtualDevice } from "./device";
  * entry only adapts arguments to the module that does the work.
  */
 export function deviceImplementations(device: VirtualDevice): DeviceImplementations {
-  const { fs, prefs, state, records, ffmpeg, media, http, compress } = device;
+  const { fs, prefs, state, records, ffmpeg, media, http, ocr, pdf, compress, apps } = device;
   const stamp = () => Date.now();
   return {
     device: { profile: () => Promise.resolve({ ...state.profile }) },
@@ -101,12 +101,32 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
       post: ([url, body], { signal }) => jobEvents(http.post(url, body, signal)),
       download: ([url, destination], { signal }) => jobEvents(http.download(url, destination, signal)),
     },
+    ocr: {
+      recognize: ([path, options, language], { signal }) =>
+        jobEvents<never, string>({
+          progress: noProgress(),
+          result: ocr.recognize(path, { options, ...(language != null ? { language } : {}) }, signal),
+        }),
+    },
+    pdfCreate: {
+      create: ([request], { signal }) => pdf.creator.create(request, signal),
+      unicodeFont: () => pdf.creator.unicodeFontPath(),
+    },
+    pdfMerger: {
+      merge: ([paths, output], { signal }) => pdf.merger.merge(paths, output, signal),
+      split: ([input, folder, prefix], { signal }) => pdf.merger.split(input, folder, prefix, signal),
+    },
+    pdfRenderer: {
+      pageSize: ([path], { signal }) => pdf.renderer.pageSize(path, signal),
+      render: ([path, width, height], { signal }) => pdf.renderer.render(path, width, height, signal),
+    },
     compress: {
       compressImage: ([input, output, request]) => compress.images.compressAndGetFile(input, output, request),
       // The stream's signal (the client's cancel, or the end of its session) cancels the run.
       compressVideo: ([source, destination, request], { signal }) =>
         jobEvents(compress.videos.compressVideo(source, destination, request, signal)),
     },
+    apps: { installedApplications: ([options]) => apps.installedApplications(options ?? {}) },
   };
 }
 
@@ -114,3 +134,5 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
 export function deviceFacilityTable(device: VirtualDevice): FacilityTable {
   return implementAll(DEVICE_FACILITIES, deviceImplementations(device));
 }
+
+async function* noProgress(): AsyncGenerator<never> {}

@@ -1,17 +1,6 @@
 import { z } from "zod";
-import type { PrefEntries, PrefValue } from "../platform";
+import { prefValueSchema, type PrefEntries, type PrefValue } from "../platform";
 import { SerialQueue, readStoredJson, writeFileAtomic } from "./atomic_file";
-
-export const prefValueSchema: z.ZodType<PrefValue> = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("string"), value: z.string() }),
-  z.object({ type: z.literal("bool"), value: z.boolean() }),
-  z.object({
-    type: z.literal("int"),
-    value: z.number().int().refine(Number.isSafeInteger, "not a safe integer"),
-  }),
-  z.object({ type: z.literal("double"), value: z.number().refine(Number.isFinite, "not a finite number") }),
-  z.object({ type: z.literal("stringList"), value: z.array(z.string()) }),
-]);
 
 const fileSchema = z.object({ version: z.literal(1), entries: z.record(z.string(), prefValueSchema) });
 

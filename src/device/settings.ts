@@ -37,6 +37,11 @@ export interface DeviceHostSettings {
   assetsDir?: string;
   /** Console lines of the host (damaged files, skipped samples). Default console.error. */
   log?: (line: string) => void;
+  /** Where the installed applications come from (default: desktop entries on Linux, else the device's list). */
+  installedApps?: {
+    source?: "auto" | "desktop" | "profile";
+    desktop?: { dataDirs: string[]; pathDirs: string[] };
+  };
   /** Host-internal facilities beside the contract's (tools of later features, tests of the channel). */
   extraFacilities?: FacilityTable;
 }

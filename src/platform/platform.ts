@@ -12,6 +12,7 @@ import type {
 import type { CompressFacility } from "./facilities/compress";
 import type { FFmpegFacility } from "./ffmpeg";
 import type { HttpFacility } from "./http";
+import type { OcrFacility } from "./ocr";
 import type { VideoThumbnailFacility } from "./media";
 import type {
   FileShareFacility,
@@ -20,7 +21,18 @@ import type {
   ImagePickerFacility,
 } from "./pickers";
 import type { ChannelMethod, PermissionKind, PermissionState } from "./types";
+import type { ClientOf } from "./facility";
+import type { PageSize, pdfMergerFacility } from "./facilities/pdf";
+import type { pdfCreateFacility } from "./facilities/pdf_create";
 import type { PlatformViews } from "./views";
+import type { appsFacility } from "./facilities/apps";
+
+/** The device's PDF page renderer as the app sees it: page 1's size, and its JPEG bytes. */
+export interface PdfRendererFacility {
+  pageSize(path: string): Promise<PageSize>;
+  /** JPEG bytes of page 1 drawn at width × height pixels on white. */
+  render(path: string, width: number, height: number): Promise<Uint8Array>;
+}
 
 /**
  * The one object through which the app reaches the phone. Facilities with a screen
@@ -94,6 +106,8 @@ export interface Platform {
   ffmpeg: FFmpegFacility;
   /** Requests to outside services (the maker's conversion and feedback service). */
   http: HttpFacility;
+  /** Text recognition by the device's Tesseract. */
+  ocr: OcrFacility;
   /** Opens files the app does not show itself; absent where the device has no such opener. */
   fileOpener?: FileOpenerFacility;
   filePicker: FilePickerFacility;
@@ -102,8 +116,15 @@ export interface Platform {
   /** Files (and text) through the system's share sheet. */
   fileShare: FileShareFacility;
   videoThumbnail: VideoThumbnailFacility;
+  /** New PDFs from images and text, made by the device (A4 with 2 cm margins). */
+  pdfCreate: ClientOf<typeof pdfCreateFacility>;
+  /** Ordered merges and one-page splits of existing PDFs. */
+  pdfMerger: ClientOf<typeof pdfMergerFacility>;
+  pdfRenderer: PdfRendererFacility;
   /** The device's image and video compressors. */
   compress: CompressFacility;
   /** The system views screens embed: viewers, players, cameras. */
   views: PlatformViews;
+  /** The applications installed on the device. */
+  apps: ClientOf<typeof appsFacility>;
 }

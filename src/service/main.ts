@@ -1,3 +1,4 @@
+import { shownRedisUrl } from "./distributed/backend";
 import { isolationLine } from "./sandbox";
 import { startConversionService } from "./server";
 import { settingsFromCommandLine } from "./settings";
@@ -11,7 +12,15 @@ try {
 }
 
 const service = await startConversionService(settings);
-process.stdout.write(`Pelvane conversion service at ${service.url}\n`);
+const role = settings.role ?? "all";
+if (!settings.redisUrl) {
+  process.stdout.write(`Pelvane conversion service at ${service.url}\n`);
+} else {
+  const what = role === "worker" ? "worker, health" : role === "api" ? "API" : "service";
+  process.stdout.write(
+    `Pelvane conversion ${what} at ${service.url} (role ${role}, jobs on Redis ${shownRedisUrl(settings.redisUrl)})\n`,
+  );
+}
 process.stdout.write(`${isolationLine(settings.isolation)}\n`);
 
 const stop = (): void => {

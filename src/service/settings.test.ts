@@ -23,6 +23,23 @@ describe("service settings", () => {
       host: "127.0.0.1",
       warmOffice: true,
     });
+    expect(settingsFromCommandLine([], {}).redisUrl).toBeUndefined();
+  });
+
+  it("reads a distributed deployment's settings, a role without Redis being refused", () => {
+    const settings = settingsFromCommandLine(["--role", "worker", "--worker-lease", "2.5"], {
+      PELVANE_SERVICE_REDIS_URL: "redis://10.0.0.5:6379",
+      PELVANE_SERVICE_STORAGE: "shared/storage",
+    });
+    expect(settings).toMatchObject({
+      role: "worker",
+      redisUrl: "redis://10.0.0.5:6379",
+      workerLeaseMs: 2500,
+    });
+    expect(settings.storageDir?.endsWith("shared/storage") && settings.storageDir.startsWith("/")).toBe(true);
+    expect(() => settingsFromCommandLine([], { PELVANE_SERVICE_ROLE: "api" })).toThrow(
+      /needs a Redis address/,
+    );
   });
 
   it.each([
@@ -31,6 +48,10 @@ describe("service settings", () => {
     [["--concurrency", "0"]],
     [["--isolation", "chroot"]],
     [["--unknown"]],
+    [["--role", "worker"]],
+    [["--role", "api"]],
+    [["--role", "scheduler", "--redis-url", "redis://127.0.0.1:6379"]],
+    [["--redis-url", "http://127.0.0.1:6379"]],
   ])("refuses %j", (argv) => {
     expect(() => settingsFromCommandLine(argv, {})).toThrow();
   });

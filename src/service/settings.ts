@@ -5,6 +5,9 @@ import type { ArchiveLimits } from "./archive";
 import type { ConverterTable } from "./converters";
 import type { Isolation } from "./sandbox";
 
+/** What a process of the service does: the HTTP endpoints, the conversions, or both. */
+export type Role = "api" | "worker" | "all";
+
 export interface ServiceSettings {
   /** Address to listen on; 127.0.0.1 by default. */
   host?: string;
@@ -37,6 +40,14 @@ export interface ServiceSettings {
   python?: string;
   /** Log requests to stdout. */
   logger?: boolean;
+  /** "all" by default; "api" and "worker" need a Redis address. */
+  role?: Role;
+  /** With a Redis address, jobs go through a queue on it that several processes share. */
+  redisUrl?: string;
+  /** The folder every process of a distributed deployment shares for uploads and results. */
+  storageDir?: string;
+  /** How long a worker's claim on a job lasts unrenewed (a dead worker's job moves on after it); 30 s by default. */
+  workerLeaseMs?: number;
 }
 
 export const DEFAULT_PORT = 8471;
@@ -58,7 +69,14 @@ export const USAGE = `Usage: tsx src/service/main.ts [options]
   --result-ttl SECONDS     how long results are kept (PELVANE_SERVICE_RESULT_TTL, default 3600)
   --max-upload-mb MB       largest upload (PELVANE_SERVICE_MAX_UPLOAD_MB, default 100)
   --cold-office            one fresh LibreOffice per job (PELVANE_SERVICE_COLD_OFFICE=1)
-  --isolation MODE         auto, netns or none (PELVANE_SERVICE_ISOLATION, default auto)`;
+  --isolation MODE         auto, netns or none (PELVANE_SERVICE_ISOLATION, default auto)
+  --redis-url URL          run jobs through a queue on this Redis, shared by several processes
+                           (PELVANE_SERVICE_REDIS_URL, e.g. redis://10.0.0.5:6379; default: jobs run in this process)
+  --role ROLE              api, worker or all (PELVANE_SERVICE_ROLE, default all; api and worker need --redis-url)
+  --storage-dir DIR        with --redis-url: the folder all processes share for uploads and results
+                           (PELVANE_SERVICE_STORAGE, default the data folder + /storage)
+  --worker-lease SECONDS   with --redis-url: how soon a job of a worker that died moves to another
+                           (PELVANE_SERVICE_WORKER_LEASE, default 30)`;
 
 function positive(name: string, text: string | undefined, allowZero = false): number | undefined {
   if (text === undefined || text === "") return undefined;
@@ -85,6 +103,10 @@ export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv):
       "max-upload-mb": { type: "string" },
       "cold-office": { type: "boolean" },
       isolation: { type: "string" },
+      "redis-url": { type: "string" },
+      role: { type: "string" },
+      "storage-dir": { type: "string" },
+      "worker-lease": { type: "string" },
       help: { type: "boolean" },
     },
     strict: true,
@@ -100,6 +122,15 @@ export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv):
   const isolation = pick("isolation", "PELVANE_SERVICE_ISOLATION");
   if (isolation !== undefined && !["auto", "netns", "none"].includes(isolation))
     throw new Error(`--isolation must be auto, netns or none, not "${isolation}"`);
+  const role = pick("role", "PELVANE_SERVICE_ROLE");
+  if (role !== undefined && !["api", "worker", "all"].includes(role))
+    throw new Error(`--role must be api, worker or all, not "${role}"`);
+  const redisUrl = pick("redis-url", "PELVANE_SERVICE_REDIS_URL") || undefined;
+  if (redisUrl !== undefined && !/^rediss?:\/\/./.test(redisUrl))
+    throw new Error(`--redis-url must be a redis:// or rediss:// address, not "${redisUrl}"`);
+  if (role !== undefined && role !== "all" && redisUrl === undefined)
+    throw new Error(`--role ${role} needs a Redis address (--redis-url or PELVANE_SERVICE_REDIS_URL)`);
+  const storageDir = pick("storage-dir", "PELVANE_SERVICE_STORAGE");
   const seconds = (flag: keyof typeof values, variable: string): number | undefined => {
     const value = positive(`--${flag}`, pick(flag, variable));
     return value === undefined ? undefined : value * 1000;
@@ -120,6 +151,10 @@ export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv):
     resultTtlMs: seconds("result-ttl", "PELVANE_SERVICE_RESULT_TTL"),
     maxUploadBytes: uploadMb === undefined ? undefined : Math.round(uploadMb * 1024 * 1024),
     isolation: isolation as ServiceSettings["isolation"],
+    role: role as Role | undefined,
+    redisUrl,
+    storageDir: storageDir === undefined ? undefined : path.resolve(storageDir),
+    workerLeaseMs: seconds("worker-lease", "PELVANE_SERVICE_WORKER_LEASE"),
   };
   for (const [key, value] of Object.entries(optional)) {
     if (value !== undefined) Object.assign(settings, { [key]: value });

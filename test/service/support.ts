@@ -29,8 +29,11 @@ export interface ConvertAnswer {
   message?: string;
 }
 
+/** What the helpers need of a service: its API address (an in-process service, or another process). */
+type Reachable = Pick<ConversionService, "url">;
+
 export async function upload(
-  service: ConversionService,
+  service: Reachable,
   name: string,
   content: Buffer | string,
   target: string,
@@ -48,7 +51,7 @@ export async function upload(
 }
 
 export async function askLink(
-  service: ConversionService,
+  service: Reachable,
   token: string,
 ): Promise<{ httpStatus: number; body: ConvertAnswer }> {
   const response = await fetch(`${service.url}/GetDownloadLink.php`, {
@@ -60,7 +63,7 @@ export async function askLink(
 }
 
 /** Polls until the job is ready or failed, as the app does (with a short pause). */
-export async function waitForLink(service: ConversionService, token: string, limitMs = 60_000) {
+export async function waitForLink(service: Reachable, token: string, limitMs = 60_000) {
   const end = Date.now() + limitMs;
   for (;;) {
     const answer = await askLink(service, token);
@@ -71,7 +74,7 @@ export async function waitForLink(service: ConversionService, token: string, lim
 
 /** Upload, poll and download; resolves with the result's bytes or the refusal/failure sentence. */
 export async function convert(
-  service: ConversionService,
+  service: Reachable,
   name: string,
   content: Buffer | string,
   target: string,

@@ -24,7 +24,8 @@ export class ArgumentCompress {
  */
 export class ScanArguments<Filter = unknown, Image = unknown> {
   constructor(
-    readonly filter: Filter,
+    /** The look chosen for the page; the editor replaces it when the user picks another. */
+    public filter: Filter,
     /** Absent when the codec could not decode the file. */
     readonly image: Image | null,
     readonly fileName: string,
@@ -35,7 +36,8 @@ export class ScanArguments<Filter = unknown, Image = unknown> {
 export class ArgumentOcr {
   constructor(
     readonly path: string,
-    readonly text: string,
+    /** Absent when recognition failed. */
+    readonly text?: string,
   ) {}
 }
 

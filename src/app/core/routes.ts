@@ -1,5 +1,6 @@
 import type { AllConvertion } from "../convert/all_convertion";
 import type { FileType } from "../files/file_exts";
+import type { ScanRecord } from "../scanner/scan_compute";
 import type { PinState } from "../security/controller_pass_pin";
 import type {
   ArgumentCompress,
@@ -7,7 +8,6 @@ import type {
   ArgumentFilePickUp,
   ArgumentOcr,
   Arguments,
-  ScanArguments,
 } from "./route_arguments";
 
 /** The vault's four categories, as the Security tab names them. */
@@ -33,7 +33,7 @@ export interface RouteArguments {
   "/compressSelectedFile": string;
   "/compressStart": ArgumentCompress;
   "/scannerPage": undefined;
-  "/image_scanner": ScanArguments;
+  "/image_scanner": ScanRecord;
   "/filePickUp": AllConvertion;
   "/ocrFilePickUp": undefined;
   "/ocrOutput": ArgumentOcr;

@@ -2,7 +2,7 @@
 import { symlink, utimes } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
-import { IOS_DOCUMENTS, PlatformError, PRIMARY_VOLUME } from "../../platform";
+import { IOS_DOCUMENTS, PlatformError, PRIMARY_VOLUME, type PrefValue } from "../../platform";
 import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
 import { getPlatform } from "../platform/current";
 import { fileEntity, type FileEntity } from "./file_entity";
@@ -293,6 +293,40 @@ describe("vault moves", () => {
     expect(await crashLines()).toContain(
       "File system exception : " + device.ui.toasts[0]!.slice("Error : ".length),
     );
+  });
+
+  it("hides one of several same-named files moved in at once and keeps the others where they were", async () => {
+    const vault = await ManageFile.getFolderofVault("Photos");
+    const others = [`${PRIMARY_VOLUME}/Pictures/photo.jpg`, `${PRIMARY_VOLUME}/DCIM/photo.jpg`];
+    for (const other of others) await put(other, other);
+    const sources = [source, ...others];
+    const prefs = getPlatform().prefs;
+    const recordWrites: unknown[] = [];
+    const set = prefs.set.bind(prefs);
+    vi.spyOn(prefs, "set").mockImplementation((key, value) => {
+      if (key === hidden) recordWrites.push((value as PrefValue).value);
+      return set(key, value);
+    });
+
+    await Promise.all(sources.map((p) => ManageFile.shiftFile(fileEntity(p), vault.path)));
+
+    // Whichever went first is in the vault with its own record; the others never moved.
+    const records = await stored();
+    const moved = records[hidden] as string;
+    expect(sources).toContain(moved);
+    expect(records).toEqual({ [hidden]: moved });
+    // Never, even for a moment, a record naming a file that is not the one in the vault: a kill
+    // at that moment would leave the hidden file with someone else's way out.
+    expect(recordWrites).toEqual([moved]);
+    expect(await getPlatform().fs.readText(hidden)).toBe(moved === source ? "original" : moved);
+    for (const kept of sources.filter((p) => p !== moved)) {
+      expect(await getPlatform().fs.exists(kept)).toBe(true);
+    }
+    expect(device.ui.toasts).toHaveLength(2);
+
+    await ManageFile.shiftFile(fileEntity(hidden), "", { isRestore: true });
+    expect(await getPlatform().fs.exists(moved)).toBe(true);
+    expect(await stored()).toEqual({});
   });
 
   it("cannot hide a file of the memory card, which stays where it is", async () => {

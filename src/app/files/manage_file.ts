@@ -183,12 +183,34 @@ export class ManageFile {
     options: { isRestore?: boolean } = {},
   ): Promise<void> {
     try {
-      if (options.isRestore) await ManageFile.restore(file.path);
-      else await ManageFile.hide(file.path, folder + "/." + UtilityFiles.getNameofFile(file.path));
+      if (options.isRestore) await ManageFile.oneAtATime(file.path, () => ManageFile.restore(file.path));
+      else {
+        const hiddenPath = folder + "/." + UtilityFiles.getNameofFile(file.path);
+        await ManageFile.oneAtATime(hiddenPath, () => ManageFile.hide(file.path, hiddenPath));
+      }
     } catch (error) {
       if (!isPlatformError(error)) throw error;
       await logFailure("File system exception : ", error);
       getPlatform().toast.show("Error : " + error.message);
+    }
+  }
+
+  /** The move under way for each hidden path: moves of one hidden name wait for one another. */
+  private static readonly movesOfHiddenPath = new Map<string, Promise<unknown>>();
+
+  /**
+   * Runs moves into or out of one hidden path one after another, so that two files of the same
+   * name moved in at once meet as a clash that is refused, rather than racing for one record.
+   */
+  private static async oneAtATime(hiddenPath: string, move: () => Promise<void>): Promise<void> {
+    const moves = ManageFile.movesOfHiddenPath;
+    const run = (moves.get(hiddenPath) ?? Promise.resolve()).then(move, move);
+    const tail = run.catch(() => undefined);
+    moves.set(hiddenPath, tail);
+    try {
+      await run;
+    } finally {
+      if (moves.get(hiddenPath) === tail) moves.delete(hiddenPath);
     }
   }
 

@@ -76,7 +76,12 @@ function NamingDialog({ onName }: { onName: (name: string) => void }) {
           type="button"
           className="text-button"
           style={{ color: ConvertersColors.brand, fontWeight: 700 }}
-          onClick={() => onName(text.length > 0 ? text : String(Date.now()))}
+          onClick={() => {
+            if (text.length === 0) onName(String(Date.now()));
+            // The same rule as a rename: a refused name keeps the dialog open.
+            else if (isUsableName(text)) onName(text);
+            else Global.openSnackBar(INVALID_NAME_MESSAGE);
+          }}
         >
           OK
         </button>

@@ -8,7 +8,7 @@ import { fakePlatform, type FakePlatform } from "../testing/fake_platform";
 import { ConverterDialog } from "./converter_dialog";
 import { CustomSearch } from "./CustomSearch";
 import { SliderTrackShapeGradient } from "./gradients";
-import { SnackBarQueue } from "./global";
+import { SnackBarQueue, snackBarQueue } from "./global";
 import { InfromMessegeDialog, NO_INTERNET_MESSAGE } from "./InfromMessegeDialog";
 import { ToolBar } from "./ToolBar";
 
@@ -70,12 +70,24 @@ describe("ConverterDialog", () => {
     fireEvent.change(screen.getByRole("textbox", { name: "File name" }), { target: { value: "" } });
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     fireEvent.change(screen.getByRole("textbox", { name: "File name" }), {
-      target: { value: " my/odd name " },
+      target: { value: " my odd name " },
     });
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
-    expect(names).toEqual(["1700000000000", "1700000005000", " my/odd name "]);
+    expect(names).toEqual(["1700000000000", "1700000005000", " my odd name "]);
     // The callers close it; the dialog itself stays.
     expect(kinds()).toEqual(["/home", "dialog"]);
+  });
+
+  it.each(["../up", "a/b", "..", "."])("refuses the name %j with a message and stays open", (typed) => {
+    mount({ "/home": () => <div>home</div> });
+    const onName = vi.fn();
+    act(() => ConverterDialog.dialogFileCreate(onName));
+    fireEvent.change(screen.getByRole("textbox", { name: "File name" }), { target: { value: typed } });
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(onName).not.toHaveBeenCalled();
+    expect(snackBarQueue.current?.text).toBe("Invalid file name");
+    expect(kinds()).toEqual(["/home", "dialog"]);
+    act(() => snackBarQueue.clear());
   });
 
   it("closes the naming dialog on a tap outside, without a name", () => {

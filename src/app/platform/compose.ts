@@ -1,6 +1,6 @@
 import type { Platform, PlatformViews } from "../../platform";
 import { systemFacilities } from "./browser_ui/pickers/facilities";
-import { compressOf, ffmpegOf, httpOf } from "./client/adapters";
+import { compressOf, ffmpegOf, httpOf, ocrOf, pdfRendererOf } from "./client/adapters";
 import type { DeviceClient } from "./client";
 import { LAUNCHABLE_URL, type SystemUi } from "./system_ui";
 
@@ -53,6 +53,11 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     lifecycle: { close: () => ui.showAppClosed() },
     ffmpeg: ffmpegOf(device.ffmpeg),
     http: httpOf(device.http),
+    ocr: ocrOf(device.ocr),
+    pdfCreate: device.pdfCreate,
+    pdfMerger: device.pdfMerger,
+    pdfRenderer: pdfRendererOf(device.pdfRenderer, client.fs),
+    apps: device.apps,
     compress: compressOf(device.compress),
     views,
     ...systemFacilities(

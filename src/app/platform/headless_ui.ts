@@ -129,4 +129,7 @@ export const headlessViews: PlatformViews = {
     stop: () => Promise.resolve(),
     release: () => undefined,
   }),
+  DocumentCameraView: () => null,
+  captureRegion: () => Promise.reject(new Error("Nothing is drawn without a screen")),
+  CodeScannerView: () => null,
 };

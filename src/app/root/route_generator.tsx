@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { AboutUsScreen } from "../about/AboutUsScreen";
 import { VersionScreen } from "../about/VersionScreen";
+import { BarcodeScanPdf } from "../codes/BarcodeScanPdf";
 import { CompressSelectFile } from "../compress/CompressSelectFile";
 import { CompressStart } from "../compress/CompressStart";
 import { ConvertWithFFmpegPage } from "../convert/ConvertWithFFmpegPage";
@@ -12,8 +13,26 @@ import type { RouteArguments, RouteName } from "../core/routes";
 import { ReviewScreen } from "../feedback/ReviewScreen";
 import { FileManagingScreen } from "../filemanager/FileManagingScreen";
 import { FolderFilesPage } from "../filemanager/FolderFilesPage";
+import { AddWatermarkPdf } from "../pdf/AddWatermarkPdf";
+import { ExtractTextPdf } from "../pdf/ExtractTextPdf";
+import { ImageToPdf } from "../pdf/ImageToPdf";
+import { InvertPdf } from "../pdf/InvertPdf";
+import { MergePDF } from "../pdf/MergePDF";
+import { PDFToImages } from "../pdf/PDFToImages";
+import { RemovePage } from "../pdf/RemovePage";
+import { SplitPdf } from "../pdf/SplitPdf";
+import { TextToPDF } from "../pdf/TextToPDF";
 import { MainHomeScreen } from "../shell/MainHomeScreen";
+import { AllFilesPage } from "../security/AllFilesPage";
+import { AppLockScreen } from "../security/AppLockScreen";
+import { CreatePinPage, LoginPinPage } from "../security/PinScreens";
+import { SettingPage } from "../security/SettingPage";
+import { VaultFilePage } from "../security/VaultFilePage";
 import { SplashScreen } from "../shell/SplashScreen";
+import { OcrFilePick } from "../ocr/OcrFilePick";
+import { OcrOutput } from "../ocr/OcrOutput";
+import { Scanner } from "../scanner/Scanner";
+import { ScannerPage } from "../scanner/ScannerPage";
 
 type ScreenBuilders = { [N in RouteName]?: (argument: RouteArguments[N]) => ReactNode };
 
@@ -30,8 +49,28 @@ const routes: ScreenBuilders = {
   "/feedback": () => <ReviewScreen />,
   "/version": () => <VersionScreen />,
   "/aboutUs": () => <AboutUsScreen />,
+  "/scannerPage": () => <ScannerPage />,
+  "/image_scanner": (a) => <Scanner argument={a} />,
+  "/ocrFilePickUp": () => <OcrFilePick />,
+  "/ocrOutput": (a) => <OcrOutput argument={a} />,
+  "/extractTextPdf": () => <ExtractTextPdf />,
+  "/imageToPdf": () => <ImageToPdf />,
+  "/textToPdf": () => <TextToPDF />,
+  "/mergePdf": () => <MergePDF />,
+  "/removePages": () => <RemovePage />,
+  "/splitPdf": () => <SplitPdf />,
+  "/invertPdf": () => <InvertPdf />,
+  "/pdfToImage": () => <PDFToImages />,
+  "/addWatermark": () => <AddWatermarkPdf />,
+  "/appLock": () => <AppLockScreen />,
+  "/vaultFiles": (a) => <VaultFilePage category={a} />,
+  "/createPin": (a) => <CreatePinPage isChange={a} />,
+  "/loginpin": (a) => <LoginPinPage pinState={a} />,
+  "/settings": () => <SettingPage />,
+  "/allFiles": (a) => <AllFilesPage type={a} />,
   "/compressSelectedFile": (a) => <CompressSelectFile compressType={a} />,
   "/compressStart": (a) => <CompressStart argument={a} />,
+  "/barcodeScanPdf": () => <BarcodeScanPdf />,
 };
 
 export const RouteGenerator = {

@@ -204,6 +204,13 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     },
     // No device to make frames: every video shows its icon.
     videoThumbnail: { thumbnailData: () => Promise.resolve(null) },
+    ocr: {
+      recognize: () => Promise.reject(new PlatformError("unsupported", "No recogniser in a rendering test")),
+    },
+    pdfCreate: { create: noStorage, unicodeFont: () => Promise.resolve(null) },
+    pdfMerger: { merge: noStorage, split: noStorage },
+    pdfRenderer: { pageSize: noStorage, render: noStorage },
+    apps: { installedApplications: () => Promise.resolve([]) },
     compress: {
       compressImage: noStorage,
       compressVideo: () => {

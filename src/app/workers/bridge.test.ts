@@ -1,35 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WorkerBridge, type WorkerLike } from "./bridge";
-import { exposeWorker } from "./expose";
-import { transfer, type WorkerCallContext, type WorkerRequest } from "./protocol";
-
-/** A worker served in this thread over a real message channel (Node has no web workers). */
-function inProcessWorker(methods: Parameters<typeof exposeWorker>[0]) {
-  const { port1, port2 } = new MessageChannel();
-  const sent: WorkerRequest[] = [];
-  exposeWorker(methods, {
-    postMessage: (message, list) => port2.postMessage(message, list ?? []),
-    addEventListener: (_type, listener) => port2.addEventListener("message", listener as never),
-  });
-  port2.start();
-  const worker: WorkerLike & { terminated: boolean; sent: WorkerRequest[] } = {
-    terminated: false,
-    sent,
-    postMessage(message, list) {
-      sent.push(message);
-      port1.postMessage(message, list ?? []);
-    },
-    onmessage: null,
-    onerror: null,
-    terminate() {
-      this.terminated = true;
-      port1.close();
-      port2.close();
-    },
-  };
-  port1.onmessage = (event) => worker.onmessage?.(event as never);
-  return worker;
-}
+import { transfer, type WorkerCallContext } from "./protocol";
+import { inProcessWorker, type InProcessWorker } from "./testing/in_process_worker";
 
 const methods = {
   sum: (input: { values: number[] }) => input.values.reduce((a, b) => a + b, 0),
@@ -48,7 +20,7 @@ afterEach(() => vi.useRealTimers());
 
 describe("the worker bridge", () => {
   it("answers typed calls, moves transferred buffers both ways, and keeps the worker's error", async () => {
-    const workers: ReturnType<typeof inProcessWorker>[] = [];
+    const workers: InProcessWorker[] = [];
     const bridge = new WorkerBridge<typeof methods>(() => {
       workers.push(inProcessWorker(methods));
       return workers.at(-1) as WorkerLike;
@@ -69,7 +41,7 @@ describe("the worker bridge", () => {
   });
 
   it("ends a worker busy with the aborted call alone, and only cancels the call when others wait", async () => {
-    const workers: ReturnType<typeof inProcessWorker>[] = [];
+    const workers: InProcessWorker[] = [];
     const bridge = new WorkerBridge<typeof methods>(() => {
       workers.push(inProcessWorker(methods));
       return workers.at(-1) as WorkerLike;
@@ -101,7 +73,7 @@ describe("the worker bridge", () => {
 
   it("ends an idle worker after a while and starts a new one for the next call", async () => {
     vi.useFakeTimers();
-    const workers: ReturnType<typeof inProcessWorker>[] = [];
+    const workers: InProcessWorker[] = [];
     const bridge = new WorkerBridge<typeof methods>(() => {
       workers.push(inProcessWorker(methods));
       return workers.at(-1) as WorkerLike;

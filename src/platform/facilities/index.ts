@@ -1,9 +1,13 @@
 import type { ClientsOf, ImplementationsOf } from "../facility";
+import { appsFacility } from "./apps";
 import { compressFacility } from "./compress";
 import { ffmpegFacility } from "./ffmpeg";
 import { fsFacility } from "./fs";
 import { httpFacility } from "./http";
 import { mediaFacility } from "./media";
+import { ocrFacility } from "./ocr";
+import { pdfMergerFacility, pdfRendererFacility } from "./pdf";
+import { pdfCreateFacility } from "./pdf_create";
 import { prefsFacility } from "./prefs";
 import { analyticsFacility, crashFacility } from "./records";
 import {
@@ -16,11 +20,16 @@ import {
   permissionsFacility,
 } from "./system";
 
+export * from "./apps";
 export * from "./compress";
 export * from "./ffmpeg";
 export * from "./fs";
 export * from "./http";
 export * from "./media";
+export * from "./ocr";
+export * from "./pdf";
+export * from "./pdf_create";
+export * from "./pdf_messages";
 export * from "./prefs";
 export * from "./records";
 export * from "./schemas";
@@ -46,6 +55,11 @@ export const DEVICE_FACILITIES = {
   ffmpeg: ffmpegFacility,
   media: mediaFacility,
   http: httpFacility,
+  ocr: ocrFacility,
+  pdfCreate: pdfCreateFacility,
+  pdfMerger: pdfMergerFacility,
+  pdfRenderer: pdfRendererFacility,
+  apps: appsFacility,
   compress: compressFacility,
 } as const;
 

@@ -8,6 +8,7 @@ import {
   SETTINGS_TITLES,
   type BrowserSystemUi,
 } from "./browser_system_ui";
+import { LauncherScreen } from "./LauncherScreen";
 import { LineIcon } from "./LineIcon";
 import { SystemScreensLayer } from "./pickers/SystemScreensLayer";
 
@@ -234,17 +235,6 @@ function Toasts({ ui }: { ui: BrowserSystemUi }) {
   );
 }
 
-function Launcher({ ui }: { ui: BrowserSystemUi }) {
-  return (
-    <div className="sys-launcher">
-      <button type="button" className="sys-launcher-app" onClick={() => ui.openApp()}>
-        <img src="/assets/icons/app_icon.png" alt="" width={64} height={64} />
-        <span>Open Pelvane</span>
-      </button>
-    </div>
-  );
-}
-
 export interface DeviceScreenProps {
   ui: BrowserSystemUi;
   media: MediaQueryData;
@@ -284,7 +274,7 @@ export function DeviceScreen({ ui, media, renderApp }: DeviceScreenProps) {
     <div className="sys-screen" data-framed={framed || undefined}>
       <div className="sys-app-area" style={{ bottom: overlayNav ? 0 : NAV_STRIP_HEIGHT }}>
         {ui.appClosed ? (
-          <Launcher ui={ui} />
+          <LauncherScreen ui={ui} />
         ) : (
           <div key={ui.launchCount} className="sys-app">
             {renderApp()}

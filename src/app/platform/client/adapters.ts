@@ -1,5 +1,8 @@
 import {
   jobFromEvents,
+  type FileSystemFacility,
+  type PdfRendererFacility,
+  type pdfRendererFacility,
   type CompressFacility,
   type compressFacility,
   type ClientOf,
@@ -7,6 +10,8 @@ import {
   type HttpFacility,
   type ffmpegFacility,
   type httpFacility,
+  type OcrFacility,
+  type ocrFacility,
 } from "../../../platform";
 
 /** FFmpeg as the app sees it: a job's statistics and return code rebuilt from its stream. */
@@ -27,6 +32,32 @@ export function httpOf(client: ClientOf<typeof httpFacility>): HttpFacility {
     post: (url, body, signal) => jobFromEvents(client.post([url, body], signal), "HTTP transfer"),
     download: (url, destination, signal) =>
       jobFromEvents(client.download([url, destination], signal), "HTTP transfer"),
+  };
+}
+
+/** Recognition as the app sees it: the text, from the stream's one answer. */
+export function ocrOf(client: ClientOf<typeof ocrFacility>): OcrFacility {
+  return {
+    recognize: (path, options, language, signal) =>
+      jobFromEvents(client.recognize([path, options, language ?? null], signal), "Text recognition").result,
+  };
+}
+
+/** The page renderer as the app sees it: the drawn page's bytes, its file in the cache removed. */
+export function pdfRendererOf(
+  client: ClientOf<typeof pdfRendererFacility>,
+  fs: FileSystemFacility,
+): PdfRendererFacility {
+  return {
+    pageSize: (path) => client.pageSize(path),
+    async render(path, width, height) {
+      const drawn = await client.render(path, width, height);
+      try {
+        return await fs.readBytes(drawn);
+      } finally {
+        await fs.delete(drawn).catch(() => undefined);
+      }
+    },
   };
 }
 

@@ -1,0 +1,43 @@
+import type { ImageSource } from "../../platform";
+import { logFailure } from "../files/crash_log";
+import { ChangeNotifier } from "../core/change_notifier";
+import { getPlatform } from "../platform/current";
+import { SCAN_CROP_OPTIONS } from "../scanner/crop_settings";
+import { appFlowDeps, type FlowDeps } from "../scanner/flow_deps";
+import { ArgumentOcr } from "../core/route_arguments";
+import { recognizeText } from "./recognition";
+
+/** The OCR picking screen's state: the busy overlay while the recogniser reads. */
+export class OcrFilePickState extends ChangeNotifier {
+  busy = false;
+
+  constructor(private readonly deps: FlowDeps = appFlowDeps) {
+    super();
+  }
+
+  /** Pick or take a picture, crop it, read it. */
+  async _pickImageFile(source: ImageSource): Promise<void> {
+    const platform = getPlatform();
+    const picked = await platform.imagePicker.pickImage(source);
+    if (picked === null) return;
+    const cropped = await platform.imageCropper.cropImage(picked, SCAN_CROP_OPTIONS);
+    if (cropped === null) return;
+    await this._startRecognition(cropped);
+  }
+
+  /** A failed recognition still opens the result screen, without text. */
+  async _startRecognition(path: string): Promise<void> {
+    this.busy = true;
+    this.notifyListeners();
+    let text: string | undefined;
+    try {
+      text = await recognizeText(path);
+    } catch (error) {
+      await logFailure("Recognization : ", error);
+      console.log(error);
+    }
+    this.busy = false;
+    this.notifyListeners();
+    this.deps.pushNamed("/ocrOutput", new ArgumentOcr(path, text));
+  }
+}

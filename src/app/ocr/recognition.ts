@@ -1,0 +1,9 @@
+import { getPlatform } from "../platform/current";
+
+/** Tesseract's options for every recognition of the app: one column of text, spaces between words kept. */
+export const OCR_ARGS: Readonly<Record<string, string>> = { psm: "4", preserve_interword_spaces: "1" };
+
+/** The recognised text of an image file, in the recogniser's default language. */
+export function recognizeText(path: string, signal?: AbortSignal): Promise<string> {
+  return getPlatform().ocr.recognize(path, { ...OCR_ARGS }, undefined, signal);
+}

@@ -1,0 +1,15 @@
+import { useScreenState } from "../convert/use_screen_state";
+import { TextToPdfState } from "./create_pdf_logic";
+import { ChosenFile, PdfToolPage, ToolButton } from "./PdfToolPage";
+import { appPdfToolDeps } from "./app_pdf_tool_deps";
+
+export function TextToPDF() {
+  const state = useScreenState(() => new TextToPdfState(appPdfToolDeps));
+  return (
+    <PdfToolPage title="Text To PDF" busy={state.busy}>
+      <ToolButton text="Select Text File" onPress={() => void state._pickTextFile()} />
+      <ChosenFile path={state.selectedTextFile} />
+      <ToolButton text="Create PDF" onPress={() => void state.createPdfPressed()} />
+    </PdfToolPage>
+  );
+}

@@ -1,0 +1,85 @@
+import { UtilityFiles } from "../files/utility_files";
+import { getPlatform } from "../platform/current";
+import { ListExtension } from "./list_extension";
+import { reportFailure } from "./pdf_tool_deps";
+import { PdfToolState } from "./pdf_tool_state";
+
+export const SELECT_TWO_PDFS = "Please select minimum 2 pdf files!";
+
+/** Joins a merger's answer to the screen: the result opened and reported, or the reason shown. */
+export async function reportMerge(
+  state: { showMessage(text: string): void; openFile(path: string): void },
+  result: { success: boolean; message: string; path?: string },
+  label: string,
+): Promise<boolean> {
+  console.log("merge success : " + String(result.success));
+  if (result.success && result.path) {
+    state.openFile(result.path);
+    state.showMessage("Pdf save to : " + result.path);
+    return true;
+  }
+  await getPlatform()
+    .crash.log(label + result.message)
+    .catch(() => undefined);
+  state.showMessage(result.message);
+  return false;
+}
+
+/** Merge PDF: an ordered list of PDFs joined into one new file in "Pdf". */
+export class MergePdfState extends PdfToolState {
+  pdfPaths: string[] = [];
+
+  moveUp(index: number): void {
+    if (index <= 0) return;
+    ListExtension.swap(this.pdfPaths, index, index - 1);
+    this.changed();
+  }
+
+  moveDown(index: number): void {
+    if (index >= this.pdfPaths.length - 1) return;
+    ListExtension.swap(this.pdfPaths, index, index + 1);
+    this.changed();
+  }
+
+  remove(index: number): void {
+    this.pdfPaths.splice(index, 1);
+    this.changed();
+  }
+
+  view(index: number): void {
+    const path = this.pdfPaths[index];
+    if (path !== undefined) this.deps.openFile(path);
+  }
+
+  /** Every chosen file goes to the end of the list, in the picker's order. */
+  async _pickPdfFiles(): Promise<void> {
+    const picked = await getPlatform().filePicker.pickFiles({
+      type: "custom",
+      allowedExtensions: ["pdf"],
+      allowMultiple: true,
+    });
+    if (!picked || picked.length === 0) return;
+    this.pdfPaths.push(...picked.map((file) => file.path));
+    this.changed();
+  }
+
+  createPdf(): void {
+    if (this.pdfPaths.length < 2) {
+      this.deps.showMessage(SELECT_TWO_PDFS);
+      return;
+    }
+    this.deps.askName((name) => void this.mergeMultiplePDF(name));
+  }
+
+  async mergeMultiplePDF(name: string): Promise<void> {
+    await this.working(async () => {
+      try {
+        const output = await UtilityFiles.outputnameWithExt(".pdf", "Pdf", name);
+        const result = await getPlatform().pdfMerger.merge([...this.pdfPaths], output.path);
+        await reportMerge(this.deps, result, "Merge pdf : ");
+      } catch (error) {
+        await reportFailure(this.deps, "Merge pdf : ", error, name + ".pdf");
+      }
+    });
+  }
+}

@@ -1,0 +1,47 @@
+import { isPlatformError, pdfTroubleSentence, type PickedFile } from "../../platform";
+import { logFailure, messageOf } from "../files/crash_log";
+import { getPlatform } from "../platform/current";
+import type { UnicodeFontSource } from "./pdf_document";
+import { PdfOpenError } from "./pdf_open_error";
+import { PdfTextError, type PdfJsLoader } from "./pdf_text";
+
+/** How the PDF tools reach the rest of the app; tests replace what they watch. */
+export interface PdfToolDeps {
+  showMessage(text: string): void;
+  /** The naming dialog; the name arrives with the dialog already closed. Dismissing it calls nothing. */
+  askName(onName: (name: string) => void): void;
+  /** Opens a result in the app's viewer. */
+  openFile(path: string): void;
+  now(): number;
+  pdfJs: PdfJsLoader;
+  unicodeFont: UnicodeFontSource;
+}
+
+/** What the user reads when a tool fails; the device's sentences are shown as they come. */
+export function failureSentence(error: unknown, fileName: string): string {
+  if (error instanceof PdfOpenError || error instanceof PdfTextError)
+    return pdfTroubleSentence(fileName, error.trouble);
+  if (isPlatformError(error)) return error.message;
+  return `Something went wrong: ${messageOf(error)}`;
+}
+
+/**
+ * Logs a failure under its label, as the tools always did, and also tells the user in one
+ * sentence, instead of leaving them waiting for a result that will not come.
+ */
+export async function reportFailure(
+  deps: PdfToolDeps,
+  label: string,
+  error: unknown,
+  fileName: string,
+): Promise<void> {
+  console.log(label + messageOf(error));
+  await logFailure(label, error);
+  deps.showMessage(failureSentence(error, fileName));
+}
+
+/** One PDF from the picker (filter "pdf"), or null when the user came back without one. */
+export async function pickOnePdf(): Promise<PickedFile | null> {
+  const picked = await getPlatform().filePicker.pickFiles({ type: "custom", allowedExtensions: ["pdf"] });
+  return picked?.[0] ?? null;
+}

@@ -1,0 +1,3 @@
+export * from "./converter_filter";
+export * from "./filter_colors_helper";
+export * from "./sub_filters";

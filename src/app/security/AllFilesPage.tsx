@@ -1,0 +1,101 @@
+import { useEffect, useState } from "react";
+import type { FileEntity } from "../files/file_entity";
+import type { FileType } from "../files/file_exts";
+import { ManageFile } from "../files/manage_file";
+import { CustomScaffold } from "../kit/CustomScaffold";
+import { Loader, LoaderWithBg } from "../kit/loaders";
+import { ToolBar } from "../kit/ToolBar";
+import { useHolderLookup } from "../core/holders";
+import { useNavigator, useWillPop } from "../core/NavigatorView";
+import { confirmationDialog } from "./confirmation_dialog";
+import { ControllerVault } from "./controller_vault";
+import { VaultFiles } from "./VaultFilePage";
+import { allFilesTitle, moveIntoVault, toggled } from "./vault_logic";
+import "./security.css";
+
+/** "/allFiles": every file of a category on the device, to choose the ones to move into the vault. */
+export function AllFilesPage({ type }: { type: FileType }) {
+  const navigator = useNavigator();
+  const controller = useHolderLookup(ControllerVault);
+  const [files, setFiles] = useState<FileEntity[] | undefined>(undefined);
+  const [selection, setSelection] = useState<string[]>([]);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    ManageFile.getAllFilesSystemEntity(type).then(
+      (found) => {
+        if (live) setFiles(found);
+      },
+      (error: unknown) => {
+        if (live) setFiles([]);
+        throw error;
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [type]);
+
+  // The system back action closes the picker with false, as its back button does.
+  useWillPop(() => {
+    navigator.pop(false);
+    return false;
+  });
+
+  const moveIn = () =>
+    void moveIntoVault({
+      type,
+      paths: selection,
+      controller,
+      confirm: () => confirmationDialog("Move", "Are you sure you want to move it into Vault?", "Move In"),
+      setBusy,
+      close: (result) => navigator.pop(result),
+    });
+
+  let body;
+  if (files === undefined) body = <Loader />;
+  else if (files.length === 0) body = <div className="vault-no-files">No Files</div>;
+  else
+    body = (
+      <VaultFiles
+        paths={files.map((file) => file.path)}
+        columns={4}
+        showMarks
+        selection={selection}
+        category={type}
+        onTap={(path) => setSelection((s) => toggled(s, path))}
+      />
+    );
+
+  return (
+    <CustomScaffold
+      toolBar={
+        <ToolBar
+          title={allFilesTitle(type, selection.length)}
+          onBack={() => navigator.pop(false)}
+          trailing={
+            selection.length > 0 ? (
+              <button
+                type="button"
+                className="toolbar-image-button"
+                aria-label="Move into vault"
+                onClick={moveIn}
+              >
+                <img src="/assets/icons/lock_app.png" alt="" width={30} height={30} />
+              </button>
+            ) : (
+              <div style={{ width: 45 }} />
+            )
+          }
+        />
+      }
+      body={
+        <div className="vault-page">
+          {body}
+          {busy ? <LoaderWithBg /> : null}
+        </div>
+      }
+    />
+  );
+}

@@ -1,0 +1,26 @@
+import type { FlowDeps } from "../scanner/flow_types";
+
+/** Flow dependencies that record what the logic asked of the screen stack. */
+export function recordingDeps(start = 1_700_000_000_000) {
+  let clock = start;
+  const messages: string[] = [];
+  const pushes: { name: string; args: unknown }[] = [];
+  const uncaught: unknown[] = [];
+  const counts = { pops: 0 };
+  const deps: FlowDeps = {
+    showMessage: (text) => messages.push(text),
+    pushNamed: (name, ...args) => void pushes.push({ name, args: args[0] }),
+    pop: () => void counts.pops++,
+    uncaught: (error) => uncaught.push(error),
+    // Every reading of the clock moves it on, as real time would between two files.
+    now: () => clock++,
+  };
+  return {
+    deps,
+    messages,
+    pushes,
+    uncaught,
+    /** How often the top entry was closed (a dialog or the screen). */
+    counts,
+  };
+}

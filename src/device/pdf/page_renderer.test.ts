@@ -1,0 +1,108 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { degrees, PDFDocument, rgb } from "pdf-lib";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { firstHalf, labelledPdf, lockedPdf } from "../../../test/pdf_fixtures";
+import { boxOf } from "../../../test/pdf_reading";
+import { pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
+import { PdfPageRenderer } from "./page_renderer";
+
+let dir: string;
+let renderer: PdfPageRenderer;
+const real = (virtual: string) => path.join(dir, virtual);
+
+/** A 300 × 400 pt page with a red square in its top-left quarter, optionally shown turned. */
+async function markedPage(rotate = 0): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([300, 400]);
+  page.drawRectangle({ x: 0, y: 200, width: 150, height: 200, color: rgb(1, 0, 0) });
+  if (rotate) page.setRotation(degrees(rotate));
+  return doc.save();
+}
+
+async function jpegPixels(virtual: string) {
+  const bytes = await readFile(real(virtual));
+  const { format } = await sharp(bytes).metadata();
+  const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: new Uint8ClampedArray(data), format };
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "pdf-render-"));
+  renderer = new PdfPageRenderer({ resolvePath: (p) => Promise.resolve(real(p)), size: 3 });
+  await writeFile(real("marked.pdf"), await markedPage());
+  await writeFile(real("turned.pdf"), await markedPage(90));
+  await writeFile(real("password.pdf"), await lockedPdf("user"));
+  await writeFile(real("owner.pdf"), await lockedPdf("owner", "Readable"));
+  await writeFile(real("half.pdf"), firstHalf(await labelledPdf(["H1", "H2"])));
+});
+
+afterAll(async () => {
+  await renderer.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const isRed = (r: number, g: number, b: number) => r > 200 && g < 80 && b < 80;
+
+// Threads start slowly on a busy machine; the first calls wait for them.
+describe("PdfPageRenderer", { timeout: 120_000 }, () => {
+  it.each([
+    ["an upright page", "/marked.pdf", { width: 625, height: 833 }, [0, 0, 313, 417]],
+    // Turned a quarter clockwise for display: the red quarter moves to the top right.
+    ["a page with /Rotate 90", "/turned.pdf", { width: 833, height: 625 }, [417, 0, 833, 313]],
+  ])("reports %s at 150 dpi and draws it at that size, as displayed", async (_, file, size, red) => {
+    const reported = await renderer.pageSize(file);
+    expect(reported).toEqual(size);
+    const jpeg = await renderer.render(file, reported.width, reported.height);
+    expect(jpeg).toMatch(/^\/data\/user\/0\/com\.dremcoth\.pelvane\/cache\/pdf_pages\/.+\.jpg$/);
+    const pixels = await jpegPixels(jpeg);
+    expect([pixels.width, pixels.height, pixels.format]).toEqual([size.width, size.height, "jpeg"]);
+    const box = boxOf(pixels, isRed);
+    const found = [box?.left, box?.top, box?.right, box?.bottom];
+    found.forEach((value, i) => expect(Math.abs((value ?? -99) - (red[i] ?? 0))).toBeLessThan(4));
+    // The rest is white, not transparent black.
+    const corner = (pixels.height - 1) * pixels.width * 4 + (pixels.width - 1) * 4;
+    expect([...pixels.data.subarray(corner, corner + 3)].every((v) => v > 245)).toBe(true);
+  });
+
+  it("draws several pages side by side, each into its own file", async () => {
+    const paths = await Promise.all(
+      Array.from({ length: 6 }, () => renderer.render("/marked.pdf", 150, 200)),
+    );
+    expect(new Set(paths).size).toBe(6);
+    for (const p of paths) expect((await jpegPixels(p)).width).toBe(150);
+  });
+
+  it("opens a PDF that only restricts changes", async () => {
+    const size = await renderer.pageSize("/owner.pdf");
+    await expect(renderer.render("/owner.pdf", size.width, size.height)).resolves.toMatch(/\.jpg$/);
+  });
+
+  it.each([
+    ["/password.pdf", "invalid_data", pdfTroubleSentence("password.pdf", "password")],
+    ["/half.pdf", "invalid_data", pdfTroubleSentence("half.pdf", "damaged")],
+    ["/gone.pdf", "not_found", "File not found: /gone.pdf"],
+  ])("refuses %s with its sentence", async (file, code, message) => {
+    await expect(renderer.pageSize(file)).rejects.toMatchObject({ code, message });
+    await expect(renderer.render(file, 100, 100)).rejects.toMatchObject({ code, message });
+  });
+
+  it("refuses sizes it cannot draw and ends a cancelled job, staying usable", async () => {
+    for (const [w, h] of [
+      [0, 10],
+      [10.5, 10],
+      [20_000, 10],
+      [10_000, 10_000],
+    ])
+      await expect(renderer.render("/marked.pdf", w ?? 0, h ?? 0)).rejects.toMatchObject({
+        code: "invalid_argument",
+      });
+    const controller = new AbortController();
+    const job = renderer.render("/marked.pdf", 4000, 5000, controller.signal);
+    controller.abort();
+    await expect(job).rejects.toMatchObject({ code: "cancelled" });
+    await expect(renderer.pageSize("/marked.pdf")).resolves.toEqual({ width: 625, height: 833 });
+  });
+});

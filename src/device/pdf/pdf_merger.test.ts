@@ -1,0 +1,141 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { PDFDocument } from "pdf-lib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { firstHalf, labelledPdf, lockedPdf } from "../../../test/pdf_fixtures";
+import { readPdf } from "../../../test/pdf_reading";
+import { MERGE_NEEDS_TWO, pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
+import { PdfMerger } from "./pdf_merger";
+import { RenderPool } from "./render_pool";
+
+let dir: string;
+let merger: PdfMerger;
+let threads: RenderPool;
+const real = (virtual: string) => path.join(dir, virtual);
+
+async function pageTexts(virtual: string): Promise<string[]> {
+  return (await readPdf(await readFile(real(virtual)))).map((page) => page.text);
+}
+
+async function partFiles(folder = dir): Promise<string[]> {
+  return (await readdir(folder, { recursive: true })).filter((name) => name.endsWith(".part"));
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "pdf-merge-"));
+  threads = new RenderPool({ size: 2 });
+  merger = new PdfMerger({ resolvePath: (p) => Promise.resolve(real(p)), threads });
+  await writeFile(real("a.pdf"), await labelledPdf(["A1", "A2"]));
+  await writeFile(real("b.pdf"), await labelledPdf(["B1"]));
+  await writeFile(real("five.pdf"), await labelledPdf(["P1", "P2", "P3", "P4", "P5"]));
+  await writeFile(real("upper.PDF"), await labelledPdf(["U1"]));
+  await writeFile(real("turned.pdf"), await labelledPdf(["T1", "T2"], { rotate: 90 }));
+  await writeFile(real("password.pdf"), await lockedPdf("user"));
+  await writeFile(real("owner.pdf"), await lockedPdf("owner"));
+  await writeFile(real("half.pdf"), firstHalf(await labelledPdf(["H1", "H2", "H3"])));
+  await writeFile(real("text.pdf"), "this is not a PDF at all");
+});
+
+afterAll(async () => {
+  await threads.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+// The merges run on PDF threads, which start slowly on a busy machine.
+describe("merge", { timeout: 120_000 }, () => {
+  it("joins every page of every input in list order, the same file as often as listed", async () => {
+    const result = await merger.merge(["/a.pdf", "/b.pdf", "/a.pdf"], "/out/joined.pdf");
+    expect(result).toMatchObject({ success: true, path: "/out/joined.pdf" });
+    expect(await pageTexts("/out/joined.pdf")).toEqual(["A1", "A2", "B1", "A1", "A2"]);
+  });
+
+  it("replaces an output that is one of its own inputs only once it is complete", async () => {
+    await writeFile(real("self.pdf"), await labelledPdf(["S1"]));
+    const result = await merger.merge(["/self.pdf", "/b.pdf"], "/self.pdf");
+    expect(result.success).toBe(true);
+    expect(await pageTexts("/self.pdf")).toEqual(["S1", "B1"]);
+    expect(await partFiles()).toEqual([]);
+  });
+
+  it("keeps each page's rotation", async () => {
+    await merger.merge(["/turned.pdf", "/b.pdf"], "/turned_b.pdf");
+    const doc = await PDFDocument.load(await readFile(real("turned_b.pdf")));
+    expect(doc.getPages().map((page) => page.getRotation().angle)).toEqual([90, 90, 0]);
+  });
+
+  it.each([
+    ["one file", ["/a.pdf"], MERGE_NEEDS_TWO],
+    [
+      "an upper-case extension",
+      ["/a.pdf", "/upper.PDF"],
+      "Only files whose names end in .pdf can be merged: upper.PDF",
+    ],
+    ["a password", ["/a.pdf", "/password.pdf"], pdfTroubleSentence("password.pdf", "password")],
+    ["owner restrictions", ["/owner.pdf", "/a.pdf"], pdfTroubleSentence("owner.pdf", "locked")],
+    ["a file that is no PDF", ["/a.pdf", "/text.pdf"], pdfTroubleSentence("text.pdf", "damaged")],
+    ["a missing file", ["/a.pdf", "/gone.pdf"], "File not found: gone.pdf"],
+  ])("refuses a list with %s and writes nothing", async (_, paths, message) => {
+    await writeFile(real("kept.pdf"), "earlier output");
+    const result = await merger.merge(paths, "/kept.pdf");
+    expect(result).toEqual({ success: false, message });
+    expect(await readFile(real("kept.pdf"), "utf8")).toBe("earlier output");
+    expect(await partFiles()).toEqual([]);
+  });
+
+  it("gives a truncated input either its whole pages or the damaged sentence", async () => {
+    const result = await merger.merge(["/half.pdf", "/b.pdf"], "/half_b.pdf");
+    if (result.success) expect(await pageTexts("/half_b.pdf")).toEqual(["H1", "H2", "H3", "B1"]);
+    else expect(result.message).toBe(pdfTroubleSentence("half.pdf", "damaged"));
+  });
+});
+
+describe("split", { timeout: 120_000 }, () => {
+  it("writes one file per page, named prefix + page number + .pdf, in page order", async () => {
+    const result = await merger.split("/five.pdf", "/Pdf/five", "five Page ");
+    const names = [1, 2, 3, 4, 5].map((n) => `/Pdf/five/five Page ${n}.pdf`);
+    expect(result).toEqual({ pageCount: 5, pagePaths: names });
+    for (const [i, name] of names.entries()) expect(await pageTexts(name)).toEqual([`P${i + 1}`]);
+  });
+
+  it("makes the folder, replaces the pages of an earlier split and leaves no working files", async () => {
+    await mkdir(real("again"), { recursive: true });
+    await writeFile(real("again/Page 1.pdf"), "old page");
+    const result = await merger.split("/b.pdf", "/again/deeper", "Page ");
+    expect(result.pagePaths).toEqual(["/again/deeper/Page 1.pdf"]);
+    await merger.split("/b.pdf", "/again", "Page ");
+    expect(await pageTexts("/again/Page 1.pdf")).toEqual(["B1"]);
+    expect(await partFiles(real("again"))).toEqual([]);
+  });
+
+  it.each([
+    ["password.pdf", "password"],
+    ["owner.pdf", "locked"],
+    ["text.pdf", "damaged"],
+  ] as const)("refuses %s with its sentence", async (name, trouble) => {
+    await expect(merger.split(`/${name}`, "/refused", "Page ")).rejects.toMatchObject({
+      code: "invalid_data",
+      message: pdfTroubleSentence(name, trouble),
+    });
+    expect(await readdir(dir)).not.toContain("refused");
+  });
+
+  it("gives up a job past its time limit or on cancel, and the threads go on working", async () => {
+    const hurried = new PdfMerger({ resolvePath: (p) => Promise.resolve(real(p)), threads, timeoutMs: 1 });
+    expect(await hurried.merge(["/five.pdf", "/a.pdf"], "/late.pdf")).toEqual({
+      success: false,
+      message: "The PDF job took too long",
+    });
+    const controller = new AbortController();
+    const cut = merger.split("/five.pdf", "/cancelled", "Page ", controller.signal);
+    controller.abort();
+    await expect(cut).rejects.toMatchObject({ code: "cancelled" });
+    expect((await merger.split("/b.pdf", "/after", "Page ")).pageCount).toBe(1);
+  });
+
+  it("refuses a prefix that would leave the folder", async () => {
+    await expect(merger.split("/b.pdf", "/x", "../Page ")).rejects.toMatchObject({
+      code: "invalid_argument",
+    });
+  });
+});

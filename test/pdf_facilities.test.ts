@@ -1,0 +1,80 @@
+import { readdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import fontkit from "@pdf-lib/fontkit";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PARAGRAPH_GAP_PT, PRIMARY_VOLUME, PRIVATE_CACHE, type Platform } from "../src/platform";
+import { startTestDevice, type TestDevice } from "./device_harness";
+import { labelledPdf } from "./pdf_fixtures";
+import { readPdf } from "./pdf_reading";
+
+let device: TestDevice;
+let platform: Platform;
+const dir = `${PRIMARY_VOLUME}/Docs`;
+
+beforeAll(async () => {
+  device = await startTestDevice();
+  platform = device.platform;
+  await platform.fs.mkdir(dir, { recursive: true });
+  await writeFile(path.join(device.primaryDir, "Docs/a.pdf"), await labelledPdf(["A1", "A2"]));
+  await writeFile(path.join(device.primaryDir, "Docs/b.pdf"), await labelledPdf(["B1"]));
+  await writeFile(path.join(device.primaryDir, "Docs/latin1.txt"), Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+});
+
+afterAll(async () => {
+  await device.close();
+});
+
+const style = { fontSize: 12, align: "justify" as const, lineGapPt: 5, paragraphGapPt: PARAGRAPH_GAP_PT };
+
+describe("PDF facilities over the device channel", () => {
+  it("merges, splits and renders through the app's platform", async () => {
+    const merged = await platform.pdfMerger.merge([`${dir}/a.pdf`, `${dir}/b.pdf`], `${dir}/ab.pdf`);
+    expect(merged).toEqual({ success: true, message: "Merged", path: `${dir}/ab.pdf` });
+    const split = await platform.pdfMerger.split(`${dir}/ab.pdf`, `${dir}/pages`, "ab Page ");
+    expect(split.pagePaths).toEqual([1, 2, 3].map((n) => `${dir}/pages/ab Page ${n}.pdf`));
+    const size = await platform.pdfRenderer.pageSize(split.pagePaths[2] ?? "");
+    expect(size).toEqual({ width: 625, height: 833 });
+    const jpeg = await platform.pdfRenderer.render(split.pagePaths[2] ?? "", size.width, size.height);
+    expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    // The drawn page's working file does not stay in the cache.
+    const entries = await readdir(device.dataDir, { recursive: true });
+    expect(entries).toContainEqual(expect.stringMatching(/cache\/pdf_pages$/));
+    expect(entries.filter((entry) => /pdf_pages\/.+\.jpg$/.test(entry))).toEqual([]);
+  });
+
+  it("creates a PDF from a text file on the device, and refuses text that is not UTF-8", async () => {
+    await platform.fs.writeText(`${dir}/note.txt`, "Hello from a file ");
+    const made = await platform.pdfCreate.create({
+      output: `${dir}/note.pdf`,
+      content: [{ kind: "textFlow", textFile: `${dir}/note.txt`, ...style }],
+    });
+    expect(made).toEqual({ path: `${dir}/note.pdf`, pageCount: 1 });
+    const [page] = await readPdf(await platform.fs.readBytes(`${dir}/note.pdf`));
+    expect(page?.text).toBe("Hello from a file");
+    await expect(
+      platform.pdfCreate.create({
+        output: `${dir}/bad.pdf`,
+        content: [{ kind: "textFlow", textFile: `${dir}/latin1.txt`, ...style }],
+      }),
+    ).rejects.toMatchObject({ code: "invalid_data", message: "The text file latin1.txt is not UTF-8 text" });
+  });
+
+  it("checks the request's shape before any work", async () => {
+    await expect(
+      platform.pdfCreate.create({
+        output: `${dir}/x.pdf`,
+        content: [{ kind: "textFlow", text: "x", ...style, fontSize: 0 }],
+      }),
+    ).rejects.toMatchObject({ code: "invalid_argument" });
+    await expect(platform.pdfRenderer.pageSize("/etc/passwd")).rejects.toMatchObject({
+      code: "outside_storage",
+    });
+  });
+
+  it("hands the app the Unicode font as a readable file in the cache", async () => {
+    const font = await platform.pdfCreate.unicodeFont();
+    expect(font).toBe(`${PRIVATE_CACHE}/fonts/DejaVuSans.ttf`);
+    const parsed = fontkit.create(await platform.fs.readBytes(font ?? ""));
+    expect(parsed.hasGlyphForCodePoint("Ж".codePointAt(0) ?? 0)).toBe(true);
+  });
+});
