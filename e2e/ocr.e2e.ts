@@ -1,6 +1,5 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { renderTextPage } from "../test/text_page";
 import { endSession, openPhone, reachHome, type Session, snackBar } from "./support";
