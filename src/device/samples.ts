@@ -1,8 +1,8 @@
-import { spawn } from "node:child_process";
 import { access, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PDFDocument, StandardFonts, rgb } from "pdf-lib";
 import sharp, { type Sharp } from "sharp";
+import { runTool } from "../runner";
 
 function picture(width: number, height: number, from: string, to: string, label: string): Sharp {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
@@ -45,20 +45,16 @@ async function runFfmpeg(args: string[]): Promise<"done" | "missing" | "failed">
     )
   )
     return "done";
-  return new Promise((resolve) => {
-    const child = spawn("ffmpeg", ["-hide_banner", "-loglevel", "error", "-n", ...args], {
-      stdio: ["ignore", "ignore", "ignore"],
-    });
-    const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
-    child.on("error", (error: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      resolve(error.code === "ENOENT" ? "missing" : "failed");
-    });
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      resolve(code === 0 ? "done" : "failed");
-    });
+  // Made from FFmpeg's own generators: the tool reads nothing and writes only the sample's folder.
+  const exit = await runTool({
+    command: "ffmpeg",
+    args: ["-hide_banner", "-nostdin", "-loglevel", "error", "-n", ...args],
+    writable: [path.dirname(output)],
+    cwd: path.dirname(output),
+    timeoutMs: 60_000,
   });
+  if (exit.missing) return "missing";
+  return exit.code === 0 ? "done" : "failed";
 }
 
 /** Writes a file only where nothing exists yet: the primary volume may be the user's own folder. */
