@@ -90,11 +90,13 @@ const SYSTEM_PREFIXES = ["/usr/", "/bin/", "/sbin/", "/lib/", "/lib64/"];
  */
 export async function startTool(run: ToolRun): Promise<RunningTool> {
   const isolation = run.isolation ?? detectConfinement().mode;
-  const hostPath = process.env.PATH ?? SANDBOX_PATH;
-  // A sandbox sees the system's folders: a command found there runs as it is, without a bind.
+  // Found as a shell would find it. A sandbox sees only the system's folders, so a command the
+  // PATH finds elsewhere (a version manager's shim) is taken from the system when it is there too.
+  const onPath = findCommand(run.command, process.env.PATH ?? SANDBOX_PATH);
   const found =
-    (isolation === "bwrap" ? findCommand(run.command, SANDBOX_PATH) : undefined) ??
-    findCommand(run.command, hostPath);
+    onPath !== undefined && isolation === "bwrap" && !run.command.includes("/") && !isSystemPath(onPath)
+      ? (findCommand(run.command, SANDBOX_PATH) ?? onPath)
+      : onPath;
   if (found === undefined) return finished(missingExit(isolation));
   const handles = await openBinds(run);
   // Without a sandbox nothing is bound: the check of what was opened is all that stays.
@@ -133,7 +135,7 @@ function spawnChild(
       fd: 3 + index,
       writable: opened.writable,
     }));
-    const needsCommand = !SYSTEM_PREFIXES.some((prefix) => command.startsWith(prefix));
+    const needsCommand = !isSystemPath(command);
     const args = bwrapArguments({
       system: [...systemArguments(), ...(needsCommand ? ["--ro-bind", command, command] : [])],
       binds,
@@ -266,6 +268,10 @@ function hostEnv(run: ToolRun): Record<string, string> {
     if (value !== undefined && !PROXY_VARIABLES.test(key)) env[key] = value;
   }
   return { ...env, ...run.env };
+}
+
+function isSystemPath(file: string): boolean {
+  return SYSTEM_PREFIXES.some((prefix) => file.startsWith(prefix));
 }
 
 /** The absolute path of a command, as a shell would find it; undefined when there is none. */
