@@ -179,7 +179,7 @@ export class VirtualDevice {
       new FFmpegHost({ resolvePath: realOf, checkOpened }),
       new MediaHost({ resolvePath: realOf, checkOpened }),
       new HttpClient({ resolvePath: realOf, checkOpened }),
-      new OcrHost({ resolvePath: realOf }),
+      new OcrHost({ resolvePath: realOf, checkOpened }),
       new PdfHost({ resolvePath: realOf }),
       new InstalledApps({
         source: settings.installedApps?.source ?? "auto",
@@ -188,7 +188,7 @@ export class VirtualDevice {
         iconFolder: { real: privateReal(APP_ICONS), virtual: APP_ICONS },
         log,
       }),
-      new CompressHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE) }),
+      new CompressHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE), checkOpened }),
     );
   }
 

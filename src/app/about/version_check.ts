@@ -1,5 +1,5 @@
 import { HTTP } from "../network/http";
-import { PUBLISHED_VERSION_URL } from "../network/service_address";
+import { PUBLISHED_VERSION_URL } from "../core/service_address";
 import { getPlatform } from "../platform/current";
 
 export const VERSION_UNKNOWN = "0.0.0";

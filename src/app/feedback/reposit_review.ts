@@ -1,6 +1,6 @@
 import { HTTP } from "../network/http";
 import type { Result } from "../network/result";
-import { SERVICE_BASE_URL } from "../network/service_address";
+import { SERVICE_BASE_URL } from "../core/service_address";
 import { getPlatform } from "../platform/current";
 
 export const FEEDBACK_PACKAGE_NAME = "com.dremcoth.pelvane";

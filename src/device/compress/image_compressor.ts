@@ -5,18 +5,16 @@ import { PlatformError } from "../../platform/errors";
 import type { ImageCompressRequest } from "../../platform/facilities/compress";
 import { compressedSize } from "./image_size";
 import { commitTemporary, requireFile, temporaryBeside } from "./output_file";
-import { runTool, type ToolRun } from "./run_tool";
+import { runCheckedTool, type OpenedCheck } from "../checked_tool";
 
 export interface ImageCompressorOptions {
   /** Virtual path to real path; throws a PlatformError "outside_storage" for a refused path. */
   resolvePath: (virtualPath: string) => Promise<string>;
   /** Real folder for decoding work (the application's private cache). */
   tempDir: string;
-  /** For tests: how a native tool is started. */
-  runTool?: (run: ToolRun) => Promise<ToolExit>;
+  /** The storage's check of each file a tool opens. */
+  checkOpened?: OpenedCheck;
 }
-
-type ToolExit = Awaited<ReturnType<typeof runTool>>;
 
 /** Larger inputs are refused before they are read into memory. */
 const MAX_INPUT_BYTES = 512 * 1024 * 1024;
@@ -45,11 +43,7 @@ export function decodeArguments(input: string, output: string): string[][] {
  * and format out, no larger than the minimum rule allows and never enlarged.
  */
 export class ImageCompressor {
-  private readonly run: (run: ToolRun) => Promise<ToolExit>;
-
-  constructor(private readonly options: ImageCompressorOptions) {
-    this.run = options.runTool ?? runTool;
-  }
+  constructor(private readonly options: ImageCompressorOptions) {}
 
   /**
    * Writes the compressed picture to the output path (replacing a file there, but only once
@@ -70,7 +64,7 @@ export class ImageCompressor {
     if (outputInfo?.isDirectory()) throw new PlatformError("is_directory", `Is a directory: ${outputPath}`);
     // Read whole: the output may be the input itself, and the library then sees no file name
     // (an SVG cannot reach files beside it).
-    const pixels = await this.decodable(await readFile(input), input);
+    const pixels = await this.decodable(await readFile(input), input, inputPath);
     if (pixels === null) return null;
     const temp = temporaryBeside(output);
     try {
@@ -84,19 +78,22 @@ export class ImageCompressor {
   }
 
   /** The encoded input when the library reads it, else FFmpeg's PNG of it, else null. */
-  private async decodable(data: Buffer, input: string): Promise<Buffer | null> {
+  private async decodable(data: Buffer, input: string, inputPath: string): Promise<Buffer | null> {
     if (await readable(data)) return data;
     const work = await mkdtemp(path.join(this.options.tempDir, "image-decode-"));
     try {
       const png = path.join(work, "decoded.png");
       for (const args of decodeArguments(input, png)) {
-        const exit = await this.run({
-          command: "ffmpeg",
-          args,
-          readable: [input],
-          writable: [work],
-          timeoutMs: DECODE_TIMEOUT_MS,
-        });
+        const exit = await runCheckedTool(
+          {
+            command: "ffmpeg",
+            args,
+            inputs: [[input, inputPath]],
+            writable: [work],
+            timeoutMs: DECODE_TIMEOUT_MS,
+          },
+          this.options.checkOpened,
+        );
         if (exit.missing) throw new PlatformError("unsupported", "FFmpeg is not installed");
         if (exit.code !== 0) continue;
         const decoded = await readFile(png).catch(() => null);

@@ -1,3 +1,4 @@
+import type { OpenedCheck } from "../checked_tool";
 import { ImageCompressor } from "./image_compressor";
 import { VideoCompressor } from "./video_compressor";
 
@@ -10,8 +11,9 @@ export class CompressHost {
     resolvePath: (virtualPath: string) => Promise<string>;
     /** Real folder for decoding work (the application's private cache). */
     tempDir: string;
+    checkOpened?: OpenedCheck;
   }) {
     this.images = new ImageCompressor(options);
-    this.videos = new VideoCompressor({ resolvePath: options.resolvePath });
+    this.videos = new VideoCompressor(options);
   }
 }

@@ -6,14 +6,15 @@ import { AsyncQueue, type Job } from "../../platform/stream";
 import { PRIMARY_VOLUME } from "../../platform/paths";
 import { ProgressParser } from "../ffmpeg/progress";
 import { commitTemporary, copyWithoutReplacing, requireFile, temporaryBeside } from "./output_file";
-import { runTool, type ToolExit, type ToolRun } from "./run_tool";
+import type { ToolExit } from "../../runner";
+import { runCheckedTool, type CheckedToolRun, type OpenedCheck } from "../checked_tool";
 import { VIDEO_DEMUXERS, compressionPlan, parseVideoProbe, percentOf } from "./video_plan";
 
 export interface VideoCompressorOptions {
   /** Virtual path to real path; throws a PlatformError "outside_storage" for a refused path. */
   resolvePath: (virtualPath: string) => Promise<string>;
-  /** For tests: how a native tool is started. */
-  runTool?: (run: ToolRun) => Promise<ToolExit>;
+  /** The storage's check of each file a tool opens. */
+  checkOpened?: OpenedCheck;
 }
 
 const PROBE_TIMEOUT_MS = 60_000;
@@ -24,10 +25,10 @@ const PREFIX = ["-hide_banner", "-nostdin", "-nostats", "-loglevel", "error", "-
 
 /** The device's video compressor: one clip to a smaller one in the same container. */
 export class VideoCompressor {
-  private readonly run: (run: ToolRun) => Promise<ToolExit>;
+  constructor(private readonly options: VideoCompressorOptions) {}
 
-  constructor(private readonly options: VideoCompressorOptions) {
-    this.run = options.runTool ?? runTool;
+  private run(run: CheckedToolRun): Promise<ToolExit> {
+    return runCheckedTool(run, this.options.checkOpened);
   }
 
   compressVideo(
@@ -59,22 +60,21 @@ export class VideoCompressor {
       throw new PlatformError("not_found", `No such folder: ${path.posix.dirname(destination)}`);
     progress.push(0);
 
-    const probeOut: string[] = [];
+    const probeOut: Buffer[] = [];
     const probe = await this.run({
       command: "ffprobe",
       args: [
         ...["-v", "error", "-show_format", "-show_streams", "-of", "json"],
         ...["-format_whitelist", VIDEO_DEMUXERS, `file:${input}`],
       ],
-      readable: [input],
-      writable: [],
+      inputs: [[input, source]],
       timeoutMs: PROBE_TIMEOUT_MS,
       ...(signal ? { signal } : {}),
       onStdout: (chunk) => probeOut.push(chunk),
     });
     if (probe.cancelled) return { kind: "cancelled" };
     if (probe.missing) return { kind: "failure", message: "FFmpeg is not installed" };
-    const facts = probe.code === 0 ? parseVideoProbe(probeOut.join("")) : null;
+    const facts = probe.code === 0 ? parseVideoProbe(Buffer.concat(probeOut).toString("utf8")) : null;
     if (facts === null) return { kind: "failure", message: `Not a video that can be read: ${source}` };
 
     const temp = temporaryBeside(output);
@@ -86,12 +86,13 @@ export class VideoCompressor {
       exit = await this.run({
         command: "ffmpeg",
         args: [...PREFIX, ...plan.args],
-        readable: [input],
+        inputs: [[input, source]],
         writable: [folder],
         timeoutMs: RUN_TIMEOUT_BASE_MS + 10 * (facts.durationMs ?? 0),
         ...(signal ? { signal } : {}),
         onStdout: (chunk) => {
-          for (const timeMs of parser.push(chunk)) progress.push(percentOf(timeMs, facts.durationMs));
+          for (const timeMs of parser.push(chunk.toString("latin1")))
+            progress.push(percentOf(timeMs, facts.durationMs));
         },
       });
       const written = await stat(temp).catch(() => undefined);

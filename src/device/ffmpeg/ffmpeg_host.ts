@@ -10,7 +10,8 @@ import {
   type FFmpegResult,
   type FFmpegStatistics,
 } from "../../platform/ffmpeg";
-import { runTool, ToolRefused, type ToolExit } from "../../runner";
+import type { ToolExit } from "../../runner";
+import { runCheckedTool } from "../checked_tool";
 import { placeFile } from "../place_file";
 import { checkArguments, fileUrl, type CheckedArguments } from "./arguments";
 import { planJob, probeArguments, type FFmpegPlan } from "./plan";
@@ -170,7 +171,7 @@ export class FFmpegHost implements FFmpegFacility {
   }
 
   /** One tool run; its inputs are checked again once opened, against what the resolver allowed. */
-  private async tool(run: {
+  private tool(run: {
     command: string;
     args: string[];
     readOnly: Array<[real: string, virtual: string]>;
@@ -178,30 +179,8 @@ export class FFmpegHost implements FFmpegFacility {
     signal?: AbortSignal;
     onStdout?: (chunk: Buffer) => void;
   }): Promise<ToolExit> {
-    const virtualOf = new Map(run.readOnly);
-    const check = this.options.checkOpened;
-    try {
-      return await runTool({
-        command: run.command,
-        args: run.args,
-        readOnly: run.readOnly.map(([real]) => real),
-        writable: run.writable,
-        cwd: run.writable[0],
-        ...(run.signal ? { signal: run.signal } : {}),
-        ...(run.onStdout ? { onStdout: run.onStdout } : {}),
-        ...(check
-          ? {
-              verify: (opened: string, requested: string) => {
-                const virtual = virtualOf.get(requested);
-                if (virtual !== undefined) check(virtual, opened);
-              },
-            }
-          : {}),
-      });
-    } catch (error) {
-      if (error instanceof ToolRefused) throw new PlatformError("outside_storage", error.message);
-      throw error;
-    }
+    const { readOnly, ...rest } = run;
+    return runCheckedTool({ ...rest, inputs: readOnly, cwd: run.writable[0] }, this.options.checkOpened);
   }
 
   private async resolve(checked: CheckedArguments): Promise<ResolvedJob> {

@@ -3,19 +3,21 @@ import os from "node:os";
 import path from "node:path";
 import { PlatformError } from "../../platform";
 import { RecognitionPool } from "./recognition_pool";
-import { JOB_DIR, runConfined } from "./run_confined";
+import { runCheckedTool, type OpenedCheck } from "../checked_tool";
 import { tesseractArguments, type RecognitionRequest } from "./tesseract_args";
 
 export interface OcrHostOptions {
   /** Virtual path to real path, with the storage's checks. */
   resolvePath(virtualPath: string): Promise<string>;
+  /** The storage's check of the file Tesseract opens. */
+  checkOpened?: OpenedCheck;
   tesseract?: string;
   cores?: number;
   timeoutMs?: number;
 }
 
-// Where the image appears inside the confinement (the real path where there is none).
-const INPUT = `${JOB_DIR}/input`;
+/** Recognised text beyond this is cut off; a page holds a few kilobytes. */
+const STDOUT_LIMIT = 64 * 1024 * 1024;
 
 /** Text recognition by Tesseract, one image file per call. */
 export class OcrHost {
@@ -41,28 +43,41 @@ export class OcrHost {
       throw new PlatformError("not_found", `No such file: ${virtualPath}`);
     });
     if (info.isDirectory()) throw new PlatformError("is_directory", `Not a file: ${virtualPath}`);
-    const args = tesseractArguments(INPUT, request);
+    const input = path.resolve(real);
+    const args = tesseractArguments(input, request);
     return this.pool.run(async (threads) => {
-      const exit = await runConfined({
-        command: this.tesseract,
-        args,
-        readOnly: [{ real: path.resolve(real), at: INPUT }],
-        env: { OMP_THREAD_LIMIT: String(threads) },
-        timeoutMs: this.timeoutMs,
-        ...(signal ? { signal } : {}),
-      });
-      if (exit.code !== 0) throw new PlatformError("tool_failed", failureText(exit.stderr));
-      return exit.stdout;
+      const out: Buffer[] = [];
+      let size = 0;
+      const exit = await runCheckedTool(
+        {
+          command: this.tesseract,
+          args,
+          inputs: [[input, virtualPath]],
+          env: { OMP_THREAD_LIMIT: String(threads) },
+          timeoutMs: this.timeoutMs,
+          ...(signal ? { signal } : {}),
+          onStdout: (chunk) => {
+            if (size + chunk.length > STDOUT_LIMIT) return;
+            size += chunk.length;
+            out.push(chunk);
+          },
+        },
+        this.options.checkOpened,
+      );
+      if (exit.missing) throw new PlatformError("unsupported", "Tesseract is not installed");
+      if (exit.cancelled) throw new PlatformError("cancelled", "The recognition was cancelled");
+      if (exit.code !== 0) throw new PlatformError("tool_failed", failureText(exit.stderr, input));
+      return Buffer.concat(out).toString("utf8");
     }, signal);
   }
 }
 
 /** Tesseract's own complaint, without its banner lines or any path. */
-function failureText(stderr: string): string {
+function failureText(stderr: string, input: string): string {
   const lines = stderr
     .split("\n")
     .map((line) => line.trim())
     .filter((line) => line !== "" && !/^(Tesseract Open Source|Estimating resolution|Warning)/.test(line));
   const last = lines[lines.length - 1] ?? "Text recognition failed";
-  return last.replaceAll(INPUT, "image");
+  return last.replaceAll(input, "image");
 }

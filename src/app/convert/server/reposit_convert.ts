@@ -1,7 +1,7 @@
 import { getPlatform } from "../../platform/current";
 import { HTTP, HttpForm, type ProgressCallback } from "../../network/http";
 import type { Result } from "../../network/result";
-import { SERVICE_BASE_URL } from "../../network/service_address";
+import { SERVICE_BASE_URL } from "../../core/service_address";
 
 /** The conversion service's three exchanges: upload, ask for the download address, download. */
 export interface BaseConvertServices {
