@@ -4,7 +4,7 @@ import sharp, { type Sharp } from "sharp";
 import { PlatformError } from "../../platform/errors";
 import type { ImageCompressRequest } from "../../platform/facilities/compress";
 import { compressedSize } from "./image_size";
-import { commitTemporary, requireFile, temporaryBeside } from "./output_file";
+import { commitTemporary, requireFile, temporaryBeside } from "../output_file";
 import { runCheckedTool, type OpenedCheck } from "../checked_tool";
 
 export interface ImageCompressorOptions {

@@ -5,7 +5,8 @@ import type { VideoCompressOutcome, VideoCompressRequest } from "../../platform/
 import { AsyncQueue, type Job } from "../../platform/stream";
 import { PRIMARY_VOLUME } from "../../platform/paths";
 import { ProgressParser } from "../ffmpeg/progress";
-import { commitTemporary, copyWithoutReplacing, requireFile, temporaryBeside } from "./output_file";
+import { commitTemporary, requireFile, temporaryBeside } from "../output_file";
+import { copyWithoutReplacing } from "./output_file";
 import type { ToolExit } from "../../runner";
 import { runCheckedTool, type CheckedToolRun, type OpenedCheck } from "../checked_tool";
 import { VIDEO_DEMUXERS, compressionPlan, parseVideoProbe, percentOf } from "./video_plan";

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, realpath, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../../platform/errors";
 import { AsyncQueue } from "../../platform/stream";
@@ -12,6 +12,7 @@ import {
 } from "../../platform/ffmpeg";
 import type { ToolExit } from "../../runner";
 import { runCheckedTool } from "../checked_tool";
+import { requireFile } from "../output_file";
 import { placeFile } from "../place_file";
 import { checkArguments, fileUrl, type CheckedArguments } from "./arguments";
 import { planJob, probeArguments, type FFmpegPlan } from "./plan";
@@ -223,19 +224,6 @@ function failure(error: unknown, output: string): FFmpegResult {
 
 async function realpathOrSelf(real: string): Promise<string> {
   return realpath(real).catch(() => real);
-}
-
-async function requireFile(real: string, virtual: string): Promise<void> {
-  const info = await stat(real).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === "ENOENT" || error.code === "ENOTDIR")
-      throw new PlatformError("not_found", `No such file: ${virtual}`);
-    throw new PlatformError("permission_denied", `Cannot read ${virtual}`);
-  });
-  if (!info.isFile())
-    throw new PlatformError(
-      info.isDirectory() ? "is_directory" : "invalid_argument",
-      `Not a file: ${virtual}`,
-    );
 }
 
 function lastLines(text: string): string {

@@ -119,7 +119,7 @@ describe("image pages", () => {
       message: `The image ${input.slice(1)} cannot be read: it is not a complete JPEG or PNG image`,
     });
     expect(await readFile(real("kept.pdf"), "utf8")).toBe("earlier output");
-    expect((await readdir(dir)).filter((name) => name.endsWith(".part"))).toEqual([]);
+    expect((await readdir(dir)).filter((name) => /\.part(\.|$)/.test(name))).toEqual([]);
   });
 
   it("answers not found for a missing image and refuses an empty document", async () => {

@@ -16,7 +16,8 @@ import {
   type TextFlowStyle,
 } from "../../platform/facilities/pdf_create";
 import { DEFAULT_UNICODE_FONT, loadUnicodeFont, textFonts, type UnicodeFont } from "./fonts";
-import { throwIfCancelled, writeThroughTemp } from "./output_file";
+import { writeThroughTemp } from "../output_file";
+import { throwIfCancelled } from "./cancelled";
 import type { RenderPool } from "./render_pool";
 import type { RenderReply } from "./render_worker";
 import { layoutParagraph, type FontKey } from "./text_layout";

@@ -19,7 +19,7 @@ async function pageTexts(virtual: string): Promise<string[]> {
 }
 
 async function partFiles(folder = dir): Promise<string[]> {
-  return (await readdir(folder, { recursive: true })).filter((name) => name.endsWith(".part"));
+  return (await readdir(folder, { recursive: true })).filter((name) => /\.part(\.|$)/.test(name));
 }
 
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { pdfTroubleSentence, type PdfTrouble } from "../../platform/facilities/pdf_messages";
-import { writeThroughTemp } from "./output_file";
+import { writeThroughTemp } from "../output_file";
 import { openPdfJs, refusalOf } from "./pdfjs_node";
 
 /** The merger's work on real files; it runs on a PDF thread, away from the host's own loop. */

@@ -1,0 +1,58 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, rename, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import { PlatformError } from "../platform/errors";
+
+/**
+ * Results of the device's tools are written under a hidden name beside the final one, ending in
+ * the same extension (tools choose the format by it), and renamed over the final name only once
+ * complete: a failed run leaves the input and any earlier result as they were, and an output
+ * that is also an input is read whole before it is replaced.
+ */
+export function temporaryBeside(finalReal: string): string {
+  const name = path.basename(finalReal);
+  const dot = name.lastIndexOf(".");
+  const ext = dot > 0 ? name.slice(dot) : "";
+  return path.join(path.dirname(finalReal), `.${name}.${randomBytes(6).toString("hex")}.part${ext}`);
+}
+
+/** Renames a finished temporary file over the final name; a failure removes the temporary file. */
+export async function commitTemporary(temp: string, finalReal: string): Promise<void> {
+  try {
+    await rename(temp, finalReal);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Writes a result through a temporary name beside the final one (its folder made if needed). */
+export async function writeThroughTemp<T>(
+  finalReal: string,
+  write: (tempReal: string) => Promise<T>,
+): Promise<T> {
+  await mkdir(path.dirname(finalReal), { recursive: true });
+  const temp = temporaryBeside(finalReal);
+  try {
+    const result = await write(temp);
+    await commitTemporary(temp, finalReal);
+    return result;
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Fails with the app's codes unless a real path is a regular file. */
+export async function requireFile(real: string, virtual: string): Promise<void> {
+  const info = await stat(real).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT" || error.code === "ENOTDIR")
+      throw new PlatformError("not_found", `No such file: ${virtual}`);
+    throw new PlatformError("permission_denied", `Cannot read ${virtual}`);
+  });
+  if (!info.isFile())
+    throw new PlatformError(
+      info.isDirectory() ? "is_directory" : "invalid_argument",
+      `Not a file: ${virtual}`,
+    );
+}
