@@ -4,6 +4,7 @@ import { CustomBoxShadow } from "../kit/CustomBoxShadow";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { SliderTrackShapeGradient } from "../kit/gradients";
 import { Loading } from "../kit/loaders";
+import { ProgressRing } from "../kit/ProgressRing";
 import { ToolBar } from "../kit/ToolBar";
 import { UtilityFiles } from "../files/utility_files";
 import { useScreenState } from "../convert/use_screen_state";
@@ -17,12 +18,8 @@ import {
 } from "./compress_rules";
 import { appCompressStartDeps, CompressStartState, type CompressStartDeps } from "./compress_start_logic";
 
-const RING = 60;
-const STROKE = 6;
-
-function ProgressRing({ percent }: { percent: number }) {
-  const radius = (RING - STROKE) / 2;
-  const length = 2 * Math.PI * radius;
+/** The Part's small ring: 60 across with a stroke of 6. */
+function CompressProgress({ percent }: { percent: number }) {
   return (
     <div
       className="compress-ring"
@@ -32,26 +29,7 @@ function ProgressRing({ percent }: { percent: number }) {
       aria-valuemax={100}
       aria-valuenow={Math.round(percent)}
     >
-      <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`} aria-hidden="true">
-        <circle
-          cx={RING / 2}
-          cy={RING / 2}
-          r={radius}
-          fill="none"
-          stroke={ConvertersColors.ringTrack}
-          strokeWidth={STROKE}
-        />
-        <circle
-          cx={RING / 2}
-          cy={RING / 2}
-          r={radius}
-          fill="none"
-          stroke={ConvertersColors.brand}
-          strokeWidth={STROKE}
-          strokeDasharray={`${ringFraction(percent) * length} ${length}`}
-          transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
-        />
-      </svg>
+      <ProgressRing fraction={ringFraction(percent)} size={60} stroke={6} roundCap={false} />
       <span>{percent.toFixed(0)} %</span>
     </div>
   );
@@ -136,7 +114,7 @@ function ProgressBlock({ state }: { state: CompressStartState }) {
     <div
       style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 10, margin: "20px 0" }}
     >
-      <ProgressRing percent={state.progress} />
+      <CompressProgress percent={state.progress} />
       <div className="two-lines" style={{ fontSize: 14, color: ConvertersColors.dark }}>
         {BUILDING}
       </div>

@@ -9,7 +9,7 @@ import type { ArgumentConvertFile } from "../../core/route_arguments";
 import { backAlertDialog } from "../backAlertDialog";
 import { ControllerConvert } from "../controller_convert";
 import { ConversionScreen } from "../ConversionScreen";
-import { ProgressRing } from "../ProcessingWidget";
+import { ProgressRing } from "../../kit/ProgressRing";
 import { useScreenState } from "../use_screen_state";
 import { ConvertFilePageState, type ConvertFilePageDeps } from "./convert_file_logic";
 
