@@ -13,6 +13,9 @@ mkdir -p "$out"
 passed=0
 failed=0
 summary=()
+# Names of the failed tests, printed again under the summary so that the end of a
+# long log says what broke.
+failures=()
 
 banner() { printf '\n==== %s ====\n' "$*"; }
 
@@ -65,15 +68,21 @@ suite() {
       p = r.numPassedTests ?? 0;
       f = r.numFailedTests ?? 0;
       for (const t of r.testResults ?? []) {
-        const failedInside = (t.assertionResults ?? []).some((a) => a.status === "failed");
-        if (t.status === "failed" && !failedInside) f += 1;
+        const file = require("node:path").relative(process.cwd(), t.name);
+        const inside = (t.assertionResults ?? []).filter((a) => a.status === "failed");
+        for (const a of inside) console.error(`${file} > ${a.fullName}`);
+        if (t.status === "failed" && inside.length === 0) {
+          f += 1;
+          console.error(`${file} (did not run: ${(t.message ?? "").split("\n")[0]})`);
+        }
       }
     }
     if (rc !== 0 && f === 0) f = 1;
     console.log(p, f);
-  ' "$report" "$rc")
-  local p f
+  ' "$report" "$rc" 2>"$out/$3.failures")
+  local p f line
   read -r p f <<<"$counts"
+  while IFS= read -r line; do failures+=("$name: $line"); done <"$out/$3.failures"
   passed=$((passed + p))
   failed=$((failed + f))
   summary+=("$(printf '%-22s %5ds  %d passed, %d failed' "$name" $((SECONDS - began)) "$p" "$f")")
@@ -93,5 +102,9 @@ suite "end-to-end tests" 30 e2e --config vitest.e2e.config.ts
 
 banner "summary"
 printf '%s\n' "${summary[@]}"
+if ((${#failures[@]} > 0)); then
+  printf '\nfailed:\n'
+  printf '  %s\n' "${failures[@]}"
+fi
 printf '%d passed, %d failed\n' "$passed" "$failed"
 ((failed == 0))
