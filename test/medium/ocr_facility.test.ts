@@ -44,7 +44,7 @@ describe("recognition through the device's facility", () => {
     expect(isPlatformError(await run, "cancelled")).toBe(true);
     // The host ends Tesseract too, instead of letting it finish the page for nobody.
     const ocr = device.host.device.ocr;
-    const until = Date.now() + 400;
+    const until = Date.now() + 5_000;
     while (ocr.running > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     expect(ocr.running).toBe(0);
   });

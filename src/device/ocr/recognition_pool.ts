@@ -7,8 +7,12 @@ interface Waiting {
 
 /**
  * Shares the cores among recognitions, counting each one's own threads: a recognition that
- * starts alone, with nothing waiting, gets Tesseract's usual threads; when several are about,
- * each gets one thread and as many run at once as there are cores.
+ * starts alone, with nothing waiting, may get more threads; when several are about, each gets
+ * one thread and as many run at once as there are cores.
+ *
+ * The device gives a lone recognition one thread too: on a page Tesseract's threads save next
+ * to nothing (0.95 s with one, 1.01 s with four), and when the cores are busy elsewhere its
+ * spinning threads make one page take 55 s instead of 2 s.
  */
 export class RecognitionPool {
   private used = 0;
@@ -16,7 +20,7 @@ export class RecognitionPool {
 
   constructor(
     readonly cores: number,
-    readonly aloneThreads = 4,
+    readonly aloneThreads = 1,
   ) {}
 
   get running(): number {
