@@ -130,6 +130,27 @@ describe("rename", () => {
     expect(await fs.exists(`${DL}/from.txt`)).toBe(false);
   });
 
+  it("of many files onto one free name at once lets one through and keeps every other file", async () => {
+    const fs = device.platform.fs;
+    const names = Array.from({ length: 12 }, (_, i) => `race-${i}.txt`);
+    await Promise.all(names.map((name) => fs.writeText(`${DL}/${name}`, name)));
+    const outcomes = await Promise.allSettled(
+      names.map((name) => fs.rename(`${DL}/${name}`, `${DL}/won.txt`)),
+    );
+    const won = outcomes.flatMap((o, i) => (o.status === "fulfilled" ? [names[i]] : []));
+    expect(won).toHaveLength(1);
+    expect(await fs.readText(`${DL}/won.txt`)).toBe(won[0]);
+    for (const [i, name] of names.entries()) {
+      if (name === won[0]) continue;
+      expect(outcomes[i]).toMatchObject({ status: "rejected", reason: { code: "exists" } });
+      expect(await fs.readText(`${DL}/${name}`)).toBe(name);
+    }
+    // A folder cannot take a name that is in use either.
+    await fs.mkdir(`${DL}/race-folder`);
+    await expect(fs.rename(`${DL}/race-folder`, `${DL}/won.txt`)).rejects.toMatchObject({ code: "exists" });
+    expect(await fs.readText(`${DL}/won.txt`)).toBe(won[0]);
+  });
+
   it("between the primary volume and the card fails as a phone does, and copies nothing", async () => {
     const fs = device.platform.fs;
     const cardRoot = device.cardRoot ?? "";

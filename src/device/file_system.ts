@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { lstatSync, opendirSync, statSync, type Dir, type Dirent, type Stats } from "node:fs";
-import { lstat, mkdir, open, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
+import { lstat, mkdir, open, rm, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -218,13 +218,13 @@ export class FileSystem {
     }
     if (source.root.volume !== target.root.volume) throw crossVolumeError();
     if (source.real === target.real) return;
-    if (!options?.replace && (await existsNoFollow(target.real))) {
-      throw new PlatformError("exists", "Rename failed: File exists, errno = 17");
-    }
     try {
-      await rename(source.real, target.real);
+      // Without replace, a name taken a moment ago still refuses the move.
+      await placeFile(source.real, target.real, { replace: options?.replace === true });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EXDEV") throw crossVolumeError();
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") throw renameTargetExists();
+      if (code === "EXDEV") throw crossVolumeError();
       throw toPlatformError(error, "Rename");
     }
   }
@@ -355,11 +355,6 @@ export class FileSystem {
   }
 }
 
-async function existsNoFollow(real: string): Promise<boolean> {
-  try {
-    await lstat(real);
-    return true;
-  } catch {
-    return false;
-  }
+function renameTargetExists(): PlatformError {
+  return new PlatformError("exists", "Rename failed: File exists, errno = 17");
 }
