@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { lstatSync, opendirSync, statSync, type Dir, type Dirent, type Stats } from "node:fs";
-import { lstat, mkdir, open, rm, rmdir, stat, unlink } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -16,7 +16,7 @@ import {
 } from "../platform";
 import { crossVolumeError, toPlatformError } from "./errors";
 import type { ListAnswer, ListPool } from "./list_pool";
-import { placeFile } from "./place_file";
+import { placeFile, renameWithoutReplacing } from "./place_file";
 import { outsideStorage, type ResolvedPath, type Storage } from "./storage";
 
 function kindOf(entry: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): EntryKind {
@@ -219,8 +219,8 @@ export class FileSystem {
     if (source.root.volume !== target.root.volume) throw crossVolumeError();
     if (source.real === target.real) return;
     try {
-      // Without replace, a name taken a moment ago still refuses the move.
-      await placeFile(source.real, target.real, { replace: options?.replace === true });
+      if (options?.replace) await rename(source.real, target.real);
+      else await renameWithoutReplacing(source.real, target.real);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "EEXIST") throw renameTargetExists();

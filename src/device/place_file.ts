@@ -1,4 +1,11 @@
 import { link, lstat, rename, unlink } from "node:fs/promises";
+import { SerialQueue } from "./atomic_file";
+
+/**
+ * The host's moves that must not replace run one at a time, so that a check for a free name and
+ * the move after it cannot interleave with another's: two moves onto one name never both pass.
+ */
+const noReplace = new SerialQueue();
 
 /** The error placeFile throws when the name is taken and replacing was not asked for. */
 function nameTaken(final: string): NodeJS.ErrnoException {
@@ -8,8 +15,8 @@ function nameTaken(final: string): NodeJS.ErrnoException {
 /**
  * Moves a file from its working name to its final name in one step. Without `replace`, a hard
  * link makes "create only if new" atomic (it fails when the name is taken, even by a file that
- * appeared a moment ago); file systems without hard links (a FAT memory card) and folders fall
- * back to a check and a rename. Rejects with code EEXIST when the name is taken; on any other
+ * appeared a moment ago, even by another program); file systems without hard links (a FAT
+ * memory card) fall back to a check and a rename. Rejects with code EEXIST when the name is taken; on any other
  * failure the file keeps its working name alone.
  */
 export async function placeFile(temp: string, final: string, options: { replace: boolean }): Promise<void> {
@@ -17,6 +24,22 @@ export async function placeFile(temp: string, final: string, options: { replace:
     await rename(temp, final);
     return;
   }
+  await noReplace.run(() => linkInPlace(temp, final));
+}
+
+/**
+ * Renames a file or folder only if nothing has the new name. A rename, never a link: a file
+ * moved into hiding must not be left under both names by a device that stops in between.
+ * Rejects with code EEXIST when the name is taken.
+ */
+export function renameWithoutReplacing(from: string, to: string): Promise<void> {
+  return noReplace.run(async () => {
+    if (await taken(to)) throw nameTaken(to);
+    await rename(from, to);
+  });
+}
+
+async function linkInPlace(temp: string, final: string): Promise<void> {
   let linked = false;
   try {
     await link(temp, final);
@@ -33,12 +56,13 @@ export async function placeFile(temp: string, final: string, options: { replace:
     });
     return;
   }
-  if (
-    await lstat(final).then(
-      () => true,
-      () => false,
-    )
-  )
-    throw nameTaken(final);
+  if (await taken(final)) throw nameTaken(final);
   await rename(temp, final);
+}
+
+function taken(real: string): Promise<boolean> {
+  return lstat(real).then(
+    () => true,
+    () => false,
+  );
 }
