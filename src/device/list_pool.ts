@@ -1,36 +1,9 @@
 import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
-import { buildSync } from "esbuild";
+import type { Worker } from "node:worker_threads";
+import { startTsThread } from "./ts_thread";
 import type { ListJob, ListReply } from "./list_worker";
 
 export type ListAnswer = { names: string[]; kinds: string } | "refused";
-
-let workerSource: string | undefined;
-
-/**
- * The listing thread's code, bundled once per process into plain CommonJS, so the thread needs
- * no loader of the parent (tsx, vitest) and runs the same containment check as the storage.
- */
-function listWorkerSource(): string {
-  if (workerSource === undefined) {
-    const built = buildSync({
-      // A path, not a URL: test environments with a DOM replace the global URL class.
-      entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), "list_worker.ts")],
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      target: "node20",
-      write: false,
-      logLevel: "silent",
-    });
-    const file = built.outputFiles[0];
-    if (!file) throw new Error("The listing thread could not be built");
-    workerSource = file.text;
-  }
-  return workerSource;
-}
 
 /**
  * Directory listings on a few threads. The system calls of a listing are most of its cost, and
@@ -51,8 +24,8 @@ export class ListPool {
 
   constructor(size = Math.min(4, Math.max(1, os.availableParallelism() - 1))) {
     this.workers = Array.from({ length: size }, () => {
-      // Plain CommonJS: no loader of the parent (tsx, vitest) is needed in the thread.
-      const worker = new Worker(listWorkerSource(), { eval: true, execArgv: [] });
+      // The thread runs the same containment check as the storage, from the same module.
+      const worker = startTsThread(import.meta.url, "list_worker.ts");
       worker.unref();
       worker.on("message", (replies: ListReply[]) => this.receive(replies));
       worker.on("error", () => this.breakDown());

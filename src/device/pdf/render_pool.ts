@@ -1,8 +1,6 @@
-import { createRequire } from "node:module";
 import os from "node:os";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startTsThread } from "../ts_thread";
 import type { RenderJob, RenderReply } from "./render_worker";
 
 type JobRequest = RenderJob extends infer J ? (J extends RenderJob ? Omit<J, "id"> : never) : never;
@@ -14,23 +12,6 @@ export interface RenderPoolOptions {
   timeoutMs?: number;
   /** An idle thread ends after this long. */
   idleMs?: number;
-}
-
-// The threads load the TypeScript entry through tsx, as the host itself is run.
-const BOOT = `
-const { workerData } = require("node:worker_threads");
-(workerData.tsxApi ? import(workerData.tsxApi).then((tsx) => tsx.register()) : Promise.resolve())
-  .then(() => import(workerData.entry));
-`;
-const ENTRY = new URL("./render_worker.ts", import.meta.url).href;
-const TSX_API = ENTRY.endsWith(".ts") ? tsxEsmApi() : undefined;
-
-/** The address of tsx's ES-module API, read from its package's export map. */
-function tsxEsmApi(): string {
-  const require = createRequire(import.meta.url);
-  const manifest = require.resolve("tsx/package.json");
-  const { exports } = require(manifest) as { exports: Record<string, { import: { default: string } }> };
-  return pathToFileURL(path.join(path.dirname(manifest), exports["./esm/api"]?.import.default ?? "")).href;
 }
 
 interface Pending {
@@ -45,7 +26,7 @@ class RenderThread {
   ended = false;
 
   constructor(onEnd: (thread: RenderThread) => void) {
-    this.worker = new Worker(BOOT, { eval: true, workerData: { entry: ENTRY, tsxApi: TSX_API } });
+    this.worker = startTsThread(import.meta.url, "render_worker.ts");
     this.worker.on("message", (reply: RenderReply) => {
       const pending = this.busy;
       this.busy = undefined;
