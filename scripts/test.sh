@@ -51,7 +51,7 @@ check() {
 # fails to load, or a run that fails with no failed test (an unhandled error, a
 # crash, a time-out), counts as one failure more.
 suite() {
-  local name=$1 minutes=$2 report="$out/$3.json"
+  local name=$1 minutes=$2 report="$out/$3.json" failures_file="$out/$3.failures"
   shift 3
   banner "$name"
   local began=$SECONDS
@@ -79,10 +79,10 @@ suite() {
     }
     if (rc !== 0 && f === 0) f = 1;
     console.log(p, f);
-  ' "$report" "$rc" 2>"$out/$3.failures")
+  ' "$report" "$rc" 2>"$failures_file")
   local p f line
   read -r p f <<<"$counts"
-  while IFS= read -r line; do failures+=("$name: $line"); done <"$out/$3.failures"
+  while IFS= read -r line; do failures+=("$name: $line"); done <"$failures_file"
   passed=$((passed + p))
   failed=$((failed + f))
   summary+=("$(printf '%-22s %5ds  %d passed, %d failed' "$name" $((SECONDS - began)) "$p" "$f")")
