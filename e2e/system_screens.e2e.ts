@@ -41,11 +41,11 @@ async function open(camera: boolean | "refused"): Promise<{ browser: Browser; pa
 }
 
 /** Calls one of the functions the page exposes and resolves with its answer. */
-function call(page: Page, name: "crop" | "camera"): Promise<string>;
+function call(page: Page, name: "crop" | "camera", argument?: string): Promise<string>;
 function call(page: Page, name: "toasts"): Promise<string[]>;
 function call(page: Page, name: "back"): Promise<void>;
-function call(page: Page, name: string): Promise<unknown> {
-  return page.evaluate(`window.${name}()`);
+function call(page: Page, name: string, argument?: string): Promise<unknown> {
+  return page.evaluate(`window.${name}(${argument === undefined ? "" : JSON.stringify(argument)})`);
 }
 
 describe("the device's camera and crop screens", () => {
@@ -106,4 +106,27 @@ describe("the device's camera and crop screens", () => {
       await browser.close();
     }
   });
+
+  it.each([
+    // Turned, the picture is 300 x 400: its own ratio is narrower than iOS's minimum of 1.
+    { platform: "ios", area: { x: 0, y: 50, width: 300, height: 300, rotation: 90 } },
+    { platform: "android", area: { x: 0, y: 0, width: 300, height: 400, rotation: 90 } },
+  ])(
+    "on $platform keeps the picture's own ratio after a quarter turn, or the minimum",
+    async ({ platform, area }) => {
+      const { browser, page } = await open(false);
+      try {
+        const chosen = call(page, "crop", platform);
+        const screen = page.getByRole("dialog", { name: "Crop Image" });
+        await screen.locator("img").waitFor();
+        await page.waitForTimeout(300);
+        await screen.getByRole("button", { name: "Rotate" }).click();
+        await page.waitForTimeout(300);
+        await screen.getByRole("button", { name: "Done" }).click();
+        expect(JSON.parse(await chosen)).toEqual(area);
+      } finally {
+        await browser.close();
+      }
+    },
+  );
 });

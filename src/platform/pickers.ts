@@ -48,6 +48,16 @@ export interface CropOptions {
   activeControlsWidgetColor?: string;
   /** Behind the picture; CSS colours or "0xAARRGGBB". */
   backgroundColor?: string;
+  /** Settings only the iOS cropper has; the Android one ignores them. */
+  ios?: IosCropOptions;
+}
+
+export interface IosCropOptions {
+  /** The narrowest crop, width over height; a narrower ratio is widened to it. */
+  minimumAspectRatio?: number;
+  rotateButtonsHidden?: boolean;
+  resetButtonHidden?: boolean;
+  aspectRatioPickerButtonHidden?: boolean;
 }
 
 export interface ImageCropperFacility {

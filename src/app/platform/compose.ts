@@ -61,7 +61,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     compress: compressOf(device.compress),
     views,
     ...systemFacilities(
-      { fs: client.fs, directories: device.directories, media: device.media },
+      { device: device.device, fs: client.fs, directories: device.directories, media: device.media },
       ui,
       permissions,
     ),

@@ -1,4 +1,10 @@
-import type { CropOptions, FilePickOptions, ImageCropRequest, PermissionKind } from "../../platform";
+import type {
+  CropOptions,
+  DevicePlatformName,
+  FilePickOptions,
+  ImageCropRequest,
+  PermissionKind,
+} from "../../platform";
 
 /** Addresses the device hands to a browser; anything else (javascript:, file:, custom schemes) is refused. */
 export const LAUNCHABLE_URL = /^(https?|mailto):/i;
@@ -44,6 +50,8 @@ export interface CropScreenRequest {
   /** Where the page loads the picture from. */
   sourceUrl: string;
   options: CropOptions;
+  /** Whose cropper to draw: each honours its own settings. */
+  platform: DevicePlatformName;
 }
 
 /** A file handed to a share sheet or an opener. */

@@ -9,4 +9,10 @@ export const SCAN_CROP_OPTIONS: CropOptions = {
   toolbarColor: "0xFF5D5FEF",
   toolbarWidgetColor: "0xFFFFFFFF",
   backgroundColor: "0xFFFFFFFF",
+  ios: {
+    minimumAspectRatio: 1.0,
+    rotateButtonsHidden: false,
+    resetButtonHidden: false,
+    aspectRatioPickerButtonHidden: false,
+  },
 };

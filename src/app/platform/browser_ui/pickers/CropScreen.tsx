@@ -3,7 +3,14 @@ import Cropper, { type Area } from "react-easy-crop";
 import type { ImageCropRequest } from "../../../../platform";
 import type { CropScreenRequest } from "../../system_ui";
 import { LineIcon } from "../LineIcon";
-import { cssColor, presetRatio, PRESET_LABELS, type CropPreset } from "./crop_settings";
+import {
+  cropAspect,
+  cssColor,
+  iosSettings,
+  presetRatio,
+  PRESET_LABELS,
+  type CropPreset,
+} from "./crop_settings";
 
 /** The full-screen crop view: presets, rotation in quarter turns, reset; the area is in the source's pixels. */
 export function CropScreen({
@@ -14,6 +21,7 @@ export function CropScreen({
   finish: (area: ImageCropRequest | null) => void;
 }) {
   const { options } = request;
+  const ios = iosSettings(options, request.platform);
   const presets: CropPreset[] =
     options.aspectRatioPresets.length > 0 ? options.aspectRatioPresets : ["original"];
   const initial = options.initAspectRatio ?? presets[0]!;
@@ -38,7 +46,7 @@ export function CropScreen({
     setZoom(1);
     setRotation(0);
   };
-  const aspect = size ? presetRatio(preset, size.width, size.height, rotation) : 1;
+  const aspect = cropAspect(size ? presetRatio(preset, size.width, size.height, rotation) : 1, ios);
 
   return (
     <div className="sys-crop" role="dialog" aria-label={title} style={{ background }}>
@@ -82,7 +90,7 @@ export function CropScreen({
         )}
       </div>
       <div className="sys-crop-controls" style={{ background: bar, color: widget }}>
-        {options.lockAspectRatio ? null : (
+        {options.lockAspectRatio || ios.aspectRatioPickerButtonHidden ? null : (
           <div className="sys-crop-presets" role="radiogroup" aria-label="Aspect ratio">
             {presets.map((p) => (
               <button
@@ -102,12 +110,20 @@ export function CropScreen({
           </div>
         )}
         <div className="sys-crop-actions">
-          <button type="button" onClick={() => setRotation((r) => (r + 90) % 360)} style={{ color: widget }}>
-            Rotate
-          </button>
-          <button type="button" onClick={reset} style={{ color: widget }}>
-            Reset
-          </button>
+          {ios.rotateButtonsHidden ? null : (
+            <button
+              type="button"
+              onClick={() => setRotation((r) => (r + 90) % 360)}
+              style={{ color: widget }}
+            >
+              Rotate
+            </button>
+          )}
+          {ios.resetButtonHidden ? null : (
+            <button type="button" onClick={reset} style={{ color: widget }}>
+              Reset
+            </button>
+          )}
         </div>
       </div>
     </div>

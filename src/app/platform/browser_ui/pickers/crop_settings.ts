@@ -1,4 +1,4 @@
-import type { CropAspectRatio } from "../../../../platform";
+import type { CropAspectRatio, CropOptions, DevicePlatformName, IosCropOptions } from "../../../../platform";
 
 export type CropPreset = CropAspectRatio["preset"];
 
@@ -24,6 +24,17 @@ export function presetRatio(preset: CropPreset, width: number, height: number, r
   if (preset === "square") return 1;
   const [w, h] = preset.split("x").map(Number);
   return w! / h!;
+}
+
+/** The settings of this platform's own cropper: the iOS ones count only on iOS. */
+export function iosSettings(options: CropOptions, platform: DevicePlatformName): IosCropOptions {
+  return platform === "ios" ? (options.ios ?? {}) : {};
+}
+
+/** The ratio the crop keeps: the preset's, widened to the narrowest one allowed. */
+export function cropAspect(ratio: number, ios: IosCropOptions): number {
+  const minimum = ios.minimumAspectRatio;
+  return minimum !== undefined && minimum > 0 ? Math.max(ratio, minimum) : ratio;
 }
 
 /** A colour given as "0xAARRGGBB" (the phone's way) or as any CSS colour. */

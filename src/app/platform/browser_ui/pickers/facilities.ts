@@ -4,6 +4,7 @@ import {
   PRIMARY_VOLUME,
   PRIVATE_CACHE,
   type ClientOf,
+  type DeviceInfoFacility,
   type DirectoriesFacility,
   type FileOpenerFacility,
   type FilePickerFacility,
@@ -124,9 +125,9 @@ function byName(a: PickerEntry, b: PickerEntry): number {
   return a.name.localeCompare(b.name, "en", { sensitivity: "base" }) || a.name.localeCompare(b.name);
 }
 
-/** What the picker's screen browses, for one pick. */
 /** What the system screens reach on the device. */
 export interface SystemScreensDevice {
+  device: DeviceInfoFacility;
   fs: FileSystemFacility;
   directories: DirectoriesFacility;
   media: ClientOf<typeof mediaFacility>;
@@ -268,7 +269,13 @@ export function systemFacilities(
       async cropImage(sourcePath, options) {
         const stat = await fs.stat(sourcePath);
         if (stat.kind !== "file") throw new PlatformError("is_directory", `Not a file: ${sourcePath}`);
-        const area = await ui.chooseCrop({ sourcePath, sourceUrl: fs.fileUrl(sourcePath), options });
+        const { platform } = await device.device.profile();
+        const area = await ui.chooseCrop({
+          sourcePath,
+          sourceUrl: fs.fileUrl(sourcePath),
+          options,
+          platform,
+        });
         if (!area) return null;
         return media.cropImage(sourcePath, area);
       },

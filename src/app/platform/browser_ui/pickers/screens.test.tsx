@@ -128,3 +128,33 @@ describe("the share sheet for files", () => {
     expect(done).toBe(true);
   });
 });
+
+describe("the crop screen's controls", () => {
+  const hidden = {
+    aspectRatioPresets: ["square" as const, "original" as const],
+    ios: { rotateButtonsHidden: true, resetButtonHidden: true, aspectRatioPickerButtonHidden: true },
+  };
+
+  it.each([
+    { platform: "ios" as const, shown: [] },
+    // The Android cropper has no such settings and always shows its controls.
+    { platform: "android" as const, shown: ["Rotate", "Reset", "Aspect ratio"] },
+  ])("on $platform shows $shown of the controls the iOS settings hide", async ({ platform, shown }) => {
+    const ui = setup();
+    const chosen = ui.chooseCrop({
+      sourcePath: `${VOLUME}/a.png`,
+      sourceUrl: "about:blank",
+      options: hidden,
+      platform,
+    });
+    await screen.findByRole("dialog", { name: "Crop" });
+    const present = [
+      screen.queryByRole("button", { name: "Rotate" }) ? "Rotate" : null,
+      screen.queryByRole("button", { name: "Reset" }) ? "Reset" : null,
+      screen.queryByRole("radiogroup", { name: "Aspect ratio" }) ? "Aspect ratio" : null,
+    ].filter((name) => name !== null);
+    expect(present).toEqual(shown);
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(await chosen).toBeNull();
+  });
+});

@@ -1,5 +1,6 @@
 // The device's own screens alone on a page (e2e/fixtures/system_screens.html), so a browser test can drive the camera and the cropper.
 import { createRoot } from "react-dom/client";
+import type { DevicePlatformName } from "../../../../platform";
 import { BrowserSystemUi } from "../browser_system_ui";
 import { SystemScreensLayer } from "./SystemScreensLayer";
 import "../device.css";
@@ -26,7 +27,7 @@ createRoot(document.getElementById("root")!).render(
 );
 
 Object.assign(window, {
-  crop: () =>
+  crop: (platform: DevicePlatformName = "android") =>
     ui
       .chooseCrop({
         sourcePath: "/storage/emulated/0/Pictures/two.png",
@@ -37,7 +38,9 @@ Object.assign(window, {
           toolbarTitle: "Crop Image",
           toolbarColor: "0xFF5D5FEF",
           toolbarWidgetColor: "0xFFFFFFFF",
+          ios: { minimumAspectRatio: 1.0 },
         },
+        platform,
       })
       .then((area) => JSON.stringify(area)),
   camera: () =>
