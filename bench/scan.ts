@@ -145,7 +145,7 @@ async function recognition(): Promise<void> {
     );
     console.log(`\n${PAGES_AT_ONCE} pages on ${cpus().length} cores:`);
     console.log(`  one after another, tesseract command (its default threads)   ${oneDirect.toFixed(2)} s`);
-    console.log(`  one after another, through the facility (4 threads each)     ${one.toFixed(2)} s`);
+    console.log(`  one after another, through the facility (1 thread each)      ${one.toFixed(2)} s`);
     console.log(
       `  all at once, through the facility (1 thread each)             ${together.toFixed(2)} s   throughput ${(
         one / together
