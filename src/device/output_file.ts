@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../platform/errors";
 
@@ -14,6 +14,26 @@ export function temporaryBeside(finalReal: string): string {
   const dot = name.lastIndexOf(".");
   const ext = dot > 0 ? name.slice(dot) : "";
   return path.join(path.dirname(finalReal), `.${name}.${randomBytes(6).toString("hex")}.part${ext}`);
+}
+
+/** A name `temporaryBeside` gives; the first group is the final name. */
+const TEMPORARY_NAME = /^\.(.+)\.[0-9a-f]{12}\.part(\.[^.]*)?$/;
+
+/**
+ * Removes the temporary files that a stopped writer left in a folder, for the final names that
+ * `belongs` accepts. A thread ended in the middle of a job never reaches its own clean-up.
+ */
+export async function removeTemporaries(
+  folder: string,
+  belongs: (finalName: string) => boolean,
+): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(
+    names.map(async (name) => {
+      const final = TEMPORARY_NAME.exec(name)?.[1];
+      if (final !== undefined && belongs(final)) await rm(path.join(folder, name), { force: true });
+    }),
+  );
 }
 
 /** Renames a finished temporary file over the final name; a failure removes the temporary file. */

@@ -133,6 +133,24 @@ describe("split", { timeout: 120_000 }, () => {
     expect((await merger.split("/b.pdf", "/after", "Page ")).pageCount).toBe(1);
   });
 
+  it("removes what a stopped job was writing, and only that", async () => {
+    // As a thread ended in the middle of its write leaves them.
+    await mkdir(real("stopped"));
+    const leftovers = [".late.pdf.0123456789ab.part.pdf", ".Page 3.pdf.0123456789ab.part.pdf"];
+    const kept = [".other.pdf.0123456789ab.part.pdf", "late.pdf.notes", ".Page x.pdf.0123456789ab.part.pdf"];
+    for (const name of [...leftovers, ...kept]) await writeFile(real(`stopped/${name}`), "half");
+    const hurried = new PdfMerger({ resolvePath: (p) => Promise.resolve(real(p)), threads, timeoutMs: 1 });
+    expect(await hurried.merge(["/five.pdf", "/a.pdf"], "/stopped/late.pdf")).toMatchObject({
+      success: false,
+    });
+    await expect(hurried.split("/five.pdf", "/stopped", "Page ")).rejects.toThrow(
+      "The PDF job took too long",
+    );
+    expect((await readdir(real("stopped"))).filter((name) => name.startsWith(".")).sort()).toEqual(
+      kept.filter((name) => name.startsWith(".")).sort(),
+    );
+  });
+
   it("refuses a prefix that would leave the folder", async () => {
     await expect(merger.split("/b.pdf", "/x", "../Page ")).rejects.toMatchObject({
       code: "invalid_argument",

@@ -1,5 +1,7 @@
 import os from "node:os";
+import path from "node:path";
 import type { Worker } from "node:worker_threads";
+import { removeTemporaries } from "../output_file";
 import { startTsThread } from "../ts_thread";
 import type { RenderJob, RenderReply } from "./render_worker";
 
@@ -44,9 +46,9 @@ class RenderThread {
     this.worker.on("exit", () => fail(new Error("The rendering thread stopped")));
   }
 
-  end(): void {
+  end(): Promise<number> {
     this.ended = true;
-    void this.worker.terminate();
+    return this.worker.terminate();
   }
 }
 
@@ -97,7 +99,7 @@ export class RenderPool {
       thread.idleTimer = setTimeout(() => {
         if (!thread.busy) {
           this.threads.delete(thread);
-          thread.end();
+          void thread.end();
         }
       }, this.options.idleMs ?? 30_000);
       thread.idleTimer.unref();
@@ -129,13 +131,20 @@ export class RenderPool {
     timeoutMs = this.options.timeoutMs ?? 60_000,
   ): void {
     // A job that hangs or is cancelled takes its thread with it; a new one starts for the next.
+    // What the thread was writing is removed first, so a retry of the same job meets no
+    // half-written file and its own temporary file is not taken for the stopped one's.
     const stop = (error: Error) => {
       if (thread.busy !== pending) return;
       thread.busy = undefined;
       this.threads.delete(thread);
-      thread.end();
-      pending.reject(error);
-      this.pump();
+      void thread
+        .end()
+        .then(() => removeLeftovers(job))
+        .catch(() => undefined)
+        .then(() => {
+          pending.reject(error);
+          this.pump();
+        });
     };
     const timer = setTimeout(() => stop(new Error("The PDF job took too long")), timeoutMs);
     const onAbort = () => stop(abortError());
@@ -163,6 +172,30 @@ export class RenderPool {
     this.threads.clear();
     for (const { settle } of this.queue.splice(0)) settle.reject(new Error("The renderer was closed"));
     await Promise.all(threads.map((thread) => thread.worker.terminate()));
+  }
+}
+
+/** Removes the temporary files a stopped job may have left beside its outputs. */
+async function removeLeftovers(job: RenderJob): Promise<void> {
+  const beside = (real: string) => {
+    const name = path.basename(real);
+    return removeTemporaries(path.dirname(real), (final) => final === name);
+  };
+  switch (job.op) {
+    case "size":
+      return;
+    case "render":
+    case "merge":
+      return beside(job.output);
+    case "split":
+      return removeTemporaries(
+        job.folder,
+        (final) => final.startsWith(job.prefix) && /^\d+\.pdf$/.test(final.slice(job.prefix.length)),
+      );
+    case "create": {
+      const output = job.paths[job.request.output];
+      await Promise.all([output === undefined ? undefined : beside(output), beside(job.fontFile)]);
+    }
   }
 }
 

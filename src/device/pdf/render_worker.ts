@@ -1,8 +1,9 @@
-import { readFile, rename, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { parentPort } from "node:worker_threads";
 import sharp from "sharp";
 import { PlatformError, type ErrorCode } from "../../platform/errors";
 import type { PdfCreateRequest } from "../../platform/facilities/pdf_create";
+import { writeThroughTemp } from "../output_file";
 import { PdfCreator } from "./pdf_creator";
 import { mergeFiles, PdfRefusal, splitFile, type InputFile } from "./pdf_pages";
 import { displayedSize, drawPage, openPdfJs, refusalOf } from "./pdfjs_node";
@@ -110,17 +111,14 @@ async function run(job: RenderJob): Promise<RenderReply> {
   try {
     if (job.op === "size") return { id: job.id, ok: true, ...displayedSize(page) };
     const pixels = await drawPage(page, job.width, job.height);
-    const temp = `${job.output}.part`;
-    await sharp(Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength), {
-      raw: { width: pixels.width, height: pixels.height, channels: 4 },
-    })
-      .removeAlpha()
-      .jpeg({ quality: job.quality })
-      .toFile(temp);
-    await rename(temp, job.output).catch(async (error: unknown) => {
-      await rm(temp, { force: true });
-      throw error;
-    });
+    await writeThroughTemp(job.output, (temp) =>
+      sharp(Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength), {
+        raw: { width: pixels.width, height: pixels.height, channels: 4 },
+      })
+        .removeAlpha()
+        .jpeg({ quality: job.quality })
+        .toFile(temp),
+    );
     return { id: job.id, ok: true, width: pixels.width, height: pixels.height };
   } catch (error) {
     return { id: job.id, ok: false, trouble: "failed", message: (error as Error).message };
