@@ -245,6 +245,9 @@ export class ManageFile {
     const prefs = SharedPref.prefs_shared;
     const formerPath = prefs.getString(hiddenPath);
     if (formerPath === null) return;
+    // A folder deleted since is made again: the user asked for the file back where it was.
+    const folder = formerPath.slice(0, formerPath.lastIndexOf("/"));
+    if (folder !== "") await ManageFile.ensureDirectory(folder);
     // Never over whatever now stands at the former path; the record stays until the file is back.
     await getPlatform().fs.rename(hiddenPath, formerPath, { replace: false });
     await prefs.remove(hiddenPath);

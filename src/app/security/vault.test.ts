@@ -147,6 +147,27 @@ describe("the vault", () => {
     expect(await getPlatform().fs.exists(`${CAMERA}/x.jpg`)).toBe(true);
   });
 
+  it("brings a file back into its folder when that folder was deleted since", async () => {
+    const trip = `${PRIMARY_VOLUME}/Pictures/Trip`;
+    await put(`${trip}/beach.jpg`, "the beach");
+    const controller = new ControllerVault();
+    await hide(controller, [`${trip}/beach.jpg`]);
+    await getPlatform().fs.delete(trip, { recursive: true });
+
+    await moveOutOfVault({
+      category: "Photos",
+      paths: [`${VAULT_PHOTOS}/.beach.jpg`],
+      controller,
+      confirm: yes,
+      clearSelection: () => undefined,
+    });
+
+    expect(await getPlatform().fs.readText(`${trip}/beach.jpg`)).toBe("the beach");
+    expect(await getPlatform().fs.exists(`${VAULT_PHOTOS}/.beach.jpg`)).toBe(false);
+    expect(await records()).toEqual({});
+    expect(device.ui.toasts).toEqual([]);
+  });
+
   it("never restores over a file that now stands at the former path", async () => {
     await put(`${CAMERA}/same.jpg`, "hidden one");
     const controller = new ControllerVault();
