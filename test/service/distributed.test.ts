@@ -404,4 +404,37 @@ describe("the expiry sweep", () => {
     await Promise.all(stores.map((store) => store.close()));
     for (const connection of connections) connection.disconnect();
   }, 60_000);
+
+  it("removes a job folder that no record names once it is old, and nothing younger or recorded", async () => {
+    const redis = await redisServer();
+    const storageDir = await tempDir("orphans");
+    const store = new RedisJobStore({
+      redis: redis.client,
+      storageDir,
+      resultTtlMs: 60_000,
+      sweeping: false,
+      orphanAgeMs: 60_000,
+    });
+    const { mkdir, utimes, writeFile } = await import("node:fs/promises");
+    const { newToken } = await import("../../src/service/jobs");
+    const [orphan, fresh, recorded] = [newToken(), newToken(), newToken()];
+    const uploads = await tempDir("orphan-uploads");
+    await writeFile(path.join(uploads, "in"), "x");
+    const route = { converter: "archive" as const, source: "zip", target: "7z" };
+    await store.add(
+      { token: recorded, route, originalName: "a.zip", state: "queued", runs: 0 },
+      path.join(uploads, "in"),
+    );
+    for (const token of [orphan, fresh]) {
+      await mkdir(path.join(storageDir, token));
+      await writeFile(path.join(storageDir, token, "input.zip"), "stored, never recorded");
+    }
+    await mkdir(path.join(storageDir, "not-a-token"));
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const name of [orphan, recorded, "not-a-token"])
+      await utimes(path.join(storageDir, name), hourAgo, hourAgo);
+    await store.sweep();
+    expect((await readdir(storageDir)).sort()).toEqual([fresh, recorded, "not-a-token"].sort());
+    await store.close();
+  }, 60_000);
 });

@@ -1,4 +1,4 @@
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Redis } from "ioredis";
 import { z } from "zod";
@@ -80,7 +80,15 @@ export interface RedisJobStoreOptions {
   isLost?: (token: string) => Promise<boolean>;
   /** Sweeps on a timer when true (a process of the deployment); tests sweep by hand. */
   sweeping?: boolean;
+  /**
+   * A job folder without a record this long after its last change is removed: an API stopped
+   * between storing an upload and recording its job leaves one. Defaults to an hour, and never
+   * less than a result's lifetime.
+   */
+  orphanAgeMs?: number;
 }
+
+const ORPHAN_AGE_MS = 60 * 60_000;
 
 /** The records in Redis, shared by every API and worker process; the files in the shared storage. */
 export class RedisJobStore implements JobStore {
@@ -166,7 +174,25 @@ export class RedisJobStore implements JobStore {
       await this.redis.multi().del(recordKey(token)).zrem(EXPIRING, token).exec();
       deleted.push(token);
     }
+    await this.sweepOrphans(now);
     return deleted;
+  }
+
+  /** Removes the job folders that no record names, once they are old enough to be abandoned. */
+  private async sweepOrphans(now: number): Promise<void> {
+    const age = Math.max(this.options.orphanAgeMs ?? ORPHAN_AGE_MS, this.options.resultTtlMs);
+    const entries = await readdir(this.options.storageDir, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      if (!entry.isDirectory() || !isToken(entry.name)) continue;
+      const folder = this.folderOf(entry.name);
+      const changed = await stat(folder).then(
+        (info) => info.mtimeMs,
+        () => now,
+      );
+      if (now - changed < age) continue;
+      if ((await this.redis.exists(recordKey(entry.name))) === 0)
+        await rm(folder, { recursive: true, force: true });
+    }
   }
 
   close(): Promise<void> {
