@@ -131,8 +131,8 @@ export class RenderPool {
     timeoutMs = this.options.timeoutMs ?? 60_000,
   ): void {
     // A job that hangs or is cancelled takes its thread with it; a new one starts for the next.
-    // What the thread was writing is removed first, so a retry of the same job meets no
-    // half-written file and its own temporary file is not taken for the stopped one's.
+    // What the thread was writing is removed before the caller hears of the stop, so a retry of
+    // the same job meets no half-written file and its own temporary file is never swept away.
     const stop = (error: Error) => {
       if (thread.busy !== pending) return;
       thread.busy = undefined;
