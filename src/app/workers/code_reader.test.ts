@@ -10,7 +10,7 @@ import {
 } from "../../../test/code_images";
 import { inProcessWorker } from "./testing/in_process_worker";
 import { WorkerBridge } from "./bridge";
-import { pgmHeader, setReaderWasm, type GreyFrame } from "./code_reader";
+import { pgmHeader, retailCode, setReaderWasm, type GreyFrame } from "./code_reader";
 import { codeMethods } from "./code_methods";
 
 const worker = new WorkerBridge<typeof codeMethods>(() => inProcessWorker(codeMethods));
@@ -64,8 +64,9 @@ describe("the code worker", () => {
       ["Codabar", "rationalizedCodabar", "A40156B", "Codabar", undefined],
       ["EAN-8", "ean8", "96385074", "EAN8", undefined],
       ["EAN-13", "ean13", "5901234123457", "EAN13", undefined],
-      // The reader gives UPC codes as their 13-digit number.
-      ["UPC-A", "upca", "036000291452", "EAN13", "0036000291452"],
+      // UPC codes come as printed under their bars, not as the reader's 13-digit number.
+      ["UPC-A", "upca", "036000291452", "UPCA", undefined],
+      ["UPC-E", "upce", "01234565", "UPCE", undefined],
       ["ITF", "interleaved2of5", "1234567890", "ITF", undefined],
       ["DataBar", "databaromni", "(01)24012345678905", "DataBarOmni", "0124012345678905"],
     ])("reads a %s", async (_label, symbology, text, format, delivered) => {
@@ -118,5 +119,47 @@ describe("the code worker", () => {
     ])("rejects a frame with %s", async (_label, frame) => {
       await expect(readCodes(frame)).rejects.toMatchObject({ name: "RangeError" });
     });
+  });
+});
+
+describe("UPC codes as printed", () => {
+  it.each([
+    // [what the reader gives, what the user sees]
+    [
+      { format: "EAN13", text: "0036000291452" },
+      { format: "UPCA", text: "036000291452" },
+    ],
+    [
+      { format: "EAN13", text: "5901234123457" },
+      { format: "EAN13", text: "5901234123457" },
+    ],
+    // One UPC-E of each way of shortening: the last of its six digits tells which.
+    [
+      { format: "UPCE", text: "0012000003455" },
+      { format: "UPCE", text: "01234505" },
+    ],
+    [
+      { format: "UPCE", text: "0012300000451" },
+      { format: "UPCE", text: "01234531" },
+    ],
+    [
+      { format: "UPCE", text: "0012340000053" },
+      { format: "UPCE", text: "01234543" },
+    ],
+    [
+      { format: "UPCE", text: "0012345000065" },
+      { format: "UPCE", text: "01234565" },
+    ],
+    // A number no UPC-E stands for is left as the reader gave it.
+    [
+      { format: "UPCE", text: "0012345678905" },
+      { format: "UPCE", text: "0012345678905" },
+    ],
+    [
+      { format: "Code128", text: "0036000291452" },
+      { format: "Code128", text: "0036000291452" },
+    ],
+  ])("%o reads as %o", (given, shown) => {
+    expect(retailCode(given)).toEqual(shown);
   });
 });

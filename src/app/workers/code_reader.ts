@@ -97,5 +97,35 @@ export async function readCodes(frame: RgbaFrame | GreyFrame): Promise<ReadCode[
   const results = await readBarcodes(input as ReaderInput, CODE_READER_OPTIONS);
   const unread = results.find((r) => !r.isValid && r.error.startsWith("Failed to load image"));
   if (unread) throw new Error(`The reader could not take the frame: ${unread.error}`);
-  return results.filter((r) => r.isValid).map((r) => ({ text: r.text, format: r.format }));
+  return results.filter((r) => r.isValid).map((r) => retailCode({ text: r.text, format: r.format }));
+}
+
+/**
+ * UPC codes as printed under their bars. The reader gives them as 13-digit EAN numbers: a UPC-A
+ * is an EAN-13 that starts with 0 (the same bars), and a UPC-E comes expanded to that form.
+ */
+export function retailCode(code: ReadCode): ReadCode {
+  if (code.format === "EAN13" && /^0\d{12}$/.test(code.text))
+    return { text: code.text.slice(1), format: "UPCA" };
+  if (code.format === "UPCE" && /^0[01]\d{11}$/.test(code.text)) {
+    const short = compressedUpcE(code.text.slice(1));
+    if (short !== undefined) return { text: short, format: "UPCE" };
+  }
+  return code;
+}
+
+/** The eight digits of a UPC-E from the twelve of the UPC-A it stands for; undefined if none. */
+function compressedUpcE(upcA: string): string | undefined {
+  const system = upcA[0]!;
+  const maker = upcA.slice(1, 6);
+  const product = upcA.slice(6, 11);
+  const check = upcA[11]!;
+  let middle: string | undefined;
+  if (/^\d\d[0-2]00$/.test(maker) && product.startsWith("00"))
+    middle = maker.slice(0, 2) + product.slice(2) + maker[2]!;
+  else if (maker.endsWith("00") && product.startsWith("000"))
+    middle = maker.slice(0, 3) + product.slice(3) + "3";
+  else if (maker.endsWith("0") && product.startsWith("0000")) middle = maker.slice(0, 4) + product[4]! + "4";
+  else if (product.startsWith("0000") && /[5-9]/.test(product[4]!)) middle = maker + product[4]!;
+  return middle === undefined ? undefined : system + middle + check;
 }
