@@ -19,7 +19,7 @@ export interface DesktopSearch {
   pathDirs: string[];
 }
 
-/** The XDG folders of the environment, with the specification's defaults. */
+/** The XDG folders of the environment, with the usual defaults when unset. */
 export function desktopSearchOf(env: NodeJS.ProcessEnv = process.env): DesktopSearch {
   const home = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), ".local/share");
   const system = (env.XDG_DATA_DIRS || "/usr/local/share:/usr/share").split(":").filter(Boolean);

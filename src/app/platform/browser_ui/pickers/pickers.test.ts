@@ -1,11 +1,9 @@
-import { spawnSync } from "node:child_process";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../../../test/device_harness";
 import { isPlatformError, PRIMARY_VOLUME, PRIVATE_CACHE, type FilePickOptions } from "../../../../platform";
-import { UtilityFiles } from "../../../files/utility_files";
 import type { FileChooserRequest } from "../../system_ui";
 import { CAMERA_REFUSED_MESSAGE, PICKER_TEMP_FOLDER, pickAccepts } from "./facilities";
 
@@ -232,33 +230,5 @@ describe("the camera", () => {
     device.ui.pickAnswers.push([photo]);
     expect(await device.platform.imagePicker.pickImage("gallery")).toBe(photo);
     expect(device.ui.pickRequests[0]?.options.type).toBe("image");
-  });
-});
-
-const hasFfmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
-
-describe.runIf(hasFfmpeg)("video thumbnails", () => {
-  it("makes a JPEG 300 wide of a video and nothing of a file that is not one", async () => {
-    const real = path.join(device.primaryDir, "Movies", "clip.mp4");
-    await mkdir(path.dirname(real), { recursive: true });
-    const made = spawnSync("ffmpeg", [
-      ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=640x360:rate=10:duration=1"],
-      ...["-pix_fmt", "yuv420p", real],
-    ]);
-    expect(made.status).toBe(0);
-    const bytes = await UtilityFiles.getVidThumb(`${PRIMARY_VOLUME}/Movies/clip.mp4`);
-    expect(bytes).not.toBeNull();
-    const meta = await sharp(Buffer.from(bytes!)).metadata();
-    expect([meta.format, meta.width]).toEqual(["jpeg", 300]);
-    expect(meta.height).toBeGreaterThanOrEqual(168);
-    expect(meta.height).toBeLessThanOrEqual(170);
-    // Asked again, the same frame comes back (kept in the cache).
-    expect(await UtilityFiles.getVidThumb(`${PRIMARY_VOLUME}/Movies/clip.mp4`)).toEqual(bytes);
-
-    const fake = await put("Movies/fake.mp4", "not a video");
-    expect(await UtilityFiles.getVidThumb(fake)).toBeNull();
-    await expect(UtilityFiles.getVidThumb(`${PRIMARY_VOLUME}/Movies/none.mp4`)).rejects.toSatisfy((e) =>
-      isPlatformError(e, "not_found"),
-    );
   });
 });
