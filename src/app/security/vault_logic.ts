@@ -102,14 +102,17 @@ export async function moveIntoVault(options: {
   if (failure !== undefined) throw failure;
 }
 
-/** Puts the chosen hidden files back where they came from; the screen then leaves selection mode. */
-export async function moveOutOfVault(options: {
+/** What the vault's selection mode acts on, and how the screen takes part. */
+export interface HiddenSelection {
   category: string;
   paths: readonly string[];
   controller: ControllerVault;
   confirm: Confirm;
   clearSelection: () => void;
-}): Promise<void> {
+}
+
+/** Puts the chosen hidden files back where they came from; the screen then leaves selection mode. */
+export async function moveOutOfVault(options: HiddenSelection): Promise<void> {
   const { category, paths, controller } = options;
   if (!(await options.confirm())) return;
   controller.setProcessState(true);
@@ -124,13 +127,7 @@ export async function moveOutOfVault(options: {
  * Deletes the chosen hidden files for good, with the records of where they came from: a record
  * without its file would only ever mislead a later move.
  */
-export async function deleteFromVault(options: {
-  category: string;
-  paths: readonly string[];
-  controller: ControllerVault;
-  confirm: Confirm;
-  clearSelection: () => void;
-}): Promise<void> {
+export async function deleteFromVault(options: HiddenSelection): Promise<void> {
   const { category, paths, controller } = options;
   if (!(await options.confirm())) return;
   controller.setProcessState(true);
