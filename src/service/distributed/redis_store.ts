@@ -94,6 +94,7 @@ const ORPHAN_AGE_MS = 60 * 60_000;
 export class RedisJobStore implements JobStore {
   private readonly redis: Redis;
   private readonly sweeper: NodeJS.Timeout | undefined;
+  private orphansSweptAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly options: RedisJobStoreOptions) {
     this.redis = options.redis;
@@ -178,9 +179,14 @@ export class RedisJobStore implements JobStore {
     return deleted;
   }
 
-  /** Removes the job folders that no record names, once they are old enough to be abandoned. */
+  /**
+   * Removes the job folders that no record names, once they are old enough to be abandoned.
+   * The folder is read a few times per such age, not on every sweep of expired jobs.
+   */
   private async sweepOrphans(now: number): Promise<void> {
     const age = Math.max(this.options.orphanAgeMs ?? ORPHAN_AGE_MS, this.options.resultTtlMs);
+    if (now - this.orphansSweptAt < age / 4) return;
+    this.orphansSweptAt = now;
     const entries = await readdir(this.options.storageDir, { withFileTypes: true }).catch(() => []);
     for (const entry of entries) {
       if (!entry.isDirectory() || !isToken(entry.name)) continue;
