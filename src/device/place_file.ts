@@ -16,8 +16,8 @@ function nameTaken(final: string): NodeJS.ErrnoException {
  * Moves a file from its working name to its final name in one step. Without `replace`, a hard
  * link makes "create only if new" atomic (it fails when the name is taken, even by a file that
  * appeared a moment ago, even by another program); file systems without hard links (a FAT
- * memory card) fall back to a check and a rename. Rejects with code EEXIST when the name is taken; on any other
- * failure the file keeps its working name alone.
+ * memory card) fall back to a check and a rename. Rejects with code EEXIST when the name is
+ * taken; on any other failure the file keeps its working name alone.
  */
 export async function placeFile(temp: string, final: string, options: { replace: boolean }): Promise<void> {
   if (options.replace) {
