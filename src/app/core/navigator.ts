@@ -38,6 +38,8 @@ export interface NavEntry {
   phase: EntryPhase;
   readonly willPop: Set<WillPopHandler>;
   readonly resolve: (value: unknown) => void;
+  /** The entry's lifetime: aborted the moment it leaves the stack, however it leaves. */
+  readonly signal: AbortSignal;
 }
 
 /** Told whenever the current entry changes. */
@@ -46,6 +48,15 @@ export interface NavigatorObserver {
   didPop?(entry: NavEntry, previous: NavEntry | undefined): void;
   didReplace?(entry: NavEntry, old: NavEntry | undefined): void;
 }
+
+export interface DialogOptions {
+  barrierDismissible?: boolean;
+  insetPadding?: readonly [number, number];
+  /** The entry the dialog belongs to: shown only while it is in the stack, and closed with it. */
+  owner?: NavEntry;
+}
+
+export type SheetOptions = Omit<DialogOptions, "insetPadding">;
 
 export const TRANSITION_MS = 300;
 /** The toolkit's usual room around a dialog. */
@@ -70,6 +81,7 @@ export class NavigatorState<R extends object = RouteArguments> extends ChangeNot
   private stack: NavEntry[] = [];
   private readonly leaving: NavEntry[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly lifetimes = new WeakMap<AbortSignal, AbortController>();
   private readonly observers: NavigatorObserver[];
   private readonly resolveRoute: RouteResolver;
   private readonly onExit: (() => void) | undefined;
@@ -133,6 +145,23 @@ export class NavigatorState<R extends object = RouteArguments> extends ChangeNot
     args?: R[N],
     result?: unknown,
   ): Promise<T | undefined> {
+    const top = this.current;
+    if (!top) return Promise.resolve(undefined);
+    return this.replaceEntry<T>(top, name, args, result);
+  }
+
+  /**
+   * A new page takes the place of `old` wherever it is in the stack; `old`'s push resolves with
+   * `result`. Nothing happens when `old` has already left.
+   */
+  replaceEntry<T = unknown>(
+    old: NavEntry,
+    name: string,
+    args: unknown,
+    result?: unknown,
+  ): Promise<T | undefined> {
+    const index = this.stack.indexOf(old);
+    if (index < 0) return Promise.resolve(undefined);
     const route = this.route(name, args);
     if (!route) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
@@ -143,41 +172,42 @@ export class NavigatorState<R extends object = RouteArguments> extends ChangeNot
         false,
         resolve as (v: unknown) => void,
       );
-      const old = this.stack.pop();
-      this.stack.push(entry);
-      if (old) {
-        old.resolve(result);
-        this.leave(old, "replaced");
-      }
+      this.stack.splice(index, 1, entry);
+      this.end(old);
+      old.resolve(result);
+      this.leave(old, "replaced");
       this.enter(entry);
       this.tell((o) => o.didReplace?.(entry, old));
     });
   }
 
-  showDialog<T = unknown>(
-    content: ReactNode,
-    options: { barrierDismissible?: boolean; insetPadding?: readonly [number, number] } = {},
-  ): Promise<T | undefined> {
+  showDialog<T = unknown>(content: ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
     return this.pushEntry<T>(
       "dialog",
       { name: "" },
       content,
       options.barrierDismissible ?? true,
       options.insetPadding,
+      options.owner,
     );
   }
 
-  showBottomSheet<T = unknown>(
-    content: ReactNode,
-    options: { barrierDismissible?: boolean } = {},
-  ): Promise<T | undefined> {
-    return this.pushEntry<T>("sheet", { name: "" }, content, options.barrierDismissible ?? true);
+  showBottomSheet<T = unknown>(content: ReactNode, options: SheetOptions = {}): Promise<T | undefined> {
+    return this.pushEntry<T>(
+      "sheet",
+      { name: "" },
+      content,
+      options.barrierDismissible ?? true,
+      undefined,
+      options.owner,
+    );
   }
 
   /** Removes the top entry; popping the last one closes the application. */
   pop(result?: unknown): void {
     const entry = this.stack.pop();
     if (!entry) return;
+    this.end(entry);
     entry.resolve(result);
     const previous = this.current;
     this.leave(entry, "exiting");
@@ -191,6 +221,7 @@ export class NavigatorState<R extends object = RouteArguments> extends ChangeNot
     const index = this.stack.indexOf(entry);
     if (index < 0) return;
     this.stack.splice(index, 1);
+    this.end(entry);
     entry.resolve(result);
     this.leave(entry, "replaced");
   }
@@ -222,9 +253,16 @@ export class NavigatorState<R extends object = RouteArguments> extends ChangeNot
     super.notifyListeners();
   }
 
+  /** Whether `entry` is still in the stack (covered or not). */
+  contains(entry: NavEntry): boolean {
+    return this.stack.includes(entry);
+  }
+
   override dispose(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    const entries = this.stack.splice(0);
+    for (const entry of entries.reverse()) this.end(entry);
     super.dispose();
   }
 
@@ -240,7 +278,10 @@ export class NavigatorState<R extends object = RouteArguments> extends ChangeNot
     content: ReactNode,
     dismissible: boolean,
     insetPadding?: readonly [number, number],
+    owner?: NavEntry,
   ) {
+    // A dialog asked for by a screen that has already gone is never shown.
+    if (owner && !this.contains(owner)) return Promise.resolve<T | undefined>(undefined);
     return new Promise<T | undefined>((resolve) => {
       const previous = this.current;
       const entry = this.makeEntry(
@@ -252,6 +293,14 @@ export class NavigatorState<R extends object = RouteArguments> extends ChangeNot
         insetPadding,
       );
       this.stack.push(entry);
+      if (owner) {
+        // The dialog is part of its screen: it closes with it.
+        const close = () => this.remove(entry);
+        owner.signal.addEventListener("abort", close, { once: true });
+        entry.signal.addEventListener("abort", () => owner.signal.removeEventListener("abort", close), {
+          once: true,
+        });
+      }
       this.enter(entry);
       this.tell((o) => o.didPush?.(entry, previous));
     });
@@ -265,6 +314,8 @@ export class NavigatorState<R extends object = RouteArguments> extends ChangeNot
     resolve: (value: unknown) => void,
     insetPadding: readonly [number, number] = DIALOG_INSET,
   ): NavEntry {
+    const lifetime = new AbortController();
+    this.lifetimes.set(lifetime.signal, lifetime);
     return {
       id: this.nextId++,
       kind,
@@ -276,7 +327,15 @@ export class NavigatorState<R extends object = RouteArguments> extends ChangeNot
       phase: "entering",
       willPop: new Set(),
       resolve,
+      signal: lifetime.signal,
     };
+  }
+
+  /** Ends an entry's lifetime; called once it is out of the stack, before its push resolves. */
+  private end(entry: NavEntry): void {
+    const lifetime = this.lifetimes.get(entry.signal);
+    this.lifetimes.delete(entry.signal);
+    lifetime?.abort(new DOMException("The screen has closed", "AbortError"));
   }
 
   private enter(entry: NavEntry): void {
@@ -310,6 +369,83 @@ export class NavigatorState<R extends object = RouteArguments> extends ChangeNot
     for (const observer of this.observers) call(observer);
   }
 }
+
+/**
+ * One screen's hold on the stack: its lifetime, and navigation that acts for it only while it is
+ * in the stack. Work a screen starts takes `signal`; what the screen does once that work answers
+ * goes through these methods, so an answer that comes after the screen has gone changes nothing
+ * (it never closes, covers or replaces whatever screen is on top by then).
+ */
+export class RouteHandle<R extends object = RouteArguments> {
+  constructor(
+    private readonly navigator: NavigatorState<R>,
+    /** The entry; undefined for a view drawn outside any stack, which never closes. */
+    readonly entry: NavEntry | undefined,
+  ) {}
+
+  /** Aborted when the screen leaves the stack. */
+  get signal(): AbortSignal {
+    return this.entry?.signal ?? NEVER_ABORTED;
+  }
+
+  /** Still in the stack, covered or not. */
+  get active(): boolean {
+    return !this.signal.aborted;
+  }
+
+  /** On top of the stack, where the user sees it. */
+  get isCurrent(): boolean {
+    return this.entry !== undefined && this.navigator.current === this.entry;
+  }
+
+  /** Closes this screen (and only it) if it is still there; true when it did. */
+  close(result?: unknown): boolean {
+    const entry = this.entry;
+    if (!entry || !this.navigator.contains(entry)) return false;
+    this.navigator.remove(entry, result);
+    return true;
+  }
+
+  pushNamed<N extends keyof R & string, T = unknown>(
+    name: N,
+    ...args: RouteArgs<R, N>
+  ): Promise<T | undefined> {
+    if (!this.active) return Promise.resolve(undefined);
+    return this.navigator.pushNamed<N, T>(name, ...args);
+  }
+
+  push<T = unknown>(route: RouteSlideRight): Promise<T | undefined> {
+    if (!this.active) return Promise.resolve(undefined);
+    return this.navigator.push<T>(route);
+  }
+
+  /** A new page takes this screen's place, if it is still there. */
+  replaceWith<N extends keyof R & string, T = unknown>(
+    name: N,
+    args?: R[N],
+    result?: unknown,
+  ): Promise<T | undefined> {
+    if (!this.entry) return this.navigator.pushReplacementNamed<N, T>(name, args, result);
+    return this.navigator.replaceEntry<T>(this.entry, name, args, result);
+  }
+
+  /** A dialog of this screen: shown only while the screen is there, and closed with it. */
+  showDialog<T = unknown>(
+    content: ReactNode,
+    options: Omit<DialogOptions, "owner"> = {},
+  ): Promise<T | undefined> {
+    return this.navigator.showDialog<T>(content, { ...options, owner: this.entry });
+  }
+
+  showBottomSheet<T = unknown>(
+    content: ReactNode,
+    options: Omit<SheetOptions, "owner"> = {},
+  ): Promise<T | undefined> {
+    return this.navigator.showBottomSheet<T>(content, { ...options, owner: this.entry });
+  }
+}
+
+const NEVER_ABORTED = new AbortController().signal;
 
 /** Reaches the root stack from code without a view context. */
 export const navigatorKey: { currentState: NavigatorState | undefined } = { currentState: undefined };

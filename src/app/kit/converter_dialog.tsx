@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from "react";
 import { isPlatformError } from "../../platform";
 import { getPlatform } from "../platform/current";
-import { navigatorKey } from "../core/navigator";
+import { navigatorKey, type RouteHandle } from "../core/navigator";
 import { useCurrentEntry, useNavigator } from "../core/NavigatorView";
 import { ConvertersColors } from "./colors";
 import { Global } from "./global";
@@ -106,13 +106,22 @@ function SaveAsDialog({
     ["JPG", onJpg],
   ];
   if (isOcr) choices.push(["OCR", onOcr]);
+  const close = useCloseSelf();
   return (
     <div className="dialog-box" style={{ padding: "20px 24px", alignItems: "flex-start" }}>
       <div style={{ color: ConvertersColors.brand, fontSize: 18, fontWeight: 700, marginBottom: 12 }}>
         Save as
       </div>
       {choices.map(([label, action]) => (
-        <button key={label} type="button" className="text-button save-as-choice" onClick={action}>
+        <button
+          key={label}
+          type="button"
+          className="text-button save-as-choice"
+          onClick={() => {
+            close();
+            action();
+          }}
+        >
           {label}
         </button>
       ))}
@@ -178,15 +187,22 @@ function show(content: ReactNode, insetPadding?: readonly [number, number]): voi
   void navigatorKey.currentState?.showDialog(content, insetPadding ? { insetPadding } : {});
 }
 
-/** The small dialogs several features share; the callers' callbacks close them (except rename). */
+/** The small dialogs several features share; the callers' callbacks close them (except rename and save-as). */
 export const ConverterDialog = {
   /** Asks for an output name, prefilled with the current epoch milliseconds. */
   dialogFileCreate(onName: (name: string) => void): void {
     show(<NamingDialog onName={onName} />);
   },
 
-  scannerResultSave(onPdf: () => void, onJpg: () => void, onOcr: () => void, isOcr: boolean): void {
-    show(<SaveAsDialog onPdf={onPdf} onJpg={onJpg} onOcr={onOcr} isOcr={isOcr} />);
+  /** The scanner's "Save as": a dialog of `owner`'s, which a choice closes before it runs. */
+  scannerResultSave(
+    owner: RouteHandle,
+    onPdf: () => void,
+    onJpg: () => void,
+    onOcr: () => void,
+    isOcr: boolean,
+  ): void {
+    void owner.showDialog(<SaveAsDialog onPdf={onPdf} onJpg={onJpg} onOcr={onOcr} isOcr={isOcr} />);
   },
 
   dialogRenameAlert(fileName: string, path: string): void {

@@ -2,7 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/current";
-import { navigatorKey, NavigatorState, RouteSlideRight, type RouteSettings } from "../core/navigator";
+import {
+  navigatorKey,
+  NavigatorState,
+  RouteHandle,
+  RouteSlideRight,
+  type RouteSettings,
+} from "../core/navigator";
 import { NavigatorView } from "../core/NavigatorView";
 import { fakePlatform, type FakePlatform } from "../testing/fake_platform";
 import { ConverterDialog } from "./converter_dialog";
@@ -107,6 +113,7 @@ describe("ConverterDialog", () => {
     const chosen: string[] = [];
     act(() =>
       ConverterDialog.scannerResultSave(
+        new RouteHandle(navigator, navigator.current),
         () => chosen.push("pdf"),
         () => chosen.push("jpg"),
         () => chosen.push("ocr"),
@@ -118,6 +125,7 @@ describe("ConverterDialog", () => {
     expect(buttons).toEqual(choices);
     fireEvent.click(screen.getByRole("button", { name: "JPG" }));
     expect(chosen).toEqual(["jpg"]);
+    expect(kinds()).toEqual(["/home"]);
   });
 
   it("renames from the proposed name and closes at once; CANCEL just closes", async () => {

@@ -7,8 +7,10 @@ import { ToolBar } from "../kit/ToolBar";
 import { useElementSize } from "../kit/use_element_size";
 import { getPlatform } from "../platform/current";
 import { useHolderLookup } from "../core/holders";
+import { useRoute } from "../core/NavigatorView";
 import { useScreenState } from "../convert/use_screen_state";
 import { ControllerScan } from "./controller_scan";
+import { routeFlowDeps } from "./flow_deps";
 import { BytesImage } from "./PageThumb";
 import type { ScanRecord } from "./scan_compute";
 import { workerScanCompute } from "./scan_workers";
@@ -49,8 +51,9 @@ function FilteredImage({
 /** The scan editor: a look, quarter turns, and "Next" to keep the page as shown. */
 export function Scanner({ argument }: { argument: ScanRecord }) {
   const controller = useHolderLookup(ControllerScan);
+  const route = useRoute();
   const state = useScreenState(
-    () => new ScannerEditorState(argument, controller, workerScanCompute),
+    () => new ScannerEditorState(argument, controller, workerScanCompute, routeFlowDeps(route)),
     (s) => s.start(),
   );
   const region = useRef<HTMLDivElement | null>(null);

@@ -93,14 +93,46 @@ describe("the scan editor", () => {
     });
     expect(capturedAt - started).toBeGreaterThanOrEqual(CAPTURE_DELAY_MS - 2);
     expect(e.controller.pages).toEqual([Uint8Array.of(1, 2, 3)]);
-    expect(e.counts.pops).toBe(1);
+    expect(e.counts.closes).toBe(1);
   });
 
   it("a capture that fails adds no page, keeps the editor and tells the user", async () => {
     const e = editor(null);
     await e.state._takeScreenShot(() => Promise.reject(new Error("no canvas")));
     expect(e.controller.pages).toEqual([]);
-    expect(e.counts.pops).toBe(0);
+    expect(e.counts.closes).toBe(0);
     expect(e.messages).toEqual([CAPTURE_FAILED]);
+  });
+
+  it.each([
+    { when: "before the capture", at: "delay" },
+    { when: "while the capture runs", at: "capture" },
+  ])("back $when drops the page and closes nothing else", async ({ at }) => {
+    const e = editor(null);
+    if (at === "delay") setTimeout(e.leave, CAPTURE_DELAY_MS / 2);
+    let captures = 0;
+    await e.state._takeScreenShot(() => {
+      captures++;
+      e.leave();
+      return Promise.resolve(Uint8Array.of(9));
+    });
+    expect(captures).toBe(at === "delay" ? 0 : 1);
+    expect(e.controller.pages).toEqual([]);
+    expect(e.counts.closes).toBe(0);
+    expect(e.messages).toEqual([]);
+  });
+
+  it("stops building its previews once it has closed", async () => {
+    const e = editor(await photo());
+    e.leave();
+    e.state.start();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(e.state.cache.size).toBe(0);
+    expect(e.state.options.map((o) => e.state.preview(o).kind)).toEqual([
+      "loading",
+      "loading",
+      "loading",
+      "loading",
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../core/change_notifier";
 import type { ControllerScan } from "./controller_scan";
-import { appFlowDeps, type FlowDeps } from "./flow_deps";
+import type { FlowDeps } from "./flow_types";
 import { FilterBrannan, FilterInkwell, FilterWillow, NoAnyFilter, type FilterColor } from "./imagefilters";
 import { CAPTURE_FAILED } from "./scan_messages";
 import type { ScanCompute, ScanRecord } from "./scan_compute";
@@ -35,9 +35,11 @@ export class ScannerEditorState extends ChangeNotifier {
     readonly record: ScanRecord,
     private readonly controller: ControllerScan,
     private readonly compute: ScanCompute,
-    private readonly deps: FlowDeps = appFlowDeps,
+    private readonly deps: FlowDeps,
   ) {
     super();
+    // The previews only serve this editor: they stop the moment it closes.
+    deps.signal.addEventListener("abort", () => this.jobs.abort(), { once: true });
     this.options = [
       new ModelScanning("Original", "assets/icons/history_icon.png", new NoAnyFilter()),
       new ModelScanning("Magic Color", "assets/icons/gallery_photo_icon.png", new FilterBrannan()),
@@ -98,17 +100,21 @@ export class ScannerEditorState extends ChangeNotifier {
 
   /**
    * "Next": records what the preview shows 20 ms from now (a loading indicator or an error
-   * text included) as the new page, and closes the editor.
+   * text included) as the new page, and closes the editor. Once the editor has closed (back
+   * while the capture runs) the page is dropped with it and nothing else closes.
    */
   async _takeScreenShot(capture: () => Promise<Uint8Array>): Promise<void> {
     if (this.capturing) return;
     this.capturing = true;
     try {
       await new Promise((resolve) => setTimeout(resolve, CAPTURE_DELAY_MS));
+      if (this.deps.signal.aborted) return;
       const page = await capture();
+      if (this.deps.signal.aborted) return;
       this.controller.setImage(page);
-      this.deps.pop();
+      this.deps.close();
     } catch (error) {
+      if (this.deps.signal.aborted) return;
       console.log(error);
       this.deps.showMessage(CAPTURE_FAILED);
     } finally {
