@@ -58,6 +58,12 @@ export interface DialogOptions {
 
 export type SheetOptions = Omit<DialogOptions, "insetPadding">;
 
+/** A dialog just shown: what it closes with, and a way to close it (false when it had gone). */
+export interface OpenedEntry<T> {
+  readonly result: Promise<T | undefined>;
+  close(result?: unknown): boolean;
+}
+
 export const TRANSITION_MS = 300;
 /** The toolkit's usual room around a dialog. */
 export const DIALOG_INSET: readonly [number, number] = [40, 24];
@@ -131,12 +137,12 @@ export class NavigatorState<R extends object = RouteArguments> extends ChangeNot
   ): Promise<T | undefined> {
     const route = this.route(name, args);
     if (!route) return Promise.resolve(undefined);
-    return this.pushEntry<T>("page", route.settings, route.page, false);
+    return this.pushEntry<T>("page", route.settings, route.page, false).result;
   }
 
   /** Pushes a page the caller built, outside the route table. */
   push<T = unknown>(route: RouteSlideRight): Promise<T | undefined> {
-    return this.pushEntry<T>("page", route.settings, route.page, false);
+    return this.pushEntry<T>("page", route.settings, route.page, false).result;
   }
 
   /** The new page takes the current one's place; the old page's push resolves with `result`. */
@@ -182,6 +188,11 @@ export class NavigatorState<R extends object = RouteArguments> extends ChangeNot
   }
 
   showDialog<T = unknown>(content: ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+    return this.openDialog<T>(content, options).result;
+  }
+
+  /** Shows a dialog and answers a way to close exactly that dialog later, wherever it then is. */
+  openDialog<T = unknown>(content: ReactNode, options: DialogOptions = {}): OpenedEntry<T> {
     return this.pushEntry<T>(
       "dialog",
       { name: "" },
@@ -200,7 +211,7 @@ export class NavigatorState<R extends object = RouteArguments> extends ChangeNot
       options.barrierDismissible ?? true,
       undefined,
       options.owner,
-    );
+    ).result;
   }
 
   /** Removes the top entry; popping the last one closes the application. */
@@ -279,12 +290,13 @@ export class NavigatorState<R extends object = RouteArguments> extends ChangeNot
     dismissible: boolean,
     insetPadding?: readonly [number, number],
     owner?: NavEntry,
-  ) {
+  ): OpenedEntry<T> {
     // A dialog asked for by a screen that has already gone is never shown.
-    if (owner && !this.contains(owner)) return Promise.resolve<T | undefined>(undefined);
-    return new Promise<T | undefined>((resolve) => {
+    if (owner && !this.contains(owner)) return { result: Promise.resolve(undefined), close: () => false };
+    let entry: NavEntry | undefined;
+    const result = new Promise<T | undefined>((resolve) => {
       const previous = this.current;
-      const entry = this.makeEntry(
+      const made = this.makeEntry(
         kind,
         settings,
         content,
@@ -292,18 +304,27 @@ export class NavigatorState<R extends object = RouteArguments> extends ChangeNot
         resolve as (v: unknown) => void,
         insetPadding,
       );
-      this.stack.push(entry);
+      entry = made;
+      this.stack.push(made);
       if (owner) {
         // The dialog is part of its screen: it closes with it.
-        const close = () => this.remove(entry);
+        const close = () => this.remove(made);
         owner.signal.addEventListener("abort", close, { once: true });
-        entry.signal.addEventListener("abort", () => owner.signal.removeEventListener("abort", close), {
+        made.signal.addEventListener("abort", () => owner.signal.removeEventListener("abort", close), {
           once: true,
         });
       }
-      this.enter(entry);
-      this.tell((o) => o.didPush?.(entry, previous));
+      this.enter(made);
+      this.tell((o) => o.didPush?.(made, previous));
     });
+    return {
+      result,
+      close: (value?: unknown) => {
+        if (!entry || !this.contains(entry)) return false;
+        this.remove(entry, value);
+        return true;
+      },
+    };
   }
 
   private makeEntry(
@@ -383,6 +404,11 @@ export class RouteHandle<R extends object = RouteArguments> {
     readonly entry: NavEntry | undefined,
   ) {}
 
+  /** A handle on no stack: it never closes and opens nothing (work run outside any screen). */
+  static detached(): RouteHandle {
+    return new RouteHandle(new NavigatorState({ resolveRoute: () => null }), undefined);
+  }
+
   /** Aborted when the screen leaves the stack. */
   get signal(): AbortSignal {
     return this.entry?.signal ?? NEVER_ABORTED;
@@ -403,6 +429,23 @@ export class RouteHandle<R extends object = RouteArguments> {
     const entry = this.entry;
     if (!entry || !this.navigator.contains(entry)) return false;
     this.navigator.remove(entry, result);
+    return true;
+  }
+
+  /**
+   * Closes this screen with whatever stands above it (its dialogs) and the `below` pages under
+   * it, as a flow that ends several screens at once does; nothing when this screen has gone.
+   */
+  closeWithPagesBelow(below: number): boolean {
+    const entry = this.entry;
+    if (!entry || !this.navigator.contains(entry)) return false;
+    const history = this.navigator.history;
+    const index = history.indexOf(entry);
+    const under = history.slice(Math.max(0, index - below), index);
+    const above = history.slice(index + 1);
+    for (const page of under) this.navigator.remove(page);
+    for (const other of above.reverse()) this.navigator.remove(other);
+    this.navigator.remove(entry);
     return true;
   }
 
@@ -434,7 +477,12 @@ export class RouteHandle<R extends object = RouteArguments> {
     content: ReactNode,
     options: Omit<DialogOptions, "owner"> = {},
   ): Promise<T | undefined> {
-    return this.navigator.showDialog<T>(content, { ...options, owner: this.entry });
+    return this.openDialog<T>(content, options).result;
+  }
+
+  /** As `showDialog`, with a way to close exactly that dialog (a progress dialog when its work ends). */
+  openDialog<T = unknown>(content: ReactNode, options: Omit<DialogOptions, "owner"> = {}): OpenedEntry<T> {
+    return this.navigator.openDialog<T>(content, { ...options, owner: this.entry });
   }
 
   showBottomSheet<T = unknown>(
