@@ -215,7 +215,11 @@ describe("the video compressor", () => {
     const junk = storage.virtual("junk.mp4");
     await writeFile(storage.real(junk), "not a video");
     const { outcome } = await compress(junk, output, request("low"));
-    expect(outcome).toEqual({ kind: "failure", message: `Not a video that can be read: ${junk}` });
+    expect(outcome).toEqual({
+      kind: "failure",
+      message: `Not a video that can be read: ${junk}`,
+      reason: "not_media",
+    });
     expect(Buffer.compare(await readFile(storage.real(output)), earlier)).toBe(0);
     const hidden = (await readdir(path.dirname(storage.real(output)))).filter((n) => n.startsWith("."));
     expect(hidden).toEqual([]);
