@@ -8,7 +8,7 @@ export function TextToPDF() {
   const route = useRoute();
   const state = useScreenState(() => new TextToPdfState(pdfToolDeps(route)));
   return (
-    <PdfToolPage title="Text To PDF" busy={state.busy}>
+    <PdfToolPage title="Text To PDF" busy={state.busy} fixed>
       <ToolButton text="Select Text File" onPress={() => void state._pickTextFile()} />
       <ChosenFile path={state.selectedTextFile} />
       <ToolButton text="Create PDF" onPress={() => void state.createPdfPressed()} />

@@ -33,9 +33,12 @@ export interface VideoCompressRequest {
   saveToGallery: boolean;
 }
 
+/** Why an input could not be compressed, where that is known: it is empty, not media, or damaged. */
+export type CompressFailureReason = "empty" | "not_media" | "damaged";
+
 export type VideoCompressOutcome =
   | { kind: "success"; path: string; galleryPath?: string }
-  | { kind: "failure"; message: string }
+  | { kind: "failure"; message: string; reason?: CompressFailureReason }
   | { kind: "cancelled" };
 
 const side = z.number().int().min(1).max(65_535);
@@ -45,7 +48,10 @@ const side = z.number().int().min(1).max(65_535);
  * the output and renames it over the output only once it is complete.
  */
 export const compressFacility = defineFacility("compress", {
-  /** The output path once written, or null when nothing can decode the input. */
+  /**
+   * The output path once written, or null when nothing can decode the input. An empty input and
+   * one that starts like a picture but cannot be read (cut short, say) fail with "invalid_data".
+   */
   compressImage: call(
     z.tuple([
       vpath,
