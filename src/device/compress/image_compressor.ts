@@ -53,6 +53,7 @@ export class ImageCompressor {
     inputPath: string,
     outputPath: string,
     request: ImageCompressRequest,
+    signal?: AbortSignal,
   ): Promise<string | null> {
     checkRequest(request);
     const input = await this.options.resolvePath(inputPath);
@@ -64,11 +65,14 @@ export class ImageCompressor {
     if (outputInfo?.isDirectory()) throw new PlatformError("is_directory", `Is a directory: ${outputPath}`);
     // Read whole: the output may be the input itself, and the library then sees no file name
     // (an SVG cannot reach files beside it).
-    const pixels = await this.decodable(await readFile(input), input, inputPath);
+    const pixels = await this.decodable(await readFile(input), input, inputPath, signal);
     if (pixels === null) return null;
+    signal?.throwIfAborted();
     const temp = temporaryBeside(output);
     try {
       await (await this.pipeline(pixels, request)).toFile(temp);
+      // The encoder cannot be stopped half-way; a run cancelled meanwhile keeps nothing of it.
+      signal?.throwIfAborted();
       await commitTemporary(temp, output);
     } catch (error) {
       await rm(temp, { force: true });
@@ -78,7 +82,12 @@ export class ImageCompressor {
   }
 
   /** The encoded input when the library reads it, else FFmpeg's PNG of it, else null. */
-  private async decodable(data: Buffer, input: string, inputPath: string): Promise<Buffer | null> {
+  private async decodable(
+    data: Buffer,
+    input: string,
+    inputPath: string,
+    signal: AbortSignal | undefined,
+  ): Promise<Buffer | null> {
     if (await readable(data)) return data;
     const work = await mkdtemp(path.join(this.options.tempDir, "image-decode-"));
     try {
@@ -91,10 +100,12 @@ export class ImageCompressor {
             inputs: [[input, inputPath]],
             writable: [work],
             timeoutMs: DECODE_TIMEOUT_MS,
+            ...(signal ? { signal } : {}),
           },
           this.options.checkOpened,
         );
         if (exit.missing) throw new PlatformError("unsupported", "FFmpeg is not installed");
+        signal?.throwIfAborted();
         if (exit.code !== 0) continue;
         const decoded = await readFile(png).catch(() => null);
         if (decoded && (await readable(decoded))) return decoded;
