@@ -36,9 +36,12 @@ export const videoCompressRequest = z.strictObject({
 });
 export type VideoCompressRequest = z.infer<typeof videoCompressRequest>;
 
+/** Why an input could not be compressed, where that is known: it is empty, not media, or damaged. */
+export type CompressFailureReason = "empty" | "not_media" | "damaged";
+
 export type VideoCompressOutcome =
   | { kind: "success"; path: string; galleryPath?: string }
-  | { kind: "failure"; message: string }
+  | { kind: "failure"; message: string; reason?: CompressFailureReason }
   | { kind: "cancelled" };
 
 /**
@@ -47,7 +50,10 @@ export type VideoCompressOutcome =
  * only once it is complete; a cancelled run leaves no file behind.
  */
 export const compressFacility = defineFacility("compress", {
-  /** The output path once written, or null when nothing can decode the input. */
+  /**
+   * The output path once written, or null when nothing can decode the input. An empty input and
+   * one that starts like a picture but cannot be read (cut short, say) fail with "invalid_data".
+   */
   compressImage: call(z.tuple([vpath, vpath, imageCompressRequest]), returns<string | null>()),
   /** Percent done (0 to 100) while it runs, then how it ended; a cancelled run answers "cancelled". */
   compressVideo: job(
