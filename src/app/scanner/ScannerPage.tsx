@@ -4,7 +4,7 @@ import { CustomButton } from "../kit/CustomButton";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { LoaderWithBg } from "../kit/loaders";
 import { useHolder } from "../core/holders";
-import { useWillPop } from "../core/NavigatorView";
+import { useRoute, useWillPop } from "../core/NavigatorView";
 import { useScreenState } from "../convert/use_screen_state";
 import { ControllerScan } from "./controller_scan";
 import { openDocumentCamera } from "./document_camera";
@@ -57,9 +57,15 @@ function PageRow({ state, index, bytes }: { state: ScannerPageState; index: numb
 }
 
 /** The scanner's home: the collected pages, and the two ways to add one. */
+/** The page rows of the page list, in its order. */
+function _buildItems(state: ScannerPageState, pages: readonly Uint8Array[]) {
+  return pages.map((bytes, index) => <PageRow key={index} state={state} index={index} bytes={bytes} />);
+}
+
 export function ScannerPage() {
   const controller = useHolder(ControllerScan);
-  const [deps] = useState(() => scannerPageDeps(workerScanCompute, openDocumentCamera));
+  const route = useRoute();
+  const [deps] = useState(() => scannerPageDeps(route, workerScanCompute, openDocumentCamera));
   const state = useScreenState(() => new ScannerPageState(controller, deps));
   useWillPop(() => {
     controller.clearList();
@@ -81,7 +87,7 @@ export function ScannerPage() {
                 className="scan-download"
                 aria-label="Save"
                 style={{ background: ConvertersColors.gradient }}
-                onClick={() => void saveFile(pages, saveDeps(pdfOfImages))}
+                onClick={() => void saveFile(pages, saveDeps(route, pdfOfImages))}
               >
                 <img src="/assets/icons/download.png" width={20} alt="" />
               </button>
@@ -95,7 +101,7 @@ export function ScannerPage() {
                 <img src="/assets/icons/body_icon.png" alt="" />
               </div>
             ) : (
-              pages.map((bytes, index) => <PageRow key={index} state={state} index={index} bytes={bytes} />)
+              _buildItems(state, pages)
             )}
           </div>
           <div className="scan-actions">
