@@ -18,6 +18,7 @@ import { TooLargeError } from "./file_system";
 import { VirtualDevice } from "./device";
 import { sendWireError } from "./http_errors";
 import { deviceFacilityTable } from "./facilities";
+import { PhoneAccess } from "./lan/phone_access";
 import { contentTypeOf } from "./mime";
 import { OriginPolicy, bearerToken, cookieValue, newToken, tokenCookie, tokenMatches } from "./security";
 import { DEFAULT_MAX_UPLOAD, DEFAULT_PORT, REPOSITORY_ROOT, type DeviceHostSettings } from "./settings";
@@ -29,6 +30,13 @@ export interface RunningDeviceHost {
   token: string;
   /** The virtual device behind the host (its folders, for tests and tools). */
   device: VirtualDevice;
+  /** The local-network listener, with `lan` only. */
+  lan?: {
+    /** The https address with a fresh one-time pairing code, as the QR code holds it. */
+    pairingUrl(): string;
+    /** SHA-256 of the server certificate's public key (base64), as browsers pin it. */
+    spkiHash: string;
+  };
   close(): Promise<void>;
 }
 
@@ -162,15 +170,21 @@ async function serve(
   const token = settings.token ?? newToken();
   if (token.length < 16) throw new Error("The access token must have at least 16 characters");
   const bindHost = settings.host ?? "127.0.0.1";
+  if (settings.lan && !/^(127\.|::1$|localhost$)/.test(bindHost)) {
+    // The network side must be HTTPS with phone sessions; a plain listener there would bypass it.
+    throw new Error("--lan listens on the local network itself: leave --host at a loopback address");
+  }
   const maxUpload = settings.maxUploadBytes ?? DEFAULT_MAX_UPLOAD;
   const table = { ...deviceFacilityTable(device), ...settings.extraFacilities };
   // Known once the server listens (port 0 picks the port); until then every request is refused.
-  const guard: { policy?: OriginPolicy } = {};
+  const guard: { policy?: OriginPolicy; phones: PhoneAccess } = { phones: PhoneAccess.off() };
 
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, trustProxy: false, return503OnClosing: true });
   await app.register(fastifyWebsocket, { options: { maxPayload: WS_MESSAGE_LIMIT } });
 
   app.addHook("onRequest", async (request, reply) => {
+    // Checked by the local-network listener (its Host, Origin and phone session) before it got here.
+    if (guard.phones.fromPhone(request.raw)) return;
     if (
       !guard.policy ||
       !guard.policy.hostAllowed(request.headers.host) ||
@@ -217,9 +231,15 @@ async function serve(
     return sendWireError(reply, toPlatformError(error, "Request").toWire());
   });
 
-  app.get(WS_PATH, { websocket: true }, (socket) => {
-    new WireSession(socket, table);
+  app.get(WS_PATH, { websocket: true }, (socket, request) => {
+    const phones = guard.phones;
+  const lanSpki = phones.spkiHash;
+    new WireSession(socket, {
+      ...table,
+      ...(phones.fromPhone(request.raw) ? phones.phoneTable(request.raw) : phones.computerTable()),
+    });
   });
+  PhoneAccess.registerRoutes(app, () => guard.phones);
 
   // HEAD is served by the same handler on purpose: the route Fastify would add for it answers
   // every HEAD with a length of 0, where a player asking for the size needs the file's.
@@ -323,6 +343,22 @@ async function serve(
   if (!address || typeof address === "string")
     throw new PlatformError("internal", "The host has no network address");
   guard.policy = new OriginPolicy(address.port, bindHost);
+  if (settings.lan) {
+    try {
+      guard.phones = await PhoneAccess.start({
+        lan: settings.lan,
+        dataDir: device.layout.dataDir,
+        port: address.port,
+        dispatch: app.server,
+        log,
+      });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
+  const phones = guard.phones;
+  const lanSpki = phones.spkiHash;
   const shownHost =
     bindHost === "0.0.0.0" || bindHost === "::"
       ? "127.0.0.1"
@@ -334,7 +370,11 @@ async function serve(
     url,
     token,
     device,
+    ...(phones.listener && lanSpki !== undefined
+      ? { lan: { pairingUrl: () => phones.pairingUrl() ?? "", spkiHash: lanSpki } }
+      : {}),
     close: async () => {
+      await phones.close();
       await app.close();
       await device.close();
     },
