@@ -233,7 +233,6 @@ async function serve(
 
   app.get(WS_PATH, { websocket: true }, (socket, request) => {
     const phones = guard.phones;
-  const lanSpki = phones.spkiHash;
     new WireSession(socket, {
       ...table,
       ...(phones.fromPhone(request.raw) ? phones.phoneTable(request.raw) : phones.computerTable()),

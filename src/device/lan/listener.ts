@@ -18,11 +18,11 @@ const TLS_HANDSHAKE = 0x16;
 const FIRST_BYTE_MS = 10_000;
 
 export const NOT_PAIRED_TEXT =
-  "This phone is not paired with Pelvane: scan the QR code on the computer's \"Use on your phone\" page.";
+  'This phone is not paired with Pelvane: scan the QR code on the computer\'s "Use on your phone" page.';
 export const BAD_CODE_TEXT =
   'This pairing code is not valid: it was used, it expired or it is wrong. Make a new one on the computer\'s "Use on your phone" page.';
 export const TOKEN_REFUSED_TEXT =
-  'The computer\'s own address does not work on the local network: pair this phone with the QR code on the computer\'s "Use on your phone" page.';
+  "The computer's own address does not work on the local network: pair this phone with the QR code on the computer's \"Use on your phone\" page.";
 export const PLAIN_HTTP_TEXT = "Pelvane answers only over HTTPS here: open the https:// address it printed.";
 
 /** The machine's own local-network addresses: every IPv4 address of an interface that is not loopback. */
