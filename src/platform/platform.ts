@@ -24,6 +24,7 @@ import type { ChannelMethod, PermissionKind, PermissionState } from "./types";
 import type { ClientOf } from "./facility";
 import type { PageSize, pdfMergerFacility } from "./facilities/pdf";
 import type { pdfCreateFacility } from "./facilities/pdf_create";
+import type { phoneFacility } from "./facilities/phone";
 import type { PlatformViews } from "./views";
 import type { appsFacility } from "./facilities/apps";
 
@@ -118,6 +119,8 @@ export interface Platform {
   videoThumbnail: VideoThumbnailFacility;
   /** New PDFs from images and text, made by the device (A4 with 2 cm margins). */
   pdfCreate: ClientOf<typeof pdfCreateFacility>;
+  /** Phones on the local network: the pairing code, the paired phones, whether this is one. */
+  phone: ClientOf<typeof phoneFacility>;
   /** Ordered merges and one-page splits of existing PDFs. */
   pdfMerger: ClientOf<typeof pdfMergerFacility>;
   pdfRenderer: PdfRendererFacility;

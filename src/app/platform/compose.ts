@@ -1,7 +1,7 @@
-import type { Platform, PlatformViews } from "../../platform";
+import { phoneFacility, type Platform, type PlatformViews } from "../../platform";
 import { systemFacilities } from "./browser_ui/pickers/facilities";
 import { compressOf, ffmpegOf, httpOf, ocrOf, pdfRendererOf } from "./client/adapters";
-import type { DeviceClient } from "./client";
+import { facilityClient, type DeviceClient } from "./client";
 import { LAUNCHABLE_URL, type SystemUi } from "./system_ui";
 
 /** Joins the device host's facilities and the screens the app draws for the system into one Platform. */
@@ -55,6 +55,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     http: httpOf(device.http),
     ocr: ocrOf(device.ocr),
     pdfCreate: device.pdfCreate,
+    phone: facilityClient(phoneFacility, client.channel),
     pdfMerger: device.pdfMerger,
     pdfRenderer: pdfRendererOf(device.pdfRenderer, client.fs),
     apps: device.apps,

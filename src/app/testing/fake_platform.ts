@@ -208,6 +208,11 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
       recognize: () => Promise.reject(new PlatformError("unsupported", "No recogniser in a rendering test")),
     },
     pdfCreate: { create: noStorage, unicodeFont: () => Promise.resolve(null) },
+    phone: {
+      status: () => Promise.resolve({ kind: "off" as const }),
+      newCode: () => Promise.resolve({ kind: "off" as const }),
+      forget: () => Promise.resolve({ kind: "off" as const }),
+    },
     pdfMerger: { merge: noStorage, split: noStorage },
     pdfRenderer: { pageSize: noStorage, render: noStorage },
     apps: { installedApplications: () => Promise.resolve([]) },
