@@ -60,6 +60,7 @@ export async function openPhone(
   settings: Pick<DeviceHostSettings, "installedApps"> = {},
   options: {
     chromiumArgs?: string[];
+    deviceScaleFactor?: number;
     /**
      * A phone on the local network: the host also listens on LAN_ADDRESS over HTTPS, the browser
      * trusts that listener's certificate (its public key pinned, as a phone that installed the
@@ -101,7 +102,7 @@ export async function openPhone(
         ...(options.chromiumArgs ?? []),
       ],
       viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
+      deviceScaleFactor: options.deviceScaleFactor ?? 2,
       isMobile: true,
       hasTouch: true,
     });

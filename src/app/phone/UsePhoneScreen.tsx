@@ -58,7 +58,7 @@ function Body({ page, run }: { page: PhonePage; run: (next: () => Promise<PhoneP
     case "phone":
       return (
         <>
-          <p style={text}>This phone is paired with the computer ({status.name}).</p>
+          <p style={text}>This phone is paired with the computer.</p>
           {status.authority ? <TrustSection /> : null}
         </>
       );

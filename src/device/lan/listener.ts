@@ -1,13 +1,15 @@
-import type { IncomingMessage, Server as HttpServer, ServerResponse } from "node:http";
 import https from "node:https";
 import net from "node:net";
 import os from "node:os";
-import type { Duplex } from "node:stream";
-import { API_PREFIX, TOKEN_COOKIE, TOKEN_QUERY } from "../../platform";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { TOKEN_QUERY } from "../../platform";
+import { sendWireError } from "../http_errors";
+import { HOST_SERVER_OPTIONS, registerHostRoutes, type HostRouteOptions, type RequestGuard } from "../routes";
+import { isApiRequest, queryOf } from "../routes/request";
 import { cookieValue } from "../security";
 import type { LanCertificates } from "./certificates";
-import { PairingCodes, WrongCodeLimiter, type PairingCode } from "./pairing";
-import { SESSION_COOKIE, SESSION_MS, type PairedPhone, type PhoneSessions } from "./sessions";
+import type { PairingCodes, WrongCodeLimiter } from "./pairing";
+import { SESSION_COOKIE, SESSION_MS, type PhoneSessions } from "./sessions";
 
 /** The query parameter that carries a pairing code in the address the QR code holds. */
 export const PAIR_QUERY = "pair";
@@ -23,6 +25,7 @@ export const BAD_CODE_TEXT =
   'This pairing code is not valid: it was used, it expired or it is wrong. Make a new one on the computer\'s "Use on your phone" page.';
 export const TOKEN_REFUSED_TEXT =
   "The computer's own address does not work on the local network: pair this phone with the QR code on the computer's \"Use on your phone\" page.";
+export const TOO_MANY_TEXT = "Too many wrong pairing codes: wait a minute, then scan the code again.";
 export const PLAIN_HTTP_TEXT = "Pelvane answers only over HTTPS here: open the https:// address it printed.";
 
 /** The machine's own local-network addresses: every IPv4 address of an interface that is not loopback. */
@@ -36,88 +39,110 @@ export function localNetworkAddresses(): string[] {
   return found;
 }
 
-function hostOf(address: string, port: number): string {
+export function hostOf(address: string, port: number): string {
   return `${net.isIPv6(address) ? `[${address}]` : address}:${port}`;
 }
 
-function pathAndQuery(raw: string | undefined): { path: string; query: URLSearchParams } {
-  const url = raw ?? "/";
-  const index = url.indexOf("?");
-  return {
-    path: index >= 0 ? url.slice(0, index) : url,
-    query: new URLSearchParams(index >= 0 ? url.slice(index + 1) : ""),
-  };
-}
-
-function isApi(path: string): boolean {
-  let decoded = path;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    // judged by its raw text
-  }
-  const lower = decoded.toLowerCase().replace(/\/{2,}/g, "/");
-  return lower === API_PREFIX || lower.startsWith(`${API_PREFIX}/`);
-}
-
-/** Drops one cookie from a Cookie header, keeping the others. */
-function withoutCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  const kept = header
-    .split(";")
-    .map((part) => part.trim())
-    .filter((part) => part !== "" && part.slice(0, part.indexOf("=")).trim() !== name);
-  return kept.length > 0 ? kept.join("; ") : undefined;
-}
-
-export interface LanListenerOptions {
+export interface LanGuardOptions {
   addresses: readonly string[];
   port: number;
-  certificates: LanCertificates;
+  codes: PairingCodes;
+  limiter: WrongCodeLimiter;
   sessions: PhoneSessions;
-  /** Where requests that passed this listener's checks go on: the host's own server. */
-  dispatch: HttpServer;
-  now?: () => number;
 }
 
 /**
- * The host on the local network: HTTPS only, on the addresses named, with its own checks. A
- * request passes when its Host and Origin name this listener and it carries a paired phone's
- * cookie; it then goes to the host's routes as if it came to them, marked as a phone's. The
+ * The local-network listener's guard: Host and Origin must name this listener, a pairing code
+ * is traded once for a phone's session cookie, and every other request needs that cookie. The
  * loopback token means nothing here, and this listener's cookie means nothing on loopback.
  */
-export class LanListener {
-  readonly codes: PairingCodes;
-  private readonly limiter: WrongCodeLimiter;
-  private readonly admittedPhones = new WeakMap<IncomingMessage, PairedPhone>();
-  private readonly tls: https.Server;
-  private readonly listeners: net.Server[] = [];
-  private readonly hosts: Set<string>;
-  private readonly origins: Set<string>;
-  readonly addresses: readonly string[];
-  readonly port: number;
+export function lanGuard({ addresses, port, codes, limiter, sessions }: LanGuardOptions): RequestGuard {
+  const hosts = new Set(addresses.map((address) => hostOf(address, port).toLowerCase()));
+  const origins = new Set([...hosts].map((host) => `https://${host}`));
+  const refuse = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: 401 | 403 | 429,
+    text: string,
+  ): FastifyReply => {
+    reply.header("Cache-Control", "no-store");
+    if (isApiRequest(request)) {
+      const code = status === 403 ? "permission_denied" : status === 429 ? "busy" : "unauthorized";
+      return sendWireError(reply, { code, message: text }).code(status);
+    }
+    return reply.code(status).type("text/plain; charset=utf-8").send(`${text}\n`);
+  };
+  return async (request, reply) => {
+    const host = request.headers.host?.toLowerCase();
+    const origin = request.headers.origin?.toLowerCase();
+    if (!host || !hosts.has(host) || (origin !== undefined && !origins.has(origin))) {
+      return refuse(request, reply, 403, "Forbidden");
+    }
+    const query = queryOf(request);
+    if (query.has(TOKEN_QUERY)) return refuse(request, reply, 401, TOKEN_REFUSED_TEXT);
+    const offered = query.get(PAIR_QUERY);
+    if (offered !== null && request.method === "GET" && !isApiRequest(request)) {
+      const address = request.raw.socket.remoteAddress ?? "";
+      // Counted before the code is looked at, so a guesser learns nothing past the limit.
+      if (!limiter.allowed(address)) {
+        reply.header("Retry-After", String(limiter.waitSeconds(address)));
+        return refuse(request, reply, 429, TOO_MANY_TEXT);
+      }
+      if (!codes.use(offered)) {
+        limiter.wrong(address);
+        return refuse(request, reply, 401, BAD_CODE_TEXT);
+      }
+      const { secret } = await sessions.pair(request.headers["user-agent"]);
+      return reply
+        .code(302)
+        .header(
+          "Set-Cookie",
+          `${SESSION_COOKIE}=${secret}; Path=/; Max-Age=${SESSION_MS / 1000}; HttpOnly; Secure; SameSite=Lax`,
+        )
+        .header("Cache-Control", "no-store")
+        .header("Location", "/")
+        .send();
+    }
+    if (!sessions.check(cookieValue(request.headers.cookie, SESSION_COOKIE))) {
+      return refuse(request, reply, 401, isApiRequest(request) ? "Unauthorized" : NOT_PAIRED_TEXT);
+    }
+    return undefined;
+  };
+}
 
-  private constructor(private readonly options: LanListenerOptions) {
-    const now = options.now ?? Date.now;
-    this.codes = new PairingCodes(now);
-    this.limiter = new WrongCodeLimiter(now);
-    this.addresses = options.addresses;
-    this.port = options.port;
-    this.hosts = new Set(options.addresses.map((address) => hostOf(address, options.port).toLowerCase()));
-    this.origins = new Set([...this.hosts].map((host) => `https://${host}`));
-    this.tls = https.createServer(
-      { key: options.certificates.key, cert: options.certificates.cert, minVersion: "TLSv1.2" },
-      (request, response) => void this.onRequest(request, response),
-    );
-    this.tls.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
-      this.onUpgrade(request, socket, head),
-    );
-    this.tls.on("tlsClientError", (_error, socket) => socket.destroy());
-  }
+export interface LanListenerOptions extends LanGuardOptions {
+  certificates: LanCertificates;
+  /** Everything the host serves, as on loopback but for the guard. */
+  routes: Omit<HostRouteOptions, "guard">;
+  /** Routes of this listener's own beyond the host's (the authority's certificate). */
+  extraRoutes(app: FastifyInstance<https.Server>): void;
+}
+
+/**
+ * The host on the local network: its routes behind `lanGuard`, over HTTPS only, on each of the
+ * addresses. A small plain listener on each address reads the first byte of a connection and
+ * hands TLS to the HTTPS server, so that plain HTTP gets a sentence instead of a reset.
+ */
+export class LanListener {
+  private readonly listeners: net.Server[] = [];
+
+  private constructor(private readonly app: FastifyInstance<https.Server>) {}
 
   static async start(options: LanListenerOptions): Promise<LanListener> {
     if (options.addresses.length === 0) throw new Error("No local-network address to listen on");
-    const listener = new LanListener(options);
+    const app = Fastify<https.Server>({
+      ...HOST_SERVER_OPTIONS,
+      serverFactory: (handler) =>
+        https.createServer(
+          { key: options.certificates.key, cert: options.certificates.cert, minVersion: "TLSv1.2" },
+          handler,
+        ),
+    });
+    await registerHostRoutes(app, { ...options.routes, guard: lanGuard(options) });
+    options.extraRoutes(app);
+    await app.ready();
+    app.server.on("tlsClientError", (_error, socket) => socket.destroy());
+    const listener = new LanListener(app);
     try {
       for (const address of options.addresses) {
         const server = net.createServer((socket) => listener.onConnection(socket));
@@ -137,32 +162,25 @@ export class LanListener {
     return listener;
   }
 
-  /** The address the QR code holds: where to go, with a pairing code. */
-  pairingUrl(code: PairingCode): string {
-    return `https://${hostOf(this.addresses[0] ?? "", this.port)}/?${PAIR_QUERY}=${code.code}`;
-  }
-
-  /** The paired phone a request came from, when it came through this listener. */
-  admitted(request: IncomingMessage): PairedPhone | undefined {
-    return this.admittedPhones.get(request);
-  }
-
   async close(): Promise<void> {
     await Promise.all(
       this.listeners.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
     );
-    this.tls.closeAllConnections();
+    this.app.server.closeAllConnections();
+    // The HTTPS server itself never listened: only the routes' own resources are released here.
+    await this.app.close().catch(() => undefined);
   }
 
-  /** Sorts plain HTTP from TLS on the first byte, so that plain HTTP gets a clear refusal. */
+  /** Sorts plain HTTP from TLS on the first byte. */
   private onConnection(socket: net.Socket): void {
     socket.setTimeout(FIRST_BYTE_MS, () => socket.destroy());
+    socket.on("error", () => socket.destroy());
     socket.once("data", (chunk: Buffer) => {
       socket.setTimeout(0);
       socket.pause();
       if (chunk[0] === TLS_HANDSHAKE) {
         socket.unshift(chunk);
-        this.tls.emit("connection", socket);
+        this.app.server.emit("connection", socket);
         process.nextTick(() => socket.resume());
         return;
       }
@@ -171,78 +189,5 @@ export class LanListener {
         `HTTP/1.1 400 Bad Request\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     });
-    socket.on("error", () => socket.destroy());
-  }
-
-  /** Host and Origin must name this listener; anything else is another site (DNS rebinding, cross-site). */
-  private ownRequest(request: IncomingMessage): boolean {
-    const host = request.headers.host?.toLowerCase();
-    if (!host || !this.hosts.has(host)) return false;
-    const origin = request.headers.origin;
-    return origin === undefined || this.origins.has(origin.toLowerCase());
-  }
-
-  private phoneOf(request: IncomingMessage): PairedPhone | undefined {
-    return this.options.sessions.check(cookieValue(request.headers.cookie, SESSION_COOKIE));
-  }
-
-  /** Hands a request that passed to the host's routes, without anything of the loopback's sign-in. */
-  private admit(request: IncomingMessage, phone: PairedPhone): void {
-    this.admittedPhones.set(request, phone);
-    delete request.headers.authorization;
-    const cookies = withoutCookie(request.headers.cookie, TOKEN_COOKIE);
-    if (cookies === undefined) delete request.headers.cookie;
-    else request.headers.cookie = cookies;
-  }
-
-  private async onRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const { path, query } = pathAndQuery(request.url);
-    const api = isApi(path);
-    const refuse = (status: number, code: string, text: string, headers: Record<string, string> = {}) => {
-      response.writeHead(status, {
-        ...headers,
-        "Cache-Control": "no-store",
-        "Content-Type": api ? "application/json; charset=utf-8" : "text/plain; charset=utf-8",
-      });
-      response.end(api ? JSON.stringify({ code, message: text }) : `${text}\n`);
-    };
-    if (!this.ownRequest(request)) return refuse(403, "permission_denied", "Forbidden");
-    if (query.has(TOKEN_QUERY)) return refuse(401, "unauthorized", TOKEN_REFUSED_TEXT);
-    const offered = query.get(PAIR_QUERY);
-    if (offered !== null && request.method === "GET" && !api) {
-      const address = request.socket.remoteAddress ?? "";
-      if (!this.limiter.allowed(address)) {
-        return refuse(429, "busy", "Too many wrong pairing codes: wait a minute, then scan the code again.", {
-          "Retry-After": String(this.limiter.waitSeconds(address)),
-        });
-      }
-      if (!this.codes.use(offered)) {
-        this.limiter.wrong(address);
-        return refuse(401, "unauthorized", BAD_CODE_TEXT);
-      }
-      const { secret } = await this.options.sessions.pair(request.headers["user-agent"]);
-      response.writeHead(302, {
-        "Set-Cookie": `${SESSION_COOKIE}=${secret}; Path=/; Max-Age=${SESSION_MS / 1000}; HttpOnly; Secure; SameSite=Lax`,
-        "Cache-Control": "no-store",
-        Location: "/",
-      });
-      response.end();
-      return;
-    }
-    const phone = this.phoneOf(request);
-    if (!phone) return refuse(401, "unauthorized", api ? "Unauthorized" : NOT_PAIRED_TEXT);
-    this.admit(request, phone);
-    this.options.dispatch.emit("request", request, response);
-  }
-
-  private onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refuse = (status: string) => {
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    };
-    if (!this.ownRequest(request)) return refuse("403 Forbidden");
-    const phone = this.phoneOf(request);
-    if (!phone) return refuse("401 Unauthorized");
-    this.admit(request, phone);
-    this.options.dispatch.emit("upgrade", request, socket, head);
   }
 }

@@ -15,7 +15,7 @@ export type PhoneStatus =
   /** The host does not listen on the local network (started without --lan). */
   | { kind: "off" }
   /** The app runs on a paired phone, through the local-network listener. */
-  | { kind: "phone"; name: string; authority: boolean }
+  | { kind: "phone"; authority: boolean }
   /** The computer's own browser, with the listener on. */
   | {
       kind: "computer";
