@@ -18,7 +18,7 @@ import {
 import { DEFAULT_UNICODE_FONT, loadUnicodeFont, textFonts, type UnicodeFont } from "./fonts";
 import { writeThroughTemp } from "../output_file";
 import { throwIfCancelled } from "./cancelled";
-import type { RenderPool } from "./render_pool";
+import { pdfJobError, type RenderPool } from "./render_pool";
 import type { RenderReply } from "./render_worker";
 import { layoutParagraph, type FontKey } from "./text_layout";
 
@@ -154,9 +154,7 @@ export class PdfCreator {
         CREATE_TIMEOUT_MS,
       );
     } catch (error) {
-      if ((error as Error).name === "AbortError")
-        throw new PlatformError("cancelled", "The PDF job was cancelled");
-      throw new PlatformError("tool_failed", (error as Error).message);
+      throw pdfJobError(error, "The PDF job was cancelled");
     }
     if (!reply.ok) throw new PlatformError(reply.code ?? "tool_failed", reply.message);
     return { path: request.output, pageCount: "pageCount" in reply ? reply.pageCount : 0 };
