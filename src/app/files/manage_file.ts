@@ -195,6 +195,38 @@ export class ManageFile {
     }
   }
 
+  /**
+   * Drops the records of hides cut off before their rename (the device stopped between the two):
+   * the hidden file is absent and the original stands where it was, so the record only misleads.
+   * Run at start, before any move can begin; answers how many were dropped.
+   */
+  static async dropUnmovedVaultRecords(): Promise<number> {
+    const prefs = SharedPref.prefs_shared;
+    const vaultFolders = (await rootFolderPath()) + "/.Converter/.";
+    const records: { hidden: string; original: string }[] = [];
+    for (const key of prefs.getKeys()) {
+      const original = key.startsWith(vaultFolders) ? prefs.getString(key) : null;
+      if (original !== null) records.push({ hidden: key, original });
+    }
+    if (records.length === 0) return 0;
+    const [hidden, originals] = await Promise.all([
+      statOutcomes(records.map((record) => record.hidden)),
+      statOutcomes(records.map((record) => record.original)),
+    ]);
+    const stale = records.filter((_, i) => {
+      const inVault = hidden[i];
+      return (
+        inVault !== undefined &&
+        "error" in inVault &&
+        inVault.error.code === "not_found" &&
+        originals[i] !== undefined &&
+        "stat" in originals[i]
+      );
+    });
+    await Promise.all(stale.map((record) => prefs.remove(record.hidden)));
+    return stale.length;
+  }
+
   /** The move under way for each hidden path: moves of one hidden name wait for one another. */
   private static readonly movesOfHiddenPath = new Map<string, Promise<unknown>>();
 
