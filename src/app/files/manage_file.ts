@@ -119,9 +119,19 @@ export class ManageFile {
     );
     const result: FileEntity[] = [];
     for (const files of perRoot) {
-      for (const file of files) if (Exts.matches(type, file.path)) result.push(file);
+      for (const file of files)
+        if (Exts.matches(type, file.path) && !ManageFile.isPrivate(file.path)) result.push(file);
     }
     return result;
+  }
+
+  /**
+   * Whether a file is hidden from every listing: a hidden name along its path, which every file
+   * in the vault has (its folders and its own name). No scan, picker or history offers it,
+   * whichever way its folder was reached.
+   */
+  static isPrivate(path: string): boolean {
+    return path.split("/").some((segment) => segment.startsWith("."));
   }
 
   static async getAllDirectories(type: FileType): Promise<Folder[]> {
@@ -145,7 +155,8 @@ export class ManageFile {
   /** The same list, each file with the status its place was read from. */
   static async getRecentFilesWithStats(): Promise<StatedFile[]> {
     const root = await ManageFile.getFolderOfConvert();
-    return byAccessTime(await ManageFile._getAllFileSystemEntityInPath(root.path, false));
+    const files = await ManageFile._getAllFileSystemEntityInPath(root.path, false);
+    return byAccessTime(files.filter((file) => !ManageFile.isPrivate(file.path)));
   }
 
   /** Everything in a vault category, most recently accessed first. */
