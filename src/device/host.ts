@@ -18,6 +18,7 @@ import { TooLargeError } from "./file_system";
 import { VirtualDevice } from "./device";
 import { sendWireError } from "./http_errors";
 import { deviceFacilityTable } from "./facilities";
+import { registerFontRoutes } from "./font_route";
 import { contentTypeOf } from "./mime";
 import { OriginPolicy, bearerToken, cookieValue, newToken, tokenCookie, tokenMatches } from "./security";
 import { DEFAULT_MAX_UPLOAD, DEFAULT_PORT, REPOSITORY_ROOT, type DeviceHostSettings } from "./settings";
@@ -255,6 +256,8 @@ async function serve(
       return reply.send(file.handle.createReadStream({ start, end, autoClose: true }));
     },
   });
+
+  registerFontRoutes(app);
 
   await app.register((scope, _options, registered) => {
     // File bodies are streamed to disk by the route itself, never buffered by a parser.

@@ -23,7 +23,7 @@ import type {
 import type { ChannelMethod, PermissionKind, PermissionState } from "./types";
 import type { ClientOf } from "./facility";
 import type { PageSize, pdfMergerFacility } from "./facilities/pdf";
-import type { pdfCreateFacility } from "./facilities/pdf_create";
+import type { pdfCreateFacility, SystemFontsFacility } from "./facilities/pdf_create";
 import type { PlatformViews } from "./views";
 import type { appsFacility } from "./facilities/apps";
 
@@ -118,6 +118,8 @@ export interface Platform {
   videoThumbnail: VideoThumbnailFacility;
   /** New PDFs from images and text, made by the device (A4 with 2 cm margins). */
   pdfCreate: ClientOf<typeof pdfCreateFacility>;
+  /** The fonts the device draws PDF text with, for the app's own PDF edits. */
+  fonts: SystemFontsFacility;
   /** Ordered merges and one-page splits of existing PDFs. */
   pdfMerger: ClientOf<typeof pdfMergerFacility>;
   pdfRenderer: PdfRendererFacility;

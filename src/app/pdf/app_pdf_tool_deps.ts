@@ -2,7 +2,7 @@ import { UtilityFiles } from "../files/utility_files";
 import { ConverterDialog } from "../kit/converter_dialog";
 import { Global } from "../kit/global";
 import { navigatorKey } from "../core/navigator";
-import { deviceUnicodeFont } from "./pdf_library";
+import { deviceFonts } from "./pdf_library";
 import type { PdfJsLoader } from "./pdf_text";
 import type { PdfToolDeps } from "./pdf_tool_deps";
 
@@ -21,5 +21,5 @@ export const appPdfToolDeps: PdfToolDeps = {
   openFile: (path) => UtilityFiles.dialogFileDisplay(path),
   now: () => Date.now(),
   pdfJs: loadBrowserPdfJs,
-  unicodeFont: deviceUnicodeFont(),
+  fonts: deviceFonts(),
 };

@@ -55,6 +55,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     http: httpOf(device.http),
     ocr: ocrOf(device.ocr),
     pdfCreate: device.pdfCreate,
+    fonts: client.fonts,
     pdfMerger: device.pdfMerger,
     pdfRenderer: pdfRendererOf(device.pdfRenderer, client.fs),
     apps: device.apps,

@@ -207,7 +207,8 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     ocr: {
       recognize: () => Promise.reject(new PlatformError("unsupported", "No recogniser in a rendering test")),
     },
-    pdfCreate: { create: noStorage, unicodeFont: () => Promise.resolve(null) },
+    pdfCreate: { create: noStorage },
+    fonts: { index: () => Promise.resolve({ fonts: [] }), read: noStorage },
     pdfMerger: { merge: noStorage, split: noStorage },
     pdfRenderer: { pageSize: noStorage, render: noStorage },
     apps: { installedApplications: () => Promise.resolve([]) },
