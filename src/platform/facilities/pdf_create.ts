@@ -17,32 +17,70 @@ export const PAGE_MARGIN_PT = 56.69291338582677;
 /** 5 mm, the space after a paragraph of the text tools. */
 export const PARAGRAPH_GAP_PT = 14.173228346456694;
 
+export interface PdfCreateResult {
+  path: string;
+  pageCount: number;
+}
+
+/** Longest text sent inline; longer texts go by file. */
+export const INLINE_TEXT_LIMIT = 200_000;
+
 /** How a text flow is drawn. */
-export interface TextFlowStyle {
-  fontSize: number;
-  align: "justify" | "left";
+export const textFlowStyle = z.strictObject({
+  fontSize: z.number().finite().min(1).max(200),
+  align: z.enum(["justify", "left"]),
   /** Extra space between lines, in points. */
-  lineGapPt: number;
+  lineGapPt: z.number().finite().min(0).max(500),
   /** Space after the paragraph, in points. */
-  paragraphGapPt: number;
+  paragraphGapPt: z.number().finite().min(0).max(1000),
   /**
    * "collapse" (the default): runs of spaces are one gap, as in flowed prose. "keep": every
    * space, trailing ones included, stays where it was typed, as a code's text needs.
    */
-  spaces?: "collapse" | "keep";
-}
+  spaces: z.enum(["collapse", "keep"]).optional(),
+});
+export type TextFlowStyle = z.infer<typeof textFlowStyle>;
+
+export const pdfContent = z.union([
+  /**
+   * One page holding the image (JPEG or PNG, told apart by content, never by name), upright as
+   * its orientation tag says, contained and centred inside the margins.
+   */
+  z.strictObject({ kind: z.literal("imagePage"), path: vpath }),
+  /**
+   * One paragraph flowed over as many pages as it needs inside the margins: newlines break
+   * lines, lines break only where Unicode line breaking allows (a word wider than the line
+   * where it must), right-to-left lines read in visual order, and every character is drawn in
+   * the first font of the device's chain that has it; one no font has becomes a visible mark.
+   * The text is given, or read as UTF-8 from a text file on the device (for texts of any length).
+   */
+  textFlowStyle.extend({ kind: z.literal("textFlow"), text: z.string().max(INLINE_TEXT_LIMIT) }),
+  textFlowStyle.extend({ kind: z.literal("textFlow"), textFile: vpath }),
+]);
+export type PdfContent = z.infer<typeof pdfContent>;
+
+export const pdfCreateRequest = z.strictObject({
+  /**
+   * Virtual path of the new PDF; an earlier file of that name is replaced only on success, and
+   * a missing folder is made.
+   */
+  output: vpath,
+  content: z.array(pdfContent).max(5000),
+});
+export type PdfCreateRequest = z.infer<typeof pdfCreateRequest>;
+
+export const pdfCreateFacility = defineFacility("pdfCreate", {
+  create: call(z.tuple([pdfCreateRequest]), returns<PdfCreateResult>()),
+});
 
 /**
  * The device's fonts for text in PDFs, one fallback chain, first choice first: for each font
  * its file name and the code points it has, as sorted inclusive ranges (first, last, ...).
  */
-export interface FontIndex {
-  fonts: { name: string; ranges: number[] }[];
-}
-
 export const fontIndexSchema = z.strictObject({
   fonts: z.array(z.strictObject({ name: z.string().max(255), ranges: z.array(z.number().int()) })),
 });
+export type FontIndex = z.infer<typeof fontIndexSchema>;
 
 /** The device's fonts as the app reads them, for text it draws into PDFs itself. */
 export interface SystemFontsFacility {
@@ -54,53 +92,3 @@ export interface SystemFontsFacility {
 /** Served by the device host: `${FONTS_PATH}/index.json` is the FontIndex, `${FONTS_PATH}/<name>` a font file. */
 export const FONTS_PATH = `${API_PREFIX}/fonts`;
 export const FONT_INDEX_NAME = "index.json";
-
-export type PdfContent =
-  /**
-   * One page holding the image (JPEG or PNG, told apart by content, never by name), upright as
-   * its orientation tag says, contained and centred inside the margins.
-   */
-  | { kind: "imagePage"; path: string }
-  /**
-   * One paragraph flowed over as many pages as it needs inside the margins: newlines break
-   * lines, lines break only where Unicode line breaking allows (a word wider than the line
-   * where it must), right-to-left lines read in visual order, and every character is drawn in
-   * the first font of the device's chain that has it; one no font has becomes a visible mark.
-   * The text is given, or read as UTF-8 from a text file on the device (for texts of any length).
-   */
-  | ({ kind: "textFlow" } & TextFlowStyle & ({ text: string } | { textFile: string }));
-
-export interface PdfCreateRequest {
-  /** Virtual path of the new PDF; an earlier file of that name is replaced only on success. */
-  output: string;
-  content: PdfContent[];
-}
-
-export interface PdfCreateResult {
-  path: string;
-  pageCount: number;
-}
-
-/** Longest text sent inline; longer texts go by file. */
-export const INLINE_TEXT_LIMIT = 200_000;
-
-const style = {
-  fontSize: z.number().finite().min(1).max(200),
-  align: z.enum(["justify", "left"]),
-  lineGapPt: z.number().finite().min(0).max(500),
-  paragraphGapPt: z.number().finite().min(0).max(1000),
-  spaces: z.enum(["collapse", "keep"]).optional(),
-};
-
-const contentSchema = z.union([
-  z.object({ kind: z.literal("imagePage"), path: vpath }),
-  z.object({ kind: z.literal("textFlow"), ...style, text: z.string().max(INLINE_TEXT_LIMIT) }),
-  z.object({ kind: z.literal("textFlow"), ...style, textFile: vpath }),
-]);
-
-export const pdfCreateFacility = defineFacility("pdfCreate", {
-  create: call(
-    z.tuple([z.object({ output: vpath, content: z.array(contentSchema).max(5000) })]),
-    returns<PdfCreateResult>(),
-  ),
-});

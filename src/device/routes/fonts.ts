@@ -1,14 +1,18 @@
 import type { FastifyInstance } from "fastify";
-import { FONT_INDEX_NAME, FONTS_PATH } from "../platform";
-import { sendWireError } from "./http_errors";
-import { systemFonts, type SystemFonts } from "./pdf/fonts";
+import { FONT_INDEX_NAME, FONTS_PATH } from "../../platform";
+import { sendWireError } from "../http_errors";
+import { systemFonts, type SystemFonts } from "../pdf/fonts";
+import type { HostServer } from "./server";
 
 /**
  * The device's font chain served to the app, so that text it draws into a PDF (the watermark)
  * takes the same fonts as the PDFs the device writes: the index first, then only the files that
  * the text needs. A name outside the chain finds nothing; no path is ever read from the request.
  */
-export function registerFontRoutes(app: FastifyInstance, fonts: SystemFonts = systemFonts()): void {
+export function fontRoutes<S extends HostServer>(
+  app: FastifyInstance<S>,
+  fonts: SystemFonts = systemFonts(),
+): void {
   app.get<{ Params: { name: string } }>(`${FONTS_PATH}/:name`, async (request, reply) => {
     const { name } = request.params;
     // The system's fonts change only with its packages.
