@@ -17,6 +17,7 @@ const FEATURES = [
   "network",
   "ocr",
   "pdf",
+  "phone",
   "scanner",
   "security",
   "shell",

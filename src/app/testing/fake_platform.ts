@@ -218,6 +218,11 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     videoThumbnail: { thumbnailData: () => Promise.resolve(null) },
     fonts: { index: () => Promise.resolve({ fonts: [] }), read: noStorage },
     apps: { installedApplications: () => Promise.resolve([]) },
+    phone: {
+      status: () => Promise.resolve({ kind: "off" as const }),
+      newCode: () => Promise.resolve({ kind: "off" as const }),
+      forget: () => Promise.resolve({ kind: "off" as const }),
+    },
   };
   return fake;
 }

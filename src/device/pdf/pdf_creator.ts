@@ -15,7 +15,7 @@ import {
 } from "../../platform/facilities/pdf_create";
 import { writeThroughTemp } from "../output_file";
 import { throwIfCancelled } from "./cancelled";
-import type { RenderPool } from "./render_pool";
+import { pdfJobError, type RenderPool } from "./render_pool";
 import type { RenderReply } from "./render_worker";
 import type { SystemFonts } from "./fonts";
 import { DocumentFonts } from "./text_layout";
@@ -122,9 +122,7 @@ export class PdfCreator {
     try {
       reply = await threads.run({ op: "create", request, paths }, signal, CREATE_TIMEOUT_MS);
     } catch (error) {
-      if ((error as Error).name === "AbortError")
-        throw new PlatformError("cancelled", "The PDF job was cancelled");
-      throw new PlatformError("tool_failed", (error as Error).message);
+      throw pdfJobError(error, "The PDF job was cancelled");
     }
     if (!reply.ok) throw new PlatformError(reply.code ?? "tool_failed", reply.message);
     return { path: request.output, pageCount: "pageCount" in reply ? reply.pageCount : 0 };

@@ -20,9 +20,9 @@ import {
   type StatOutcome,
   type SystemFontsFacility,
 } from "../../../platform";
-import { CallChannel, type WebSocketConstructor, type WebSocketLike } from "./socket";
+import { CallChannel, type ConnectionState, type WebSocketConstructor, type WebSocketLike } from "./socket";
 
-export type { WebSocketConstructor, WebSocketLike };
+export type { ConnectionState, WebSocketConstructor, WebSocketLike };
 export { CallChannel };
 
 export interface DeviceClientOptions {
@@ -34,6 +34,8 @@ export interface DeviceClientOptions {
   WebSocket?: WebSocketConstructor;
   /** Defaults to the global fetch. */
   fetch?: typeof fetch;
+  /** Keep trying to reach a host out of reach, and open a lost socket again (the browser app). */
+  reconnect?: boolean;
 }
 
 export interface DeviceClient {
@@ -132,6 +134,7 @@ export function createDeviceClient(options: DeviceClientOptions): DeviceClient {
     `${base.replace(/^http/, "ws")}${WS_PATH}`,
     Socket,
     options.token ? auth : undefined,
+    options.reconnect === true,
   );
   const api = facilityClients(DEVICE_FACILITIES, channel);
 
