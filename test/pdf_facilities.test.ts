@@ -34,9 +34,11 @@ describe("PDF facilities over the device channel", () => {
     expect(split.pagePaths).toEqual([1, 2, 3].map((n) => `${dir}/pages/ab Page ${n}.pdf`));
     const size = await platform.pdfRenderer.pageSize(split.pagePaths[2] ?? "");
     expect(size).toEqual({ width: 625, height: 833 });
-    const jpeg = await platform.pdfRenderer.render(split.pagePaths[2] ?? "", size.width, size.height);
+    const drawn = await platform.pdfRenderer.render(split.pagePaths[2] ?? "", size.width, size.height);
+    expect(drawn.startsWith(`${PRIVATE_CACHE}/pdf_pages/`)).toBe(true);
+    const jpeg = await platform.fs.readBytes(drawn);
     expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    // The drawn page's working file does not stay in the cache.
+    await platform.fs.delete(drawn);
     const entries = await readdir(device.dataDir, { recursive: true });
     expect(entries).toContainEqual(expect.stringMatching(/cache\/pdf_pages$/));
     expect(entries.filter((entry) => /pdf_pages\/.+\.jpg$/.test(entry))).toEqual([]);
@@ -71,10 +73,16 @@ describe("PDF facilities over the device channel", () => {
     });
   });
 
-  it("hands the app the Unicode font as a readable file in the cache", async () => {
-    const font = await platform.pdfCreate.unicodeFont();
-    expect(font).toBe(`${PRIVATE_CACHE}/fonts/DejaVuSans.ttf`);
-    const parsed = fontkit.create(await platform.fs.readBytes(font ?? ""));
-    expect(parsed.hasGlyphForCodePoint("Ж".codePointAt(0) ?? 0)).toBe(true);
+  it("serves the app the device's font chain: the index, then a font by its name only", async () => {
+    const index = await platform.fonts.index();
+    expect(index.fonts[0]?.name).toBe("DejaVuSans.ttf");
+    const arabic = index.fonts.findIndex((font) => font.name === "NotoSansArabic-Regular.ttf");
+    const cjk = index.fonts.findIndex((font) => font.name === "DroidSansFallbackFull.ttf");
+    expect(arabic).toBeGreaterThan(0);
+    expect(cjk).toBeGreaterThan(arabic);
+    const parsed = fontkit.create(await platform.fonts.read("DroidSansFallbackFull.ttf"));
+    expect(parsed.hasGlyphForCodePoint("你".codePointAt(0) ?? 0)).toBe(true);
+    for (const name of ["nothing.ttf", "../../../etc/passwd", "%2E%2E%2Fpasswd"])
+      await expect(platform.fonts.read(name), name).rejects.toMatchObject({ code: "not_found" });
   });
 });

@@ -341,9 +341,9 @@ describe("a GIF run", () => {
       const platformFFmpeg = device.platform.ffmpeg;
       const ffmpegOverride: FFmpegFacility = {
         ...platformFFmpeg,
-        execute: (args, signal) => {
+        execute: (args, options) => {
           if (refuse(args)) throw new PlatformError("invalid_argument", "refused for the test");
-          return platformFFmpeg.execute(args, signal);
+          return platformFFmpeg.execute(args, options);
         },
       };
       const watched = runner("Gif", `${PICTURES}/${name}`, { ffmpeg: ffmpegOverride });

@@ -1,7 +1,6 @@
-import type { Platform, PlatformViews } from "../../platform";
+import { phoneFacility, type Platform, type PlatformViews } from "../../platform";
 import { systemFacilities } from "./browser_ui/pickers/facilities";
-import { compressOf, ffmpegOf, httpOf, ocrOf, pdfRendererOf } from "./client/adapters";
-import type { DeviceClient } from "./client";
+import { facilityClient, type DeviceClient } from "./client";
 import { LAUNCHABLE_URL, type SystemUi } from "./system_ui";
 
 /** Joins the device host's facilities and the screens the app draws for the system into one Platform. */
@@ -18,15 +17,10 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     },
   };
   return {
-    device: device.device,
-    appServices: device.appServices,
-    directories: device.directories,
+    // Every facility as its declaration gives it, but for the few the app shapes itself.
+    ...device,
     fs: client.fs,
-    prefs: device.prefs,
-    crash: device.crash,
-    analytics: device.analytics,
-    packageInfo: device.packageInfo,
-    network: device.network,
+    fonts: client.fonts,
     permissions,
     channel: {
       async invokeMethod(method) {
@@ -51,14 +45,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     // The virtual device has no store to ask for a review.
     review: { isAvailable: () => Promise.resolve(false), requestReview: () => Promise.resolve() },
     lifecycle: { close: () => ui.showAppClosed() },
-    ffmpeg: ffmpegOf(device.ffmpeg),
-    http: httpOf(device.http),
-    ocr: ocrOf(device.ocr),
-    pdfCreate: device.pdfCreate,
-    pdfMerger: device.pdfMerger,
-    pdfRenderer: pdfRendererOf(device.pdfRenderer, client.fs),
-    apps: device.apps,
-    compress: compressOf(device.compress),
+    phone: facilityClient(phoneFacility, client.channel),
     views,
     ...systemFacilities(
       { device: device.device, fs: client.fs, directories: device.directories, media: device.media },

@@ -54,6 +54,7 @@ export class ImageCompressor {
     inputPath: string,
     outputPath: string,
     request: ImageCompressRequest,
+    signal?: AbortSignal,
   ): Promise<string | null> {
     checkRequest(request);
     const input = await this.options.resolvePath(inputPath);
@@ -67,12 +68,13 @@ export class ImageCompressor {
     // (an SVG cannot reach files beside it).
     const original = await readFile(input);
     if (original.length === 0) throw new PlatformError("invalid_data", `The file is empty: ${inputPath}`);
-    const pixels = await this.decodable(original, input, inputPath);
+    const pixels = await this.decodable(original, input, inputPath, signal);
     if (pixels === null) {
       if (looksLikePicture(original))
         throw new PlatformError("invalid_data", `The picture is damaged: ${inputPath}`);
       return null;
     }
+    signal?.throwIfAborted();
     let encoded: Buffer;
     try {
       encoded = await this.smallestEncoding(pixels, request);
@@ -81,6 +83,8 @@ export class ImageCompressor {
       if (error instanceof PlatformError) throw error;
       throw new PlatformError("invalid_data", `The picture is damaged: ${inputPath}`);
     }
+    // The encoder cannot be stopped half-way; a run cancelled meanwhile writes nothing.
+    signal?.throwIfAborted();
     const temp = temporaryBeside(output);
     try {
       // A compressed picture is never larger than its input: when no encoding is smaller, the
@@ -95,7 +99,12 @@ export class ImageCompressor {
   }
 
   /** The encoded input when the library reads it, else FFmpeg's PNG of it, else null. */
-  private async decodable(data: Buffer, input: string, inputPath: string): Promise<Buffer | null> {
+  private async decodable(
+    data: Buffer,
+    input: string,
+    inputPath: string,
+    signal: AbortSignal | undefined,
+  ): Promise<Buffer | null> {
     if (await readable(data)) return data;
     const work = await mkdtemp(path.join(this.options.tempDir, "image-decode-"));
     try {
@@ -108,10 +117,12 @@ export class ImageCompressor {
             inputs: [[input, inputPath]],
             writable: [work],
             timeoutMs: DECODE_TIMEOUT_MS,
+            ...(signal ? { signal } : {}),
           },
           this.options.checkOpened,
         );
         if (exit.missing) throw new PlatformError("unsupported", "FFmpeg is not installed");
+        signal?.throwIfAborted();
         if (exit.code !== 0) continue;
         const decoded = await readFile(png).catch(() => null);
         if (decoded && (await readable(decoded))) return decoded;
