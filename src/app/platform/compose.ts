@@ -20,6 +20,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     // Every facility as its declaration gives it, but for the few the app shapes itself.
     ...device,
     fs: client.fs,
+    fonts: client.fonts,
     permissions,
     channel: {
       async invokeMethod(method) {
