@@ -18,7 +18,6 @@ export class PdfHost {
     resolvePath: (virtualPath: string) => Promise<string>;
     /** The storage's check of each opened input against the path it allowed. */
     checkOpened?: OpenedCheck;
-    unicodeFontFile?: string;
   }) {
     this.creator = new PdfCreator({ ...options, threads: this.threads });
     this.merger = new PdfMerger({ ...options, threads: this.threads });

@@ -84,7 +84,7 @@ async function removeLeftovers(job: RenderJob): Promise<void> {
       );
     case "create": {
       const output = job.paths[job.request.output];
-      await Promise.all([output === undefined ? undefined : beside(output), beside(job.fontFile)]);
+      if (output !== undefined) await beside(output);
     }
   }
 }

@@ -27,7 +27,6 @@ export type RenderJob =
       request: PdfCreateRequest;
       /** Every virtual path of the request, already checked by the host, and its real path. */
       paths: Record<string, string>;
-      fontFile: string;
     };
 
 export type RenderReply =
@@ -50,7 +49,6 @@ async function runCreate(job: Extract<RenderJob, { op: "create" }>): Promise<Ren
         ? Promise.reject(new PlatformError("outside_storage", `Not a checked path: ${virtual}`))
         : Promise.resolve(real);
     },
-    unicodeFontFile: job.fontFile,
   });
   try {
     const made = await creator.createHere(job.request);
