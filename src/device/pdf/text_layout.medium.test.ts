@@ -109,7 +109,7 @@ async function shownTexts(file: string): Promise<string[]> {
     return list.fnArray.flatMap((fn, i) =>
       fn === pdfjs.OPS.showText
         ? [
-            (list.argsArray[i]?.[0] as unknown[])
+            ((list.argsArray[i] as unknown[][] | undefined)?.[0] ?? [])
               .map((glyph) =>
                 glyph && typeof glyph === "object" && "unicode" in glyph ? String(glyph.unicode) : "",
               )
