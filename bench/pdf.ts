@@ -4,6 +4,7 @@
  *   merge 2 × 100 pages and split 100 pages      beside qpdf
  *   PDF to images of 20 pages (its split included) beside pdftoppm -jpeg at the same pixel size
  *   watermark of 100 pages (the app's own library) beside qpdf --overlay with a one-page stamp
+ *   Text to PDF of 100 pages in many scripts beside 100 pages of Latin only (pdf_scripts.ts)
  * Prints the median of several runs after one warm-up, and the ratio app / baseline.
  *
  *   npm run bench:pdf [-- --runs 5]
@@ -20,6 +21,7 @@ import { PdfToImagesState } from "../src/app/pdf/pdf_to_images_logic";
 import { recordingDeps } from "../src/app/pdf/testing/tool_support";
 import { AddWatermarkState } from "../src/app/pdf/watermark_logic";
 import { startTestDevice } from "../test/device_harness";
+import { benchScriptsTextToPdf } from "./pdf_scripts";
 import { median, quiet } from "./support";
 
 const run = promisify(execFile);
@@ -179,6 +181,7 @@ async function main(): Promise<void> {
           `  ≤ ${goal} ${ratio <= goal ? "met" : "MISSED"}`,
       );
     }
+    await benchScriptsTextToPdf(device, runs);
   } finally {
     await device.close();
     await rm(work, { recursive: true, force: true });
