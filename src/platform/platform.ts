@@ -22,17 +22,10 @@ import type {
 } from "./pickers";
 import type { ChannelMethod, PermissionKind, PermissionState } from "./types";
 import type { ClientOf } from "./facility";
-import type { PageSize, pdfMergerFacility } from "./facilities/pdf";
+import type { pdfMergerFacility, pdfRendererFacility } from "./facilities/pdf";
 import type { pdfCreateFacility } from "./facilities/pdf_create";
 import type { PlatformViews } from "./views";
 import type { appsFacility } from "./facilities/apps";
-
-/** The device's PDF page renderer as the app sees it: page 1's size, and its JPEG bytes. */
-export interface PdfRendererFacility {
-  pageSize(path: string): Promise<PageSize>;
-  /** JPEG bytes of page 1 drawn at width × height pixels on white. */
-  render(path: string, width: number, height: number): Promise<Uint8Array>;
-}
 
 /**
  * The one object through which the app reaches the phone. Facilities with a screen
@@ -118,9 +111,10 @@ export interface Platform {
   videoThumbnail: VideoThumbnailFacility;
   /** New PDFs from images and text, made by the device (A4 with 2 cm margins). */
   pdfCreate: ClientOf<typeof pdfCreateFacility>;
-  /** Ordered merges and one-page splits of existing PDFs. */
+  /** Ordered merges and one-page splits of existing PDFs, their text and plain copies. */
   pdfMerger: ClientOf<typeof pdfMergerFacility>;
-  pdfRenderer: PdfRendererFacility;
+  /** Page 1 of a PDF drawn as a JPEG. */
+  pdfRenderer: ClientOf<typeof pdfRendererFacility>;
   /** The device's image and video compressors. */
   compress: CompressFacility;
   /** The system views screens embed: viewers, players, cameras. */

@@ -3,11 +3,7 @@ import { ConverterDialog } from "../kit/converter_dialog";
 import { Global } from "../kit/global";
 import { navigatorKey } from "../core/navigator";
 import { deviceUnicodeFont } from "./pdf_library";
-import type { PdfJsLoader } from "./pdf_text";
 import type { PdfToolDeps } from "./pdf_tool_deps";
-
-/** pdf.js as the browser runs it, loaded on first use. */
-const loadBrowserPdfJs: PdfJsLoader = () => import("./pdfjs_browser").then((m) => m.browserPdfJs);
 
 /** The PDF tools' way into the running app: message bars, the naming dialog, the viewer. */
 export const appPdfToolDeps: PdfToolDeps = {
@@ -20,6 +16,5 @@ export const appPdfToolDeps: PdfToolDeps = {
     }),
   openFile: (path) => UtilityFiles.dialogFileDisplay(path),
   now: () => Date.now(),
-  pdfJs: loadBrowserPdfJs,
   unicodeFont: deviceUnicodeFont(),
 };

@@ -85,13 +85,19 @@ export class PdfToImagesState extends PdfToolState {
     });
   }
 
-  /** Draws a one-page PDF at the size the renderer reports and removes the page file. */
+  /**
+   * Draws a one-page PDF at the size the renderer gives it (one opening for both), takes the
+   * JPEG's bytes and removes the page file and the drawn file.
+   */
   async createImage(pagePath: string): Promise<Uint8Array> {
     const { pdfRenderer, fs } = getPlatform();
-    const size = await pdfRenderer.pageSize(pagePath);
-    const bytes = await pdfRenderer.render(pagePath, size.width, size.height);
-    await fs.delete(pagePath).catch(() => undefined);
-    return bytes;
+    const drawn = await pdfRenderer.draw(pagePath);
+    try {
+      return await fs.readBytes(drawn.path);
+    } finally {
+      await fs.delete(drawn.path).catch(() => undefined);
+      await fs.delete(pagePath).catch(() => undefined);
+    }
   }
 
   preview(index: number): void {

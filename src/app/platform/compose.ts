@@ -1,6 +1,6 @@
 import type { Platform, PlatformViews } from "../../platform";
 import { systemFacilities } from "./browser_ui/pickers/facilities";
-import { compressOf, ffmpegOf, httpOf, ocrOf, pdfRendererOf } from "./client/adapters";
+import { compressOf, ffmpegOf, httpOf, ocrOf } from "./client/adapters";
 import type { DeviceClient } from "./client";
 import { LAUNCHABLE_URL, type SystemUi } from "./system_ui";
 
@@ -56,7 +56,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     ocr: ocrOf(device.ocr),
     pdfCreate: device.pdfCreate,
     pdfMerger: device.pdfMerger,
-    pdfRenderer: pdfRendererOf(device.pdfRenderer, client.fs),
+    pdfRenderer: device.pdfRenderer,
     apps: device.apps,
     compress: compressOf(device.compress),
     views,

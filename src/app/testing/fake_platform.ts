@@ -208,8 +208,8 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
       recognize: () => Promise.reject(new PlatformError("unsupported", "No recogniser in a rendering test")),
     },
     pdfCreate: { create: noStorage, unicodeFont: () => Promise.resolve(null) },
-    pdfMerger: { merge: noStorage, split: noStorage },
-    pdfRenderer: { pageSize: noStorage, render: noStorage },
+    pdfMerger: { merge: noStorage, split: noStorage, text: noStorage, editableCopy: noStorage },
+    pdfRenderer: { draw: noStorage },
     apps: { installedApplications: () => Promise.resolve([]) },
     compress: {
       compressImage: noStorage,

@@ -17,7 +17,9 @@ import {
 } from "../../platform/facilities/pdf_create";
 import { DEFAULT_UNICODE_FONT, loadUnicodeFont, textFonts, type UnicodeFont } from "./fonts";
 import { writeThroughTemp } from "../output_file";
+import { MAX_CREATED_PAGES, pdfLimitSentence } from "../../platform/facilities/pdf_messages";
 import { throwIfCancelled } from "./cancelled";
+import { fewestPages, pageCounter } from "./page_budget";
 import type { RenderPool } from "./render_pool";
 import type { RenderReply } from "./render_worker";
 import { layoutParagraph, type FontKey } from "./text_layout";
@@ -178,6 +180,11 @@ export class PdfCreator {
     for (const item of request.content)
       if (item.kind === "textFlow")
         texts.set(item, "text" in item ? item.text : await this.readText(item.textFile));
+    const tooMany = () =>
+      new PlatformError("too_large", pdfLimitSentence(nameOf(request.output), { kind: "pages" }));
+    // A request that must make too many pages is refused before any of them is laid out.
+    if (fewestPages(request.content, (item) => texts.get(item) ?? "") > MAX_CREATED_PAGES) throw tooMany();
+    const pages = pageCounter(tooMany);
     const unicode = texts.size > 0 ? await loadUnicodeFont(this.fontFile) : null;
     const pageCount = await writeThroughTemp(output, async (temp) => {
       const doc = new PDFDocument({
@@ -187,10 +194,9 @@ export class PdfCreator {
         info: { Creator: "Pelvane", Producer: "Pelvane" },
       });
       const written = finished(doc.pipe(createWriteStream(temp)));
-      let pages = 0;
       try {
         if (unicode) doc.registerFont(UNICODE_FONT, Buffer.from(unicode.bytes));
-        const writer = new PageWriter(doc, unicode, () => pages++);
+        const writer = new PageWriter(doc, unicode, () => pages.add());
         for (const item of request.content) {
           throwIfCancelled(signal);
           if (item.kind === "imagePage") writer.image(images.get(item.path) as Buffer);
@@ -200,7 +206,7 @@ export class PdfCreator {
         doc.end();
         await written;
       }
-      return pages;
+      return pages.count;
     });
     return { path: request.output, pageCount };
   }

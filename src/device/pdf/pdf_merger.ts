@@ -1,39 +1,36 @@
+import { randomUUID } from "node:crypto";
 import { PlatformError } from "../../platform/errors";
 import type { MergeResult, SplitResult } from "../../platform/facilities/pdf";
 import { MERGE_NEEDS_TWO, mergeNeedsPdfName } from "../../platform/facilities/pdf_messages";
+import { PRIVATE_CACHE } from "../../platform/paths";
+import { nameOf, runPdfJob } from "./pdf_job_call";
 import type { RenderPool } from "./render_pool";
-import type { RenderReply } from "./render_worker";
 
 export interface PdfMergerOptions {
   /** Virtual path to real path; throws a PlatformError for a refused path. */
   resolvePath: (virtualPath: string) => Promise<string>;
   /** The PDF threads the work runs on. */
   threads: RenderPool;
-  /** A merge or split that runs longer is given up. */
+  /** A job that runs longer is given up. */
   timeoutMs?: number;
 }
 
-function nameOf(virtualPath: string): string {
-  return virtualPath.slice(virtualPath.lastIndexOf("/") + 1);
-}
-
-const MERGE_TIMEOUT_MS = 5 * 60_000;
+const COPY_FOLDER = `${PRIVATE_CACHE}/pdf_copies`;
 
 /**
- * Joins PDFs in order and cuts one into one-page files; the device's native PDF merger. The
- * parsing runs on a PDF thread with a time limit, so a hostile file cannot hold up the host.
+ * Joins PDFs in order, cuts one into one-page files and reads their text; the device's native
+ * PDF engine. The work runs on a PDF thread with time and memory limits, so a hostile file
+ * cannot hold up the host.
  */
 export class PdfMerger {
   constructor(private readonly options: PdfMergerOptions) {}
 
-  private async run(job: Parameters<RenderPool["run"]>[0], signal?: AbortSignal): Promise<RenderReply> {
-    try {
-      return await this.options.threads.run(job, signal, this.options.timeoutMs ?? MERGE_TIMEOUT_MS);
-    } catch (error) {
-      if ((error as Error).name === "AbortError")
-        throw new PlatformError("cancelled", "The PDF job was cancelled");
-      throw new PlatformError("tool_failed", (error as Error).message);
-    }
+  private async input(virtualPath: string) {
+    return { name: nameOf(virtualPath), real: await this.options.resolvePath(virtualPath) };
+  }
+
+  private run(job: Parameters<RenderPool["run"]>[0], fileName: string, signal?: AbortSignal) {
+    return runPdfJob(this.options.threads, job, fileName, signal, this.options.timeoutMs);
   }
 
   /**
@@ -47,10 +44,8 @@ export class PdfMerger {
     try {
       const realOutput = await this.options.resolvePath(output);
       const inputs = [];
-      for (const input of paths)
-        inputs.push({ name: nameOf(input), real: await this.options.resolvePath(input) });
-      const reply = await this.run({ op: "merge", inputs, output: realOutput }, signal);
-      if (!reply.ok) return { success: false, message: reply.message };
+      for (const input of paths) inputs.push(await this.input(input));
+      await this.run({ op: "merge", inputs, output: realOutput }, nameOf(output), signal);
       return { success: true, message: "Merged", path: output };
     } catch (error) {
       if (error instanceof PlatformError && error.code !== "internal" && error.code !== "cancelled")
@@ -67,15 +62,30 @@ export class PdfMerger {
     if (prefix.includes("/") || prefix.includes("\0"))
       throw new PlatformError("invalid_argument", "A page name may not contain a folder");
     const realFolder = await this.options.resolvePath(folder);
-    const real = await this.options.resolvePath(input);
-    const reply = await this.run(
-      { op: "split", input: { name: nameOf(input), real }, folder: realFolder, prefix },
-      signal,
-    );
-    if (!reply.ok) throw new PlatformError("invalid_data", reply.message);
+    const file = await this.input(input);
+    const reply = await this.run({ op: "split", input: file, folder: realFolder, prefix }, file.name, signal);
     const pageCount = "pageCount" in reply ? reply.pageCount : 0;
     const base = folder.endsWith("/") ? folder.slice(0, -1) : folder;
     const pagePaths = Array.from({ length: pageCount }, (_, i) => `${base}/${prefix}${i + 1}.pdf`);
     return { pageCount, pagePaths };
+  }
+
+  /** The text of every page, first to last, each in reading order, pages apart by a line break. */
+  async text(input: string, signal?: AbortSignal): Promise<string> {
+    const file = await this.input(input);
+    const reply = await this.run({ op: "text", input: file }, file.name, signal);
+    return "text" in reply ? reply.text : "";
+  }
+
+  /**
+   * A copy of the PDF without encryption or its owner's restrictions, in the private cache; the
+   * file itself when it has neither. A PDF that needs a password is refused.
+   */
+  async editableCopy(input: string, signal?: AbortSignal): Promise<string> {
+    const file = await this.input(input);
+    const copy = `${COPY_FOLDER}/${randomUUID()}.pdf`;
+    const output = await this.options.resolvePath(copy);
+    const reply = await this.run({ op: "copy", input: file, output }, file.name, signal);
+    return "copied" in reply && reply.copied ? copy : input;
   }
 }

@@ -146,7 +146,7 @@ export class RenderPool {
           this.pump();
         });
     };
-    const timer = setTimeout(() => stop(new Error("The PDF job took too long")), timeoutMs);
+    const timer = setTimeout(() => stop(timeoutError()), timeoutMs);
     const onAbort = () => stop(abortError());
     signal?.addEventListener("abort", onAbort, { once: true });
     const done = () => {
@@ -182,10 +182,11 @@ async function removeLeftovers(job: RenderJob): Promise<void> {
     return removeTemporaries(path.dirname(real), (final) => final === name);
   };
   switch (job.op) {
-    case "size":
+    case "text":
       return;
-    case "render":
+    case "draw":
     case "merge":
+    case "copy":
       return beside(job.output);
     case "split":
       return removeTemporaries(
@@ -197,6 +198,13 @@ async function removeLeftovers(job: RenderJob): Promise<void> {
       await Promise.all([output === undefined ? undefined : beside(output), beside(job.fontFile)]);
     }
   }
+}
+
+/** A job stopped at its time limit; callers tell it apart by its name. */
+function timeoutError(): Error {
+  const error = new Error("The PDF job took too long");
+  error.name = "TimeoutError";
+  return error;
 }
 
 function abortError(): Error {

@@ -1,28 +1,28 @@
-import { readFile } from "node:fs/promises";
 import { parentPort } from "node:worker_threads";
-import sharp from "sharp";
 import { PlatformError, type ErrorCode } from "../../platform/errors";
 import type { PdfCreateRequest } from "../../platform/facilities/pdf_create";
-import { writeThroughTemp } from "../output_file";
 import { PdfCreator } from "./pdf_creator";
-import { mergeFiles, PdfRefusal, splitFile, type InputFile } from "./pdf_pages";
-import { displayedSize, drawPage, openPdfJs, refusalOf } from "./pdfjs_node";
+import {
+  drawFirstPage,
+  extractText,
+  mergeFiles,
+  PdfRefusal,
+  plainCopy,
+  splitFile,
+  type InputFile,
+} from "./pdf_jobs";
 
-/** One PDF thread: measures or draws page 1 of a PDF, merges PDFs, splits one into pages, or makes a new one. */
+/**
+ * One PDF thread: draws page 1 of a PDF, merges PDFs, splits one into pages, reads a PDF's text,
+ * makes a plain copy of one, or makes a new one.
+ */
 
 export type RenderJob =
-  | { id: number; op: "size"; input: string }
-  | {
-      id: number;
-      op: "render";
-      input: string;
-      output: string;
-      width: number;
-      height: number;
-      quality: number;
-    }
+  | { id: number; op: "draw"; input: InputFile; output: string; dpi: number; quality: number }
   | { id: number; op: "merge"; inputs: InputFile[]; output: string }
   | { id: number; op: "split"; input: InputFile; folder: string; prefix: string }
+  | { id: number; op: "text"; input: InputFile }
+  | { id: number; op: "copy"; input: InputFile; output: string }
   | {
       id: number;
       op: "create";
@@ -35,10 +35,12 @@ export type RenderJob =
 export type RenderReply =
   | { id: number; ok: true; width: number; height: number }
   | { id: number; ok: true; pageCount: number }
+  | { id: number; ok: true; text: string }
+  | { id: number; ok: true; copied: boolean }
   | {
       id: number;
       ok: false;
-      trouble: "password" | "damaged" | "missing" | "failed" | "refused";
+      trouble: "refused" | "failed";
       message: string;
       /** The typed code of a device error, to be raised again on the host. */
       code?: ErrorCode;
@@ -70,61 +72,32 @@ async function runCreate(job: Extract<RenderJob, { op: "create" }>): Promise<Ren
   }
 }
 
-/** A merge or a split: refusals carry the sentence the user reads. */
-async function runPages(job: Extract<RenderJob, { op: "merge" | "split" }>): Promise<RenderReply> {
+/** The engine's jobs: refusals carry the sentence the user reads. */
+async function runEngine(job: Exclude<RenderJob, { op: "create" }>): Promise<RenderReply> {
+  const { id } = job;
   try {
-    if (job.op === "merge") {
-      await mergeFiles(job.inputs, job.output);
-      return { id: job.id, ok: true, pageCount: 0 };
+    switch (job.op) {
+      case "draw":
+        return { id, ok: true, ...(await drawFirstPage(job.input, job.output, job.dpi, job.quality)) };
+      case "merge":
+        await mergeFiles(job.inputs, job.output);
+        return { id, ok: true, pageCount: 0 };
+      case "split":
+        return { id, ok: true, pageCount: await splitFile(job.input, job.folder, job.prefix) };
+      case "text":
+        return { id, ok: true, text: await extractText(job.input) };
+      case "copy":
+        return { id, ok: true, copied: await plainCopy(job.input, job.output) };
     }
-    return { id: job.id, ok: true, pageCount: await splitFile(job.input, job.folder, job.prefix) };
   } catch (error) {
     if (error instanceof PdfRefusal)
-      return { id: job.id, ok: false, trouble: "refused", message: error.message };
-    return { id: job.id, ok: false, trouble: "failed", message: (error as Error).message };
+      return { id, ok: false, trouble: "refused", message: error.message, code: error.code };
+    return { id, ok: false, trouble: "failed", message: (error as Error).message };
   }
 }
 
-async function firstPage(input: string) {
-  const bytes = await readFile(input);
-  const doc = await openPdfJs(bytes);
-  try {
-    return { doc, page: await doc.getPage(1) };
-  } catch (error) {
-    await doc.destroy();
-    throw error;
-  }
-}
-
-async function run(job: RenderJob): Promise<RenderReply> {
-  if (job.op === "merge" || job.op === "split") return runPages(job);
-  if (job.op === "create") return runCreate(job);
-  let opened: Awaited<ReturnType<typeof firstPage>>;
-  try {
-    opened = await firstPage(job.input);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT") return { id: job.id, ok: false, trouble: "missing", message: "missing" };
-    return { id: job.id, ok: false, trouble: refusalOf(error), message: String(error) };
-  }
-  const { doc, page } = opened;
-  try {
-    if (job.op === "size") return { id: job.id, ok: true, ...displayedSize(page) };
-    const pixels = await drawPage(page, job.width, job.height);
-    await writeThroughTemp(job.output, (temp) =>
-      sharp(Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength), {
-        raw: { width: pixels.width, height: pixels.height, channels: 4 },
-      })
-        .removeAlpha()
-        .jpeg({ quality: job.quality })
-        .toFile(temp),
-    );
-    return { id: job.id, ok: true, width: pixels.width, height: pixels.height };
-  } catch (error) {
-    return { id: job.id, ok: false, trouble: "failed", message: (error as Error).message };
-  } finally {
-    await doc.destroy();
-  }
+function run(job: RenderJob): Promise<RenderReply> {
+  return job.op === "create" ? runCreate(job) : runEngine(job);
 }
 
 parentPort?.on("message", (job: RenderJob) => {

@@ -1,8 +1,5 @@
 import {
   jobFromEvents,
-  type FileSystemFacility,
-  type PdfRendererFacility,
-  type pdfRendererFacility,
   type CompressFacility,
   type compressFacility,
   type ClientOf,
@@ -40,24 +37,6 @@ export function ocrOf(client: ClientOf<typeof ocrFacility>): OcrFacility {
   return {
     recognize: (path, options, language, signal) =>
       jobFromEvents(client.recognize([path, options, language ?? null], signal), "Text recognition").result,
-  };
-}
-
-/** The page renderer as the app sees it: the drawn page's bytes, its file in the cache removed. */
-export function pdfRendererOf(
-  client: ClientOf<typeof pdfRendererFacility>,
-  fs: FileSystemFacility,
-): PdfRendererFacility {
-  return {
-    pageSize: (path) => client.pageSize(path),
-    async render(path, width, height) {
-      const drawn = await client.render(path, width, height);
-      try {
-        return await fs.readBytes(drawn);
-      } finally {
-        await fs.delete(drawn).catch(() => undefined);
-      }
-    },
   };
 }
 
