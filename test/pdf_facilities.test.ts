@@ -32,7 +32,7 @@ describe("PDF facilities over the device channel", () => {
     expect(merged).toEqual({ success: true, message: "Merged", path: `${dir}/ab.pdf` });
     const split = await platform.pdfMerger.split(`${dir}/ab.pdf`, `${dir}/pages`, "ab Page ");
     expect(split.pagePaths).toEqual([1, 2, 3].map((n) => `${dir}/pages/ab Page ${n}.pdf`));
-    const drawn = await platform.pdfRenderer.draw(split.pagePaths[2] ?? "");
+    const drawn = await platform.pdfRenderer.draw(split.pagePaths[2] ?? "", "ab.pdf");
     expect(drawn).toMatchObject({ width: 625, height: 833 });
     const jpeg = await platform.fs.readBytes(drawn.path);
     expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
@@ -67,7 +67,7 @@ describe("PDF facilities over the device channel", () => {
         content: [{ kind: "textFlow", text: "x", ...style, fontSize: 0 }],
       }),
     ).rejects.toMatchObject({ code: "invalid_argument" });
-    await expect(platform.pdfRenderer.draw("/etc/passwd")).rejects.toMatchObject({
+    await expect(platform.pdfRenderer.draw("/etc/passwd", "passwd")).rejects.toMatchObject({
       code: "outside_storage",
     });
   });

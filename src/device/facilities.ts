@@ -119,7 +119,7 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
       editableCopy: ([input], { signal }) => pdf.merger.editableCopy(input, signal),
     },
     pdfRenderer: {
-      draw: ([path], { signal }) => pdf.renderer.draw(path, signal),
+      draw: ([path, shownName], { signal }) => pdf.renderer.draw(path, shownName, signal),
     },
     compress: {
       compressImage: ([input, output, request]) => compress.images.compressAndGetFile(input, output, request),

@@ -175,7 +175,11 @@ describe("Add watermark", () => {
 
   it("stamps a PDF its owner restricted into a new document without the restrictions", async () => {
     const state = new AddWatermarkState({ ...deps, now: () => 2 });
-    state.selectedPdf = await putDownload(device, "owner_a4.pdf", await lockedPdf("owner", "Owned", [595, 842]));
+    state.selectedPdf = await putDownload(
+      device,
+      "owner_a4.pdf",
+      await lockedPdf("owner", "Owned", [595, 842]),
+    );
     await state._addWatermarkToPDF();
     const output = `${ROOT}/Pdf/2_watermark.pdf`;
     expect(deps.messages).toEqual([`Pdf save to : ${output}`]);
@@ -185,7 +189,9 @@ describe("Add watermark", () => {
     const [page] = await readPdf(bytes);
     expect(page?.text).toBe("Owned Converter");
     // The plain copy made for the stamp does not stay in the cache.
-    expect((await readdir(device.dataDir, { recursive: true })).filter((f) => f.includes("pdf_copies/"))).toEqual([]);
+    expect(
+      (await readdir(device.dataDir, { recursive: true })).filter((f) => f.includes("pdf_copies/")),
+    ).toEqual([]);
   });
 
   it.each([

@@ -63,7 +63,7 @@ export class PdfToImagesState extends PdfToolState {
         const drawn: Promise<Uint8Array>[] = [];
         const start = (i: number) => {
           const page = pagePaths[i];
-          if (page !== undefined) drawn[i] = this.createImage(page);
+          if (page !== undefined) drawn[i] = this.createImage(page, UtilityFiles.getNameofFile(input));
         };
         for (let i = 0; i < Math.min(PAGES_IN_FLIGHT, pagePaths.length); i++) start(i);
         for (let i = 0; i < pagePaths.length; i++) {
@@ -89,9 +89,9 @@ export class PdfToImagesState extends PdfToolState {
    * Draws a one-page PDF at the size the renderer gives it (one opening for both), takes the
    * JPEG's bytes and removes the page file and the drawn file.
    */
-  async createImage(pagePath: string): Promise<Uint8Array> {
+  async createImage(pagePath: string, documentName: string): Promise<Uint8Array> {
     const { pdfRenderer, fs } = getPlatform();
-    const drawn = await pdfRenderer.draw(pagePath);
+    const drawn = await pdfRenderer.draw(pagePath, documentName);
     try {
       return await fs.readBytes(drawn.path);
     } finally {

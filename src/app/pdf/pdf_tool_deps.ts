@@ -17,8 +17,7 @@ export interface PdfToolDeps {
 
 /** What the user reads when a tool fails; the device's sentences are shown as they come. */
 export function failureSentence(error: unknown, fileName: string): string {
-  if (error instanceof PdfOpenError)
-    return pdfTroubleSentence(fileName, error.trouble);
+  if (error instanceof PdfOpenError) return pdfTroubleSentence(fileName, error.trouble);
   if (isPlatformError(error)) return error.message;
   return `Something went wrong: ${messageOf(error)}`;
 }

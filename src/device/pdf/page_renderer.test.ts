@@ -91,7 +91,7 @@ describe("PdfPageRenderer", { timeout: 120_000 }, () => {
 
   it("ends a cancelled job and stays usable", async () => {
     const controller = new AbortController();
-    const job = renderer.draw("/marked.pdf", controller.signal);
+    const job = renderer.draw("/marked.pdf", "marked.pdf", controller.signal);
     controller.abort();
     await expect(job).rejects.toMatchObject({ code: "cancelled" });
     await expect(renderer.draw("/marked.pdf")).resolves.toMatchObject({ width: 625, height: 833 });

@@ -27,10 +27,11 @@ export class PdfPageRenderer {
 
   /**
    * Draws page 1 at its displayed size at 150 dots per inch, as a JPEG in the private cache; the
-   * page is opened once for both. Answers the file and its pixel size.
+   * page is opened once for both. Answers the file and its pixel size; refusals name the
+   * document `shownName`.
    */
-  async draw(virtualPath: string, signal?: AbortSignal): Promise<DrawnPage> {
-    const input = { name: nameOf(virtualPath), real: await this.options.resolvePath(virtualPath) };
+  async draw(virtualPath: string, shownName = nameOf(virtualPath), signal?: AbortSignal): Promise<DrawnPage> {
+    const input = { name: shownName, real: await this.options.resolvePath(virtualPath) };
     const virtualOut = `${RENDER_FOLDER}/${randomUUID()}.jpg`;
     const output = await this.options.resolvePath(virtualOut);
     await mkdir(path.dirname(output), { recursive: true });

@@ -26,7 +26,8 @@ export async function runPdfJob(
   } catch (error) {
     const name = (error as Error).name;
     if (name === "AbortError") throw new PlatformError("cancelled", "The PDF job was cancelled");
-    if (name === "TimeoutError") throw new PlatformError("too_large", pdfLimitSentence(fileName, { kind: "time" }));
+    if (name === "TimeoutError")
+      throw new PlatformError("too_large", pdfLimitSentence(fileName, { kind: "time" }));
     throw new PlatformError("tool_failed", `${(error as Error).message}: ${fileName}`);
   }
   if (reply.ok) return reply;

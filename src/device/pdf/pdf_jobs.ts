@@ -3,13 +3,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { pdfLimitSentence, pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
 import { writeThroughTemp } from "../output_file";
-import {
-  EngineError,
-  MAX_PAGE_PIXELS,
-  MAX_TEXT_CHARS,
-  PdfEngine,
-  type PdfiumDocument,
-} from "./pdfium";
+import { EngineError, MAX_PAGE_PIXELS, MAX_TEXT_CHARS, PdfEngine, type PdfiumDocument } from "./pdfium";
 
 /** The engine's work on real files; it runs on a PDF thread, away from the host's own loop. */
 
@@ -155,7 +149,10 @@ export function drawFirstPage(
           const width = Math.max(1, Math.round((size.width * dpi) / 72));
           const height = Math.max(1, Math.round((size.height * dpi) / 72));
           if (!Number.isFinite(width * height) || width * height > MAX_PAGE_PIXELS)
-            throw new PdfRefusal(pdfLimitSentence(input.name, { kind: "pixels", width, height }), "too_large");
+            throw new PdfRefusal(
+              pdfLimitSentence(input.name, { kind: "pixels", width, height }),
+              "too_large",
+            );
           const image = doc.largestImage(page);
           if (image.width * image.height > MAX_PAGE_PIXELS)
             throw new PdfRefusal(pdfLimitSentence(input.name, { kind: "image", ...image }), "too_large");
@@ -176,7 +173,7 @@ export function drawFirstPage(
 }
 
 // Controls the text layer may carry (glyphs without Unicode, markers); whitespace stays.
-const CONTROLS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u200b\ufeff\ufff9-\ufffc\ufffe\uffff]/gu;
+const CONTROLS = /(?![\t\n\v\f\r])\p{Cc}|[\u200b\ufeff\ufff9-\ufffc\ufffe\uffff]/gu;
 const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 // Presentation forms (Arabic joined shapes, Latin ligatures) read as the letters they show.
 const PRESENTATION_FORMS = /[\ufb00-\ufb06\ufb50-\ufdff\ufe70-\ufefe]+/gu;
@@ -184,6 +181,7 @@ const PRESENTATION_FORMS = /[\ufb00-\ufb06\ufb50-\ufdff\ufe70-\ufefe]+/gu;
 /** Text as a reader wants it: letters, not their shapes, and no control characters. */
 export function cleanText(text: string): string {
   return text
+    .replace(/\r\n?/g, "\n")
     .replace(LONE_SURROGATES, "")
     .replace(CONTROLS, "")
     .replace(PRESENTATION_FORMS, (forms) => forms.normalize("NFKC"));
@@ -197,7 +195,10 @@ export function extractText(input: InputFile): Promise<string> {
       const pages: string[] = [];
       let total = 0;
       const tooLong = () =>
-        new PdfRefusal(pdfLimitSentence(input.name, { kind: "text", characters: MAX_TEXT_CHARS }), "too_large");
+        new PdfRefusal(
+          pdfLimitSentence(input.name, { kind: "text", characters: MAX_TEXT_CHARS }),
+          "too_large",
+        );
       for (let index = 0; index < doc.pageCount; index++) {
         const text = await about(input, () =>
           doc.withPage(index, (page) => doc.text(page, MAX_TEXT_CHARS - total)),

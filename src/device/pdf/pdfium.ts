@@ -1,10 +1,7 @@
 import { init, type WrappedPdfiumModule } from "@embedpdf/pdfium";
 import { open, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import {
-  MAX_PAGE_MEGAPIXELS,
-  PDF_JOB_MEMORY_MIB,
-} from "../../platform/facilities/pdf_messages";
+import { MAX_PAGE_MEGAPIXELS, PDF_JOB_MEMORY_MIB } from "../../platform/facilities/pdf_messages";
 import { withMemoryMaximum } from "./wasm_memory";
 
 /**
@@ -75,10 +72,7 @@ function compiledEngine(): Promise<WasmModule> {
   return compiled;
 }
 
-type Instantiate = (
-  imports: object,
-  receive: (instance: WasmInstance, module: WasmModule) => void,
-) => object;
+type Instantiate = (imports: object, receive: (instance: WasmInstance, module: WasmModule) => void) => object;
 
 /** One instance of the engine, with its own memory. */
 export class PdfEngine {
@@ -93,7 +87,7 @@ export class PdfEngine {
       void Wasm.instantiate(module, imports).then((instance) => receive(instance, module));
       return {};
     };
-    const lib = await init({ instantiateWasm, print: () => undefined, printErr: () => undefined } as never);
+    const lib = await init({ instantiateWasm, print: () => undefined, printErr: () => undefined });
     lib.PDFiumExt_Init();
     return new PdfEngine(lib);
   }

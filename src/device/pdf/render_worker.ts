@@ -1,7 +1,6 @@
 import { parentPort } from "node:worker_threads";
 import { PlatformError, type ErrorCode } from "../../platform/errors";
 import type { PdfCreateRequest } from "../../platform/facilities/pdf_create";
-import { PdfCreator } from "./pdf_creator";
 import {
   drawFirstPage,
   extractText,
@@ -48,6 +47,8 @@ export type RenderReply =
 
 /** A new PDF from data, with the paths the host resolved. */
 async function runCreate(job: Extract<RenderJob, { op: "create" }>): Promise<RenderReply> {
+  // Loaded by the first creation only: a thread that draws pages never needs its libraries.
+  const { PdfCreator } = await import("./pdf_creator");
   const creator = new PdfCreator({
     resolvePath: (virtual) => {
       const real = Object.hasOwn(job.paths, virtual) ? job.paths[virtual] : undefined;

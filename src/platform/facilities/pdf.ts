@@ -44,6 +44,10 @@ export const pdfMergerFacility = defineFacility("pdfMerger", {
 });
 
 export const pdfRendererFacility = defineFacility("pdfRenderer", {
-  /** Draws page 1 at its displayed size at 150 dots per inch as a JPEG on white in the private cache. */
-  draw: call(z.tuple([vpath]), returns<DrawnPage>()),
+  /**
+   * Draws page 1 at its displayed size at 150 dots per inch as a JPEG on white in the private
+   * cache. A refusal names the document by the name given (the file the user chose, when the
+   * page file was cut from it).
+   */
+  draw: call(z.tuple([vpath, z.string().min(1).max(255)]), returns<DrawnPage>()),
 });
