@@ -55,7 +55,7 @@ export interface Session {
 export async function openPhone(
   appDir: string = E2E_APP_DIR,
   settings: Pick<DeviceHostSettings, "installedApps"> = {},
-  options: { chromiumArgs?: string[] } = {},
+  options: { chromiumArgs?: string[]; deviceScaleFactor?: number } = {},
 ): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
   const dataDir = join(work, "data");
@@ -87,7 +87,7 @@ export async function openPhone(
         ...(options.chromiumArgs ?? []),
       ],
       viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
+      deviceScaleFactor: options.deviceScaleFactor ?? 2,
       isMobile: true,
       hasTouch: true,
     });

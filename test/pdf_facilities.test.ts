@@ -34,6 +34,7 @@ describe("PDF facilities over the device channel", () => {
     expect(split.pagePaths).toEqual([1, 2, 3].map((n) => `${dir}/pages/ab Page ${n}.pdf`));
     const drawn = await platform.pdfRenderer.draw(split.pagePaths[2] ?? "", "ab.pdf");
     expect(drawn).toMatchObject({ width: 625, height: 833 });
+    expect(drawn.path.startsWith(`${PRIVATE_CACHE}/pdf_pages/`)).toBe(true);
     const jpeg = await platform.fs.readBytes(drawn.path);
     expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     await platform.fs.delete(drawn.path);

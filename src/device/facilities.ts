@@ -5,10 +5,9 @@ import {
   PRIVATE_CACHE,
   PRIVATE_FILES,
   externalFilesDirOf,
-  jobEvents,
   type DeviceImplementations,
 } from "../platform";
-import { implementAll, type FacilityTable } from "./calls";
+import { followJob, implementAll, type FacilityTable } from "./calls";
 import type { VirtualDevice } from "./device";
 
 /**
@@ -85,11 +84,7 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
     packageInfo: { info: () => Promise.resolve({ ...device.packageInfo }) },
     network: { isConnected: () => Promise.resolve(device.isOnline()) },
     ffmpeg: {
-      // The stream's signal (the client's cancel, or the end of its session) cancels the job.
-      execute: ([args], { signal }) => {
-        const job = ffmpeg.execute(args, signal);
-        return jobEvents({ progress: job.statistics, result: job.result });
-      },
+      execute: ([args], { signal, progress }) => followJob(ffmpeg.execute(args, { signal }), progress),
       cancelAll: () => ffmpeg.cancelAll(),
       probe: ([path]) => ffmpeg.probe(path),
     },
@@ -98,15 +93,13 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
       cropImage: ([path, request]) => media.cropImage(path, request),
     },
     http: {
-      post: ([url, body], { signal }) => jobEvents(http.post(url, body, signal)),
-      download: ([url, destination], { signal }) => jobEvents(http.download(url, destination, signal)),
+      post: ([url, body], { signal, progress }) => followJob(http.post(url, body, signal), progress),
+      download: ([url, destination], { signal, progress }) =>
+        followJob(http.download(url, destination, signal), progress),
     },
     ocr: {
       recognize: ([path, options, language], { signal }) =>
-        jobEvents<never, string>({
-          progress: noProgress(),
-          result: ocr.recognize(path, { options, ...(language != null ? { language } : {}) }, signal),
-        }),
+        ocr.recognize(path, { options, ...(language != null ? { language } : {}) }, signal),
     },
     pdfCreate: {
       create: ([request], { signal }) => pdf.creator.create(request, signal),
@@ -122,10 +115,11 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
       draw: ([path, shownName], { signal }) => pdf.renderer.draw(path, shownName, signal),
     },
     compress: {
-      compressImage: ([input, output, request]) => compress.images.compressAndGetFile(input, output, request),
-      // The stream's signal (the client's cancel, or the end of its session) cancels the run.
-      compressVideo: ([source, destination, request], { signal }) =>
-        jobEvents(compress.videos.compressVideo(source, destination, request, signal)),
+      compressImage: ([input, output, request], { signal }) =>
+        compress.images.compressAndGetFile(input, output, request, signal),
+      // The call's signal (the client's cancel, or the end of its session) cancels the run.
+      compressVideo: ([source, destination, request], { signal, progress }) =>
+        followJob(compress.videos.compressVideo(source, destination, request, signal), progress),
     },
     apps: { installedApplications: ([options]) => apps.installedApplications(options ?? {}) },
   };
@@ -135,5 +129,3 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
 export function deviceFacilityTable(device: VirtualDevice): FacilityTable {
   return implementAll(DEVICE_FACILITIES, deviceImplementations(device));
 }
-
-async function* noProgress(): AsyncGenerator<never> {}

@@ -52,6 +52,11 @@ export function OcrOutput({ argument }: { argument: ArgumentOcr }) {
         <div className="ocr-body">
           <DottedBox>
             <div className="ocr-title">Result</div>
+            {state.hint !== null ? (
+              <div className="ocr-hint" role="status">
+                {state.hint}
+              </div>
+            ) : null}
             <textarea
               ref={field}
               aria-label="Result"

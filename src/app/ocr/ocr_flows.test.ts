@@ -54,6 +54,21 @@ describe("the OCR result screen", () => {
     expect(device.ui.shares.at(-1)).toEqual({ text: "typed by hand" });
   });
 
+  it.each([
+    ["no text found", "", "", "No text was found in this picture."],
+    ["blanks only", " \n\f", "", "No text was found in this picture."],
+    ["a failed recognition", undefined, "", "Text recognition failed. Please try again."],
+    ["text", "Ferry at seven", "Ferry at seven", null],
+  ] as const)("%s: the field and the sentence beside it", async (_name, recognised, field, hint) => {
+    const state = new OcrOutputState(new ArgumentOcr("/x.png", recognised), recordingDeps().deps);
+    expect([state.text, state.hint]).toEqual([field, hint]);
+    // The sentence is no part of the text: copy and share carry the field alone.
+    await state.copy();
+    await state.share();
+    expect(device.ui.clipboard.at(-1)).toBe(field);
+    expect(device.ui.shares.at(-1)).toEqual({ text: field });
+  });
+
   it("a text file that cannot be written is told to the user", async () => {
     const r = recordingDeps(1_800_000_000_000);
     await mkdir(CONVERT_DIR(), { recursive: true });

@@ -2,7 +2,7 @@ import { UtilityFiles } from "../files/utility_files";
 import { ChangeNotifier } from "../core/change_notifier";
 import { getPlatform } from "../platform/current";
 import { appFlowDeps, type FlowDeps } from "../scanner/flow_deps";
-import { SAVE_TEXT_FAILED } from "../scanner/scan_messages";
+import { NO_TEXT_FOUND, RECOGNITION_FAILED, SAVE_TEXT_FAILED } from "../scanner/scan_messages";
 import type { ArgumentOcr } from "../core/route_arguments";
 
 export const COPIED_MESSAGE = "Copy to clipboard";
@@ -14,12 +14,24 @@ export class OcrOutputState extends ChangeNotifier {
   /** Whether the field should hold the keyboard focus; the screen follows it. */
   focused = false;
 
+  /**
+   * A sentence shown beside the field when it starts empty: why there is no text. It is never
+   * part of the text, so copy, save and share never carry it.
+   */
+  readonly hint: string | null;
+  /** The text as recognised; a page of blanks alone counts as no text. */
+  private readonly recognised: string | undefined;
+
   constructor(
     readonly argument: ArgumentOcr,
     private readonly deps: FlowDeps = appFlowDeps,
   ) {
     super();
-    this.text = argument.text ?? "";
+    const found = argument.text;
+    this.recognised = found !== undefined && found.trim() === "" ? "" : found;
+    this.text = this.recognised ?? "";
+    this.hint =
+      this.recognised === undefined ? RECOGNITION_FAILED : this.recognised === "" ? NO_TEXT_FOUND : null;
   }
 
   setText(text: string): void {
@@ -37,7 +49,7 @@ export class OcrOutputState extends ChangeNotifier {
   async copy(): Promise<void> {
     this.settle();
     const platform = getPlatform();
-    await platform.clipboard.setText(this.argument.text ?? "");
+    await platform.clipboard.setText(this.recognised ?? "");
     platform.toast.show(COPIED_MESSAGE);
   }
 

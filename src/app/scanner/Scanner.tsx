@@ -1,11 +1,9 @@
-import { useCallback, useRef } from "react";
 import { CustomButton } from "../kit/CustomButton";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { ConvertersColors } from "../kit/colors";
-import { Loader } from "../kit/loaders";
+import { Loader, LoaderWithBg } from "../kit/loaders";
 import { ToolBar } from "../kit/ToolBar";
 import { useElementSize } from "../kit/use_element_size";
-import { getPlatform } from "../platform/current";
 import { useHolderLookup } from "../core/holders";
 import { useScreenState } from "../convert/use_screen_state";
 import { ControllerScan } from "./controller_scan";
@@ -15,8 +13,11 @@ import { workerScanCompute } from "./scan_workers";
 import { ScannerEditorState, type ModelScanning } from "./scanner_editor_logic";
 import "./scanner.css";
 
-/** One option's preview; quarter turns lay the picture out turned, as a rotated box would. */
-function FilteredImage({
+/**
+ * One option's preview; quarter turns lay the picture out turned, as a rotated box would. A plain
+ * function of its arguments (no hooks), called in place rather than mounted as a component.
+ */
+function _buildFilteredImage({
   state,
   option,
   box,
@@ -46,27 +47,14 @@ function FilteredImage({
   );
 }
 
-/** The scan editor: a look, quarter turns, and "Next" to keep the page as shown. */
+/** The scan editor: a look, quarter turns, and "Next" to keep the page at full resolution. */
 export function Scanner({ argument }: { argument: ScanRecord }) {
   const controller = useHolderLookup(ControllerScan);
   const state = useScreenState(
     () => new ScannerEditorState(argument, controller, workerScanCompute),
     (s) => s.start(),
   );
-  const region = useRef<HTMLDivElement | null>(null);
-  const [measure, box] = useElementSize();
-  const regionRef = useCallback(
-    (element: HTMLDivElement | null) => {
-      region.current = element;
-      measure(element);
-    },
-    [measure],
-  );
-  const capture = () => {
-    const element = region.current;
-    if (!element) return Promise.reject(new Error("The preview is not shown"));
-    return getPlatform().views.captureRegion(element);
-  };
+  const [regionRef, box] = useElementSize();
   return (
     <CustomScaffold
       toolBar={<ToolBar title="Scanner" />}
@@ -94,7 +82,7 @@ export function Scanner({ argument }: { argument: ScanRecord }) {
                 className="scan-preview-layer"
                 style={{ display: index === state.selected ? "flex" : "none" }}
               >
-                <FilteredImage state={state} option={option} box={box} />
+                {_buildFilteredImage({ state, option, box })}
               </div>
             ))}
           </div>
@@ -111,9 +99,10 @@ export function Scanner({ argument }: { argument: ScanRecord }) {
               text="Next"
               height={50}
               textSize={16}
-              onPress={() => void state._takeScreenShot(capture)}
+              onPress={() => void state._takeScreenShot()}
             />
           </div>
+          {state.finishing ? <LoaderWithBg /> : null}
         </div>
       }
     />

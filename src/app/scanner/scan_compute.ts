@@ -1,7 +1,7 @@
 import { getPlatform } from "../platform/current";
 import { ScanArguments } from "../core/route_arguments";
 import type { RgbaImage } from "../workers/image_codec";
-import { readScanFile, runFilterJob } from "../workers/scan_jobs";
+import { finishPage, readScanFile, runFilterJob } from "../workers/scan_jobs";
 import { FilterColor, NoAnyFilter, type ConverterFilter } from "./imagefilters";
 
 /** The route record of "/image_scanner" as the scanner fills it. */
@@ -17,6 +17,18 @@ export interface ScanCompute {
     fileName: string,
     signal?: AbortSignal,
   ): Promise<Uint8Array | null>;
+  /** The page as kept: the whole image with the filter and the clockwise quarter turns, as JPEG. */
+  finishPage(
+    filter: ConverterFilter | null,
+    image: RgbaImage | null,
+    quarterTurns: number,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array>;
+}
+
+/** A filter in the plain-data form that crosses into a worker; other filters cross as none. */
+export function filterData(filter: ConverterFilter | null) {
+  return filter instanceof FilterColor ? filter.toData() : null;
 }
 
 function copyOf(image: RgbaImage | null): RgbaImage | null {
@@ -30,8 +42,12 @@ export const inThreadScanCompute: ScanCompute = {
     return new ScanArguments<ConverterFilter, RgbaImage>(new NoAnyFilter(), record.image, record.fileName);
   },
   applyFilter(filter, image, fileName) {
-    const plain = filter instanceof FilterColor ? filter.toData() : null;
+    const plain = filterData(filter);
     // Each preview filters its own copy, as a worker would.
     return Promise.resolve().then(() => runFilterJob({ filter: plain, image: copyOf(image), fileName }));
+  },
+  finishPage(filter, image, quarterTurns) {
+    const plain = filterData(filter);
+    return Promise.resolve().then(() => finishPage({ filter: plain, image: copyOf(image), quarterTurns }));
   },
 };

@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordingDeps } from "../testing/scan_support";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
@@ -15,9 +16,14 @@ let page: Buffer;
 
 beforeAll(async () => {
   device = await startTestDevice();
-  page = await renderTextPage(PAGE_TEXT.slice(0, 3), 200);
+  page = await sharp(await renderTextPage(PAGE_TEXT.slice(0, 3), 200))
+    .jpeg({ quality: 92 })
+    .toBuffer();
   await mkdir(path.join(device.primaryDir, "Pictures"), { recursive: true });
-  await writeFile(path.join(device.primaryDir, "Pictures", "page.png"), page);
+  await writeFile(
+    path.join(device.primaryDir, "Pictures", "page.png"),
+    await renderTextPage(PAGE_TEXT.slice(0, 3), 200),
+  );
 });
 afterAll(() => device.close());
 
@@ -37,7 +43,7 @@ function saving() {
 }
 
 describe("recognition from the scanner and from the OCR tile", () => {
-  it("the scanner's OCR action reads the saved page (PNG bytes under a .jpg name) and shows the text", async () => {
+  it("the scanner's OCR action reads the saved JPEG page and shows the text", async () => {
     const s = saving();
     await saveFile([new Uint8Array(page)], s.deps);
     s.ocr();

@@ -3,8 +3,8 @@ import { ScanArguments } from "../core/route_arguments";
 import { WorkerBridge } from "../workers/bridge";
 import type { RgbaImage } from "../workers/image_codec";
 import type { scanMethods } from "../workers/scan_methods";
-import { FilterColor, NoAnyFilter, type ConverterFilter } from "./imagefilters";
-import type { ScanCompute } from "./scan_compute";
+import { NoAnyFilter, type ConverterFilter } from "./imagefilters";
+import { filterData, type ScanCompute } from "./scan_compute";
 
 type ScanBridge = WorkerBridge<typeof scanMethods>;
 
@@ -27,8 +27,19 @@ export const workerScanCompute: ScanCompute = {
   },
   applyFilter(filter, image, fileName, signal) {
     const bridge = previews[next++ % previews.length]!;
-    const plain = filter instanceof FilterColor ? filter.toData() : null;
     // The image is copied into the worker (each preview filters its own copy).
-    return bridge.call("applyFilter", { filter: plain, image, fileName }, signal ? { signal } : {});
+    return bridge.call(
+      "applyFilter",
+      { filter: filterData(filter), image, fileName },
+      signal ? { signal } : {},
+    );
+  },
+  finishPage(filter, image, quarterTurns, signal) {
+    // The reading worker is idle by now; the page is made from a copy of the editor's image.
+    return reader.call(
+      "finishPage",
+      { filter: filterData(filter), image, quarterTurns },
+      signal ? { signal } : {},
+    );
   },
 };

@@ -83,24 +83,43 @@ describe("the scan editor", () => {
     ]);
   });
 
-  it("Next keeps what is shown 20 ms later as a new page and closes the editor", async () => {
-    const e = editor(null);
+  it("Next keeps the whole image with the chosen look and turns as a JPEG page, then closes the editor", async () => {
+    // Left half red, right half blue: one clockwise turn puts the red half on top.
+    const width = 16;
+    const height = 8;
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let i = 0; i < width * height; i++)
+      data.set(i % width < width / 2 ? [200, 30, 30, 255] : [30, 30, 200, 255], i * 4);
+    const e = editor({ width, height, data });
+    e.state.select(2); // "Gray Mode"
+    e.state.rotateRight();
     const started = Date.now();
-    let capturedAt = 0;
-    await e.state._takeScreenShot(() => {
-      capturedAt = Date.now();
-      return Promise.resolve(Uint8Array.of(1, 2, 3));
-    });
-    expect(capturedAt - started).toBeGreaterThanOrEqual(CAPTURE_DELAY_MS - 2);
-    expect(e.controller.pages).toEqual([Uint8Array.of(1, 2, 3)]);
+    const next = e.state._takeScreenShot();
+    expect(e.state.finishing).toBe(true);
+    await next;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(CAPTURE_DELAY_MS - 2);
+    expect(e.state.finishing).toBe(false);
     expect(e.counts.pops).toBe(1);
+    const [page] = e.controller.pages;
+    expect([...page!.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const decoded = (await decodeImage(page!))!;
+    expect([decoded.width, decoded.height]).toEqual([height, width]);
+    const grey = (x: number, y: number) => decoded.data[(y * decoded.width + x) * 4]!;
+    // Grey of the red (200, 30, 30) is 66, of the blue 41; JPEG may move them a little.
+    expect(Math.abs(grey(4, 2) - 66)).toBeLessThanOrEqual(4);
+    expect(Math.abs(grey(4, 13) - 41)).toBeLessThanOrEqual(4);
+    const [r, g, b] = decoded.data.slice(0, 3);
+    expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!)).toBeLessThanOrEqual(3);
+    // The editor's own image is untouched.
+    expect(Array.from(e.record.image!.data.slice(0, 4))).toEqual([200, 30, 30, 255]);
   });
 
-  it("a capture that fails adds no page, keeps the editor and tells the user", async () => {
+  it("a page that cannot be made adds none, keeps the editor and tells the user", async () => {
     const e = editor(null);
-    await e.state._takeScreenShot(() => Promise.reject(new Error("no canvas")));
+    await e.state._takeScreenShot();
     expect(e.controller.pages).toEqual([]);
     expect(e.counts.pops).toBe(0);
     expect(e.messages).toEqual([CAPTURE_FAILED]);
+    expect(e.state.finishing).toBe(false);
   });
 });

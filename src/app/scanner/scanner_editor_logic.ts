@@ -96,23 +96,34 @@ export class ScannerEditorState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether "Next" is making the page; the editor shows its busy indicator meanwhile. */
+  get finishing(): boolean {
+    return this.capturing;
+  }
+
   /**
-   * "Next": records what the preview shows 20 ms from now (a loading indicator or an error
-   * text included) as the new page, and closes the editor.
+   * "Next": after the editor's short delay, makes the page from the whole image (the camera's
+   * full resolution, not the preview on screen) with the chosen look and turns, as a JPEG, keeps
+   * it and closes the editor. A look still being applied is waited for under the busy indicator.
    */
-  async _takeScreenShot(capture: () => Promise<Uint8Array>): Promise<void> {
+  async _takeScreenShot(): Promise<void> {
     if (this.capturing) return;
     this.capturing = true;
+    this.notifyListeners();
     try {
       await new Promise((resolve) => setTimeout(resolve, CAPTURE_DELAY_MS));
-      const page = await capture();
+      const filter = this.options[this.selected]!.filter;
+      const page = await this.compute.finishPage(filter, this.record.image, this.rotation, this.jobs.signal);
+      if (this.jobs.signal.aborted) return;
       this.controller.setImage(page);
       this.deps.pop();
     } catch (error) {
+      if (this.jobs.signal.aborted) return;
       console.log(error);
       this.deps.showMessage(CAPTURE_FAILED);
     } finally {
       this.capturing = false;
+      this.notifyListeners();
     }
   }
 

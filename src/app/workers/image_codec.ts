@@ -1,7 +1,7 @@
 import "./codec_globals";
 import decodeBmp from "decode-bmp";
 import { convertIndexedToRgb, decode as decodePng, encode as encodePng, type DecodedPng } from "fast-png";
-import { decode as decodeJpeg, encode as encodeJpeg } from "jpeg-js";
+import { decode as decodeJpeg, encode as encodeJpegData } from "jpeg-js";
 import { GifReader } from "omggif";
 import * as UTIF from "utif2";
 import { encodeGif } from "./gif_encoder";
@@ -19,7 +19,7 @@ export type ImageFormat = "jpeg" | "png" | "gif" | "bmp" | "tiff" | "webp";
 /** Decodes WEBP content; supplied by the runtime (the codec's WebAssembly is loaded differently in each). */
 export type WebpDecoder = (bytes: Uint8Array) => Promise<RgbaImage>;
 
-const MAX_PIXELS = 100_000_000;
+export const MAX_PIXELS = 100_000_000;
 
 function startsWith(bytes: Uint8Array, at: number, ...values: number[]): boolean {
   return values.every((v, i) => bytes[at + i] === v);
@@ -225,6 +225,12 @@ function encodeIconContainer(image: RgbaImage, type: 1 | 2): Uint8Array {
   return out;
 }
 
+export function encodeJpeg(image: RgbaImage, quality: number): Uint8Array {
+  return new Uint8Array(
+    encodeJpegData({ width: image.width, height: image.height, data: image.data }, quality).data,
+  );
+}
+
 /** Encodes in the format the file name's ending names; null for an ending no encoder serves. */
 export function encodeImage(image: RgbaImage, fileName: string): Uint8Array | null {
   const encoder = encoderForName(fileName);
@@ -232,9 +238,7 @@ export function encodeImage(image: RgbaImage, fileName: string): Uint8Array | nu
     case null:
       return null;
     case "jpeg":
-      return new Uint8Array(
-        encodeJpeg({ width: image.width, height: image.height, data: image.data }, 100).data,
-      );
+      return encodeJpeg(image, 100);
     case "png":
       return encodePngLevel6(image);
     case "tga":

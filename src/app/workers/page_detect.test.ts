@@ -3,7 +3,14 @@ import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { PHOTO_CORNERS, pagePhoto } from "../../../test/page_photo";
 import { decodeImage, type RgbaImage } from "./image_codec";
-import { detectPage, orderCorners, readyOpenCv, warpPage, type OpenCv } from "./page_detect";
+import {
+  detectPage,
+  orderCorners,
+  readyOpenCv,
+  straightenedSize,
+  warpPage,
+  type OpenCv,
+} from "./page_detect";
 
 let cv: OpenCv;
 let photo: RgbaImage;
@@ -36,11 +43,11 @@ describe("finding and straightening a page", () => {
     });
   });
 
-  it("straightens the page: upright, as large as its edges, with no desk left at the borders", () => {
+  it("straightens the page: upright, at the reading size, with no desk left at the borders", () => {
     const page = warpPage(cv, photo, orderCorners(PHOTO_CORNERS));
-    // The longer of each pair of opposite edges.
-    expect(page.width).toBe(Math.round(Math.hypot(800, 50)));
-    expect(page.height).toBe(Math.round(Math.hypot(70, 680)));
+    // The longer of each pair of opposite edges, three times over (the most it is enlarged).
+    expect(page.width).toBe(Math.round(3 * Math.hypot(800, 50)));
+    expect(page.height).toBe(Math.round(3 * Math.hypot(70, 680)));
     const edge = 6;
     for (const [x0, y0, x1, y1] of [
       [0, 0, page.width, edge],
@@ -50,7 +57,9 @@ describe("finding and straightening a page", () => {
     ] as const)
       expect(meanGrey(page, x0, y0, x1, y1)).toBeGreaterThan(200);
     // The text lines run across the straightened page horizontally: a row through one is dark.
-    const rows = Array.from({ length: page.height }, (_, y) => meanGrey(page, 120, y, 400, y + 1));
+    const rows = Array.from({ length: page.height }, (_, y) =>
+      meanGrey(page, Math.round(page.width * 0.15), y, Math.round(page.width * 0.5), y + 1),
+    );
     expect(Math.min(...rows)).toBeLessThan(80);
   });
 
@@ -63,6 +72,23 @@ describe("finding and straightening a page", () => {
       .png()
       .toBuffer();
     expect(detectPage(cv, (await decodeImage(new Uint8Array(tiny)))!)).toBeNull();
+  });
+
+  it.each([
+    // A page in a 1920 × 1080 frame: three times its own pixels, short of 300 dpi on A4.
+    ["a page in a camera frame", 720, 1020, { width: 2160, height: 3060 }],
+    // A page in a 12-megapixel photo: enlarged to A4's long side at 300 dpi.
+    ["a page in a 12-megapixel photo", 2100, 2900, { width: 2540, height: 3508 }],
+    ["a page already past the reading size", 2800, 3900, { width: 2800, height: 3900 }],
+    ["a page past the largest side", 4000, 6000, { width: 2731, height: 4096 }],
+  ] as const)("%s is straightened once to its reading size", (_name, width, height, size) => {
+    const quad = orderCorners([
+      { x: 10, y: 10 },
+      { x: 10 + width, y: 10 },
+      { x: 10 + width, y: 10 + height },
+      { x: 10, y: 10 + height },
+    ]);
+    expect(straightenedSize(quad)).toEqual(size);
   });
 
   it("orders corners given in any order", () => {

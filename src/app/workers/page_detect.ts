@@ -15,6 +15,13 @@ export type Quad = [Point, Point, Point, Point];
 const DETECT_SIDE = 500;
 /** A page covers at least this share of the picture; smaller shapes are text, tables or noise. */
 const MIN_AREA_SHARE = 0.15;
+/**
+ * The straightened page is made once, from the camera frame, at a size fit for reading: an A4
+ * page's long side at 300 dpi (Tesseract reads best near 300 dpi, and the PDF gets more than
+ * 200), enlarging the page's own pixels at most three times and never past 4096 a side.
+ */
+export const READING_LONG_SIDE = 3508;
+const MAX_ENLARGE = 3;
 const MAX_OUTPUT_SIDE = 4096;
 
 /**
@@ -94,14 +101,22 @@ export function detectPage(cv: OpenCv, image: RgbaImage): Quad | null {
   }
 }
 
-/** The page inside the corners, straightened to a rectangle as large as its longer edges. */
-export function warpPage(cv: OpenCv, image: RgbaImage, quad: Quad): RgbaImage {
+/**
+ * The size of the straightened page: its longer edges, scaled towards the reading size (up to
+ * three times, cubic interpolation makes the new pixels) and shrunk to at most 4096 a side.
+ */
+export function straightenedSize(quad: Quad): { width: number; height: number } {
   const [tl, tr, br, bl] = quad;
-  let width = Math.max(distance(tl, tr), distance(bl, br));
-  let height = Math.max(distance(tl, bl), distance(tr, br));
-  const shrink = Math.min(1, MAX_OUTPUT_SIDE / Math.max(width, height));
-  width = Math.max(1, Math.round(width * shrink));
-  height = Math.max(1, Math.round(height * shrink));
+  const width = Math.max(distance(tl, tr), distance(bl, br));
+  const height = Math.max(distance(tl, bl), distance(tr, br));
+  const long = Math.max(width, height, 1);
+  const scale = Math.min(Math.max(1, READING_LONG_SIDE / long), MAX_ENLARGE, MAX_OUTPUT_SIDE / long);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** The page inside the corners, straightened to a rectangle at the reading size, in one warp. */
+export function warpPage(cv: OpenCv, image: RgbaImage, quad: Quad): RgbaImage {
+  const { width, height } = straightenedSize(quad);
   const mats: { delete(): void }[] = [];
   const keep = <T extends { delete(): void }>(mat: T): T => {
     mats.push(mat);
@@ -125,7 +140,7 @@ export function warpPage(cv: OpenCv, image: RgbaImage, quad: Quad): RgbaImage {
       out,
       transform,
       new cv.Size(width, height),
-      Number(cv.INTER_LINEAR),
+      Number(cv.INTER_CUBIC),
       Number(cv.BORDER_REPLICATE),
     );
     return { width, height, data: new Uint8ClampedArray(out.data) };

@@ -1,6 +1,7 @@
-import { encodeImage, type RgbaImage } from "./image_codec";
+import { canvasDecode, canvasEncoder, canvasJpeg } from "./canvas_codec";
+import { decodeImage, encodeImage, type RgbaImage } from "./image_codec";
 import { transfer } from "./protocol";
-import { readScanFile, runFilterJob, type FilterJob } from "./scan_jobs";
+import { finishPage, readScanFile, runFilterJob, type FilterJob, type PageJob } from "./scan_jobs";
 import { browserWebpDecoder } from "./webp_browser";
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
@@ -15,13 +16,23 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
 export const scanMethods = {
   /** `url` is where the device serves `path`. */
   async readScanFile(input: { path: string; url: string }) {
-    const record = await readScanFile(input.path, () => fetchBytes(input.url), browserWebpDecoder);
+    const record = await readScanFile(
+      input.path,
+      () => fetchBytes(input.url),
+      (bytes) => canvasDecode(bytes, (other) => decodeImage(other, browserWebpDecoder)),
+    );
     return transfer(record, record.image ? [record.image.data.buffer] : []);
   },
 
-  applyFilter(input: FilterJob) {
-    const bytes = runFilterJob(input);
+  async applyFilter(input: FilterJob) {
+    const bytes = await runFilterJob(input, canvasEncoder);
     return transfer(bytes, bytes ? [bytes.buffer] : []);
+  },
+
+  /** The kept page: the whole image filtered and turned, as a JPEG. */
+  async finishPage(input: PageJob) {
+    const bytes = await finishPage(input, canvasJpeg);
+    return transfer(bytes, [bytes.buffer]);
   },
 
   encode(input: { image: RgbaImage; fileName: string }) {

@@ -72,8 +72,6 @@ function compiledEngine(): Promise<WasmModule> {
   return compiled;
 }
 
-type Instantiate = (imports: object, receive: (instance: WasmInstance, module: WasmModule) => void) => object;
-
 /** One instance of the engine, with its own memory. */
 export class PdfEngine {
   /** Set once the engine trapped: its memory can no longer be trusted. */
@@ -83,11 +81,16 @@ export class PdfEngine {
 
   static async start(): Promise<PdfEngine> {
     const module = await compiledEngine();
-    const instantiateWasm: Instantiate = (imports, receive) => {
-      void Wasm.instantiate(module, imports).then((instance) => receive(instance, module));
-      return {};
-    };
-    const lib = await init({ instantiateWasm, print: () => undefined, printErr: () => undefined });
+    const lib = await init({
+      // The compiled code is reused; each engine gets a fresh instance and memory.
+      // The loader's own typing of WebAssembly is not the host side's: its instance passes as is.
+      instantiateWasm(imports: object, receive: (instance: never) => void) {
+        void Wasm.instantiate(module, imports).then((instance) => receive(instance as never));
+        return undefined;
+      },
+      print: () => undefined,
+      printErr: () => undefined,
+    });
     lib.PDFiumExt_Init();
     return new PdfEngine(lib);
   }
