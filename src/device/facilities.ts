@@ -103,11 +103,11 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
     },
     pdfCreate: {
       create: ([request], { signal }) => pdf.creator.create(request, signal),
-      unicodeFont: () => pdf.creator.unicodeFontPath(),
     },
     pdfMerger: {
       merge: ([paths, output], { signal }) => pdf.merger.merge(paths, output, signal),
       split: ([input, folder, prefix], { signal }) => pdf.merger.split(input, folder, prefix, signal),
+      pageCount: ([input], { signal }) => pdf.merger.pageCount(input, signal),
       text: ([input], { signal }) => pdf.merger.text(input, signal),
       editableCopy: ([input], { signal }) => pdf.merger.editableCopy(input, signal),
     },

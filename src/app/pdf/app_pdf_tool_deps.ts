@@ -1,20 +1,28 @@
 import { UtilityFiles } from "../files/utility_files";
 import { ConverterDialog } from "../kit/converter_dialog";
 import { Global } from "../kit/global";
-import { navigatorKey } from "../core/navigator";
-import { deviceUnicodeFont } from "./pdf_library";
+import type { RouteHandle } from "../core/navigator";
+import { deviceFonts } from "./pdf_library";
 import type { PdfToolDeps } from "./pdf_tool_deps";
 
-/** The PDF tools' way into the running app: message bars, the naming dialog, the viewer. */
-export const appPdfToolDeps: PdfToolDeps = {
-  showMessage: (text) => Global.openSnackBar(text),
-  askName: (onName) =>
-    ConverterDialog.dialogFileCreate((name) => {
-      // Every caller closes the dialog first, then uses the name.
-      navigatorKey.currentState?.pop();
-      onName(name);
-    }),
-  openFile: (path) => UtilityFiles.dialogFileDisplay(path),
-  now: () => Date.now(),
-  unicodeFont: deviceUnicodeFont(),
-};
+const fonts = deviceFonts();
+
+/** A PDF tool screen's way into the running app: message bars, its naming dialog, the viewer. */
+export function pdfToolDeps(route: RouteHandle): PdfToolDeps {
+  return {
+    showMessage: (text) => Global.openSnackBar(text),
+    askName: (onName) =>
+      ConverterDialog.dialogFileCreate(route, (name, close) => {
+        // Every tool closes the dialog first, then uses the name.
+        close();
+        onName(name);
+      }),
+    // A result made after the tool closed stays where it was written; it opens only over the tool.
+    openFile: (path) => {
+      if (route.active) UtilityFiles.dialogFileDisplay(path);
+    },
+    signal: route.signal,
+    now: () => Date.now(),
+    fonts,
+  };
+}

@@ -33,9 +33,12 @@ export class ExtractTextState extends PdfToolState {
       // The device's engine reads the text, within its bounds, away from the screen.
       text = await this.working(() => getPlatform().pdfMerger.text(input));
     } catch (error) {
+      if (this.deps.signal.aborted) return;
       await reportFailure(this.deps, "Extract text : ", error, UtilityFiles.getNameofFile(input));
       return;
     }
+    // The text was read for the screen alone; once it has closed nobody asks for a name.
+    if (this.deps.signal.aborted) return;
     if (text.trim() === "") {
       this.deps.showMessage(NO_TEXT);
       return;

@@ -37,6 +37,7 @@ beforeAll(async () => {
   await writeFile(real("password.pdf"), await lockedPdf("user"));
   await writeFile(real("owner.pdf"), await lockedPdf("owner", "Readable"));
   await writeFile(real("half.pdf"), firstHalf(await labelledPdf(["H1", "H2"])));
+  await writeFile(real("big.pdf"), await labelledPdf(["Big"], { size: [2400, 2400] }));
   // 10,000 points square: 20,833 pixels a side at 150 dpi.
   await writeFile(real("huge.pdf"), await labelledPdf(["Huge"], { size: [10_000, 10_000] }));
 });
@@ -95,5 +96,23 @@ describe("PdfPageRenderer", { timeout: 120_000 }, () => {
     controller.abort();
     await expect(job).rejects.toMatchObject({ code: "cancelled" });
     await expect(renderer.draw("/marked.pdf")).resolves.toMatchObject({ width: 625, height: 833 });
+  });
+
+  it("refuses a drawing past its thread's memory before taking it, and draws the next page", async () => {
+    const small = new PdfPageRenderer({
+      resolvePath: (p) => Promise.resolve(real(p)),
+      size: 1,
+      memoryLimitMb: 64,
+    });
+    try {
+      // 2400 points square at 150 dpi: 5000 × 5000 pixels, 100 MB outside the JavaScript heap.
+      await expect(small.draw("/big.pdf")).rejects.toMatchObject({
+        code: "too_large",
+        message: pdfLimitSentence("big.pdf", { kind: "memory" }),
+      });
+      await expect(small.draw("/marked.pdf")).resolves.toMatchObject({ width: 625 });
+    } finally {
+      await small.close();
+    }
   });
 });

@@ -1,17 +1,15 @@
 import { PlatformError } from "../../platform/errors";
-import { PDF_JOB_MINUTES, pdfLimitSentence } from "../../platform/facilities/pdf_messages";
-import type { RenderPool } from "./render_pool";
+import { pdfLimitSentence } from "../../platform/facilities/pdf_messages";
+import { isStop } from "../threads";
+import { PDF_JOB_TIMEOUT_MS, pdfJobError, type RenderPool } from "./render_pool";
 import type { RenderReply } from "./render_worker";
-
-/** Every PDF job of the device is given up after this long. */
-export const PDF_JOB_TIMEOUT_MS = PDF_JOB_MINUTES * 60_000;
 
 type Answer = Extract<RenderReply, { ok: true }>;
 
 /**
  * Runs a job on a PDF thread and answers its reply, or throws the PlatformError the user reads:
- * a refusal with its sentence (`too_large` past a limit), a stop at the
- * time limit in a sentence naming the file, a cancel as `cancelled`.
+ * a refusal with its sentence (`too_large` past a limit), a stop at the time or memory limit in
+ * a sentence naming the file, a cancel as `cancelled`.
  */
 export async function runPdfJob(
   threads: RenderPool,
@@ -24,11 +22,11 @@ export async function runPdfJob(
   try {
     reply = await threads.run(job, signal, timeoutMs);
   } catch (error) {
-    const name = (error as Error).name;
-    if (name === "AbortError") throw new PlatformError("cancelled", "The PDF job was cancelled");
-    if (name === "TimeoutError")
+    if (isStop(error, "time_limit"))
       throw new PlatformError("too_large", pdfLimitSentence(fileName, { kind: "time" }));
-    throw new PlatformError("tool_failed", `${(error as Error).message}: ${fileName}`);
+    if (isStop(error, "memory_limit"))
+      throw new PlatformError("too_large", pdfLimitSentence(fileName, { kind: "memory" }));
+    throw pdfJobError(error, "The PDF job was cancelled", fileName);
   }
   if (reply.ok) return reply;
   throw new PlatformError(reply.code ?? "tool_failed", reply.message);

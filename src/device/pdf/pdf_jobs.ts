@@ -3,6 +3,8 @@ import path from "node:path";
 import sharp from "sharp";
 import { pdfLimitSentence, pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
 import { writeThroughTemp } from "../output_file";
+import { reserveMemory } from "../threads/thread";
+import { withoutUnusedXObjects } from "./page_resources";
 import { EngineError, MAX_PAGE_PIXELS, MAX_TEXT_CHARS, PdfEngine, type PdfiumDocument } from "./pdfium";
 
 /** The engine's work on real files; it runs on a PDF thread, away from the host's own loop. */
@@ -70,29 +72,47 @@ async function openInput(engine: PdfEngine, file: InputFile): Promise<PdfiumDocu
   return doc;
 }
 
-/** Writes every page of the inputs, in order, to the output; every input is read before the output is touched. */
-export function mergeFiles(inputs: InputFile[], output: string): Promise<void> {
+/** The number of pages of a PDF the engine opens. */
+export function countPages(input: InputFile): Promise<number> {
   return withEngine(async (engine) => {
-    const opened = new Map<string, PdfiumDocument>();
-    const merged = engine.createDocument();
+    const doc = await openInput(engine, input);
     try {
-      for (const input of inputs) {
-        let source = opened.get(input.real);
-        if (!source) {
-          source = await openInput(engine, input);
-          opened.set(input.real, source);
-        }
-        const from = source;
-        await about(input, () => merged.importPages(from));
-      }
-      const bytes = await about({ name: path.basename(output), real: output }, () => merged.save());
-      await writeThroughTemp(output, (temp) => writeFile(temp, bytes));
+      return doc.pageCount;
     } finally {
-      merged.close();
-      for (const doc of opened.values()) doc.close();
+      doc.close();
     }
   });
 }
+
+/** Writes every page of the inputs, in order, to the output; every input is read before the output is touched. */
+export function mergeFiles(inputs: InputFile[], output: string): Promise<void> {
+  return withEngine(async (engine) => {
+    const merged = engine.createDocument();
+    // The pages are copied in: a source is closed once copied, so only one is held at a time.
+    let source: { real: string; doc: PdfiumDocument } | undefined;
+    try {
+      for (const input of inputs) {
+        if (source?.real !== input.real) {
+          source?.doc.close();
+          source = undefined;
+          source = { real: input.real, doc: await openInput(engine, input) };
+        }
+        const from = source.doc;
+        await about(input, () => merged.importPages(from));
+      }
+      source?.doc.close();
+      source = undefined;
+      const bytes = await about({ name: path.basename(output), real: output }, () => merged.save());
+      await writeThroughTemp(output, (temp) => writeFile(temp, bytes));
+    } finally {
+      source?.doc.close();
+      merged.close();
+    }
+  });
+}
+
+/** Page files larger than this are checked for pictures their page does not draw. */
+const PRUNE_PAGES_OVER = 64 * 1024;
 
 /** Writes each page as its own PDF into the folder, named prefix + number from 1 + ".pdf"; answers the count. */
 export function splitFile(input: InputFile, folder: string, prefix: string): Promise<number> {
@@ -111,6 +131,7 @@ export function splitFile(input: InputFile, folder: string, prefix: string): Pro
         } finally {
           single.close();
         }
+        if (bytes.length > PRUNE_PAGES_OVER) bytes = await withoutUnusedXObjects(bytes).catch(() => bytes);
         // Each page is written while the next one is cut.
         const file = path.join(folder, `${prefix}${index + 1}.pdf`);
         writes.push(writeThroughTemp(file, (temp) => writeFile(temp, bytes)));
@@ -156,6 +177,8 @@ export function drawFirstPage(
           const image = doc.largestImage(page);
           if (image.width * image.height > MAX_PAGE_PIXELS)
             throw new PdfRefusal(pdfLimitSentence(input.name, { kind: "image", ...image }), "too_large");
+          // The drawing is copied out of the engine into memory its heap limit does not see.
+          reserveMemory(width * height * 4, `A page of ${width} × ${height} pixels`);
           return { pixels: doc.render(page, width, height), width, height };
         }),
       );

@@ -70,6 +70,13 @@ export class PdfMerger {
     return { pageCount, pagePaths };
   }
 
+  /** The number of pages; a PDF that needs a password or cannot be read is refused with its sentence. */
+  async pageCount(input: string, signal?: AbortSignal): Promise<number> {
+    const file = await this.input(input);
+    const reply = await this.run({ op: "count", input: file }, file.name, signal);
+    return "pageCount" in reply ? reply.pageCount : 0;
+  }
+
   /** The text of every page, first to last, each in reading order, pages apart by a line break. */
   async text(input: string, signal?: AbortSignal): Promise<string> {
     const file = await this.input(input);

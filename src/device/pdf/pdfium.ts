@@ -2,7 +2,7 @@ import { init, type WrappedPdfiumModule } from "@embedpdf/pdfium";
 import { open, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { MAX_PAGE_MEGAPIXELS, PDF_JOB_MEMORY_MIB } from "../../platform/facilities/pdf_messages";
-import { withMemoryMaximum } from "./wasm_memory";
+import { withMemoryMaximum } from "../threads/wasm_memory";
 
 /**
  * PDFium, compiled to WebAssembly, as the device's PDF engine: documents opened from files,

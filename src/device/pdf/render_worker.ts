@@ -1,7 +1,9 @@
-import { parentPort } from "node:worker_threads";
 import { PlatformError, type ErrorCode } from "../../platform/errors";
 import type { PdfCreateRequest } from "../../platform/facilities/pdf_create";
+import { MemoryLimitError } from "../threads/errors";
+import { serveJobs } from "../threads/thread";
 import {
+  countPages,
   drawFirstPage,
   extractText,
   mergeFiles,
@@ -17,27 +19,25 @@ import {
  */
 
 export type RenderJob =
-  | { id: number; op: "draw"; input: InputFile; output: string; dpi: number; quality: number }
-  | { id: number; op: "merge"; inputs: InputFile[]; output: string }
-  | { id: number; op: "split"; input: InputFile; folder: string; prefix: string }
-  | { id: number; op: "text"; input: InputFile }
-  | { id: number; op: "copy"; input: InputFile; output: string }
+  | { op: "draw"; input: InputFile; output: string; dpi: number; quality: number }
+  | { op: "merge"; inputs: InputFile[]; output: string }
+  | { op: "split"; input: InputFile; folder: string; prefix: string }
+  | { op: "text"; input: InputFile }
+  | { op: "count"; input: InputFile }
+  | { op: "copy"; input: InputFile; output: string }
   | {
-      id: number;
       op: "create";
       request: PdfCreateRequest;
       /** Every virtual path of the request, already checked by the host, and its real path. */
       paths: Record<string, string>;
-      fontFile: string;
     };
 
 export type RenderReply =
-  | { id: number; ok: true; width: number; height: number }
-  | { id: number; ok: true; pageCount: number }
-  | { id: number; ok: true; text: string }
-  | { id: number; ok: true; copied: boolean }
+  | { ok: true; width: number; height: number }
+  | { ok: true; pageCount: number }
+  | { ok: true; text: string }
+  | { ok: true; copied: boolean }
   | {
-      id: number;
       ok: false;
       trouble: "refused" | "failed";
       message: string;
@@ -56,15 +56,13 @@ async function runCreate(job: Extract<RenderJob, { op: "create" }>): Promise<Ren
         ? Promise.reject(new PlatformError("outside_storage", `Not a checked path: ${virtual}`))
         : Promise.resolve(real);
     },
-    unicodeFontFile: job.fontFile,
   });
   try {
     const made = await creator.createHere(job.request);
-    return { id: job.id, ok: true, pageCount: made.pageCount };
+    return { ok: true, pageCount: made.pageCount };
   } catch (error) {
     const code = error instanceof PlatformError ? error.code : undefined;
     return {
-      id: job.id,
       ok: false,
       trouble: "failed",
       message: (error as Error).message,
@@ -75,25 +73,28 @@ async function runCreate(job: Extract<RenderJob, { op: "create" }>): Promise<Ren
 
 /** The engine's jobs: refusals carry the sentence the user reads. */
 async function runEngine(job: Exclude<RenderJob, { op: "create" }>): Promise<RenderReply> {
-  const { id } = job;
   try {
     switch (job.op) {
       case "draw":
-        return { id, ok: true, ...(await drawFirstPage(job.input, job.output, job.dpi, job.quality)) };
+        return { ok: true, ...(await drawFirstPage(job.input, job.output, job.dpi, job.quality)) };
       case "merge":
         await mergeFiles(job.inputs, job.output);
-        return { id, ok: true, pageCount: 0 };
+        return { ok: true, pageCount: 0 };
       case "split":
-        return { id, ok: true, pageCount: await splitFile(job.input, job.folder, job.prefix) };
+        return { ok: true, pageCount: await splitFile(job.input, job.folder, job.prefix) };
       case "text":
-        return { id, ok: true, text: await extractText(job.input) };
+        return { ok: true, text: await extractText(job.input) };
+      case "count":
+        return { ok: true, pageCount: await countPages(job.input) };
       case "copy":
-        return { id, ok: true, copied: await plainCopy(job.input, job.output) };
+        return { ok: true, copied: await plainCopy(job.input, job.output) };
     }
   } catch (error) {
+    // Past the thread's limit the pool ends the thread: the error goes up as it is.
+    if (error instanceof MemoryLimitError) throw error;
     if (error instanceof PdfRefusal)
-      return { id, ok: false, trouble: "refused", message: error.message, code: error.code };
-    return { id, ok: false, trouble: "failed", message: (error as Error).message };
+      return { ok: false, trouble: "refused", message: error.message, code: error.code };
+    return { ok: false, trouble: "failed", message: (error as Error).message };
   }
 }
 
@@ -101,6 +102,4 @@ function run(job: RenderJob): Promise<RenderReply> {
   return job.op === "create" ? runCreate(job) : runEngine(job);
 }
 
-parentPort?.on("message", (job: RenderJob) => {
-  void run(job).then((reply) => parentPort?.postMessage(reply));
-});
+serveJobs(run);

@@ -33,6 +33,11 @@ export const pdfMergerFacility = defineFacility("pdfMerger", {
   merge: call(z.tuple([z.array(vpath).max(10_000), vpath]), returns<MergeResult>()),
   /** One PDF per page in the folder, named prefix + page number from 1 + ".pdf". */
   split: call(z.tuple([vpath, vpath, z.string().max(255)]), returns<SplitResult>()),
+  /**
+   * Opens the PDF with the engine and answers its number of pages; one that needs a password or
+   * cannot be read is refused with its sentence. Owner restrictions do not stop it.
+   */
+  pageCount: call(z.tuple([vpath]), returns<number>()),
   /** The text of every page, first to last, each in reading order, pages apart by a line break. */
   text: call(z.tuple([vpath]), returns<string>()),
   /**

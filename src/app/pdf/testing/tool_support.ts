@@ -1,6 +1,6 @@
 import { PRIMARY_VOLUME, type Platform } from "../../../platform";
 import type { PdfToolDeps } from "../pdf_tool_deps";
-import { deviceUnicodeFont } from "../pdf_library";
+import { deviceFonts } from "../pdf_library";
 
 /** What a PDF tool told the user and opened, with names handed to its naming dialog in turn. */
 export interface RecordingDeps extends PdfToolDeps {
@@ -24,8 +24,9 @@ export function recordingDeps(now = 1_700_000_000_000): RecordingDeps {
       if (name !== undefined) onName(name);
     },
     openFile: (p) => deps.opened.push(p),
+    signal: new AbortController().signal,
     now: () => now,
-    unicodeFont: deviceUnicodeFont(),
+    fonts: deviceFonts(),
   };
   return deps;
 }
