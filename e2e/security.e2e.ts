@@ -92,9 +92,11 @@ describe("security", () => {
     await top(page).getByRole("button", { name: "Add files" }).click();
     await expect.poll(() => title(page).textContent()).toBe("All Photos");
     await top(page).getByRole("button", { name: "IMG_3.jpg" }).waitFor();
-    const cells = await top(page).locator(".vault-cell").all();
-    const offered = await Promise.all(cells.map((cell) => cell.getAttribute("aria-label")));
-    expect(offered).toEqual(["IMG_3.jpg"]);
+    const offered = async () =>
+      Promise.all(
+        (await top(page).locator(".vault-cell").all()).map((cell) => cell.getAttribute("aria-label")),
+      );
+    await expect.poll(offered).toEqual(["IMG_3.jpg"]);
     await top(page).getByRole("button", { name: "Back" }).click();
     await expect.poll(() => title(page).textContent()).toBe("Photos");
 
