@@ -89,11 +89,12 @@ export async function openPhone(
     chromiumArgs?: string[];
     deviceScaleFactor?: number;
     /**
-     * A phone on the local network: the host also listens on LAN_ADDRESS over HTTPS, the browser
-     * trusts that listener's certificate (its public key pinned, as a phone that installed the
-     * host's authority trusts it) and opens the pairing address the start prints.
+     * The host also listens on LAN_ADDRESS over HTTPS. "phone": the browser trusts that
+     * listener's certificate (its public key pinned, as a phone that installed the host's
+     * authority trusts it) and opens the pairing address the start prints; "computer": the
+     * browser opens the loopback address as without it.
      */
-    lan?: boolean;
+    lan?: "phone" | "computer";
   } = {},
 ): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
@@ -109,7 +110,7 @@ export async function openPhone(
     appDir,
     ...(options.lan ? { lan: { addresses: [LAN_ADDRESS] } } : {}),
   });
-  const lan = host.lan;
+  const lan = options.lan === "phone" ? host.lan : undefined;
   let context: BrowserContext | undefined;
   try {
     context = await launchPhoneBrowser(join(work, "profile"), {

@@ -3,6 +3,8 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { DrawnPage } from "../../platform/facilities/pdf";
 import { PRIVATE_CACHE } from "../../platform/paths";
+import type { OpenedCheck } from "../checked_tool";
+import { withOpenedInputs } from "./opened_inputs";
 import { nameOf, runPdfJob } from "./pdf_job_call";
 import { RenderPool, type RenderPoolOptions } from "./render_pool";
 
@@ -13,6 +15,8 @@ const JPEG_QUALITY = 80;
 
 export interface PageRendererOptions extends RenderPoolOptions {
   resolvePath: (virtualPath: string) => Promise<string>;
+  /** The storage's check of the opened PDF against the path it allowed. */
+  checkOpened?: OpenedCheck;
   /** Threads shared with the merger; the renderer makes its own when none is given. */
   threads?: RenderPool;
 }
@@ -31,16 +35,23 @@ export class PdfPageRenderer {
    * document `shownName`.
    */
   async draw(virtualPath: string, shownName = nameOf(virtualPath), signal?: AbortSignal): Promise<DrawnPage> {
-    const input = { name: shownName, real: await this.options.resolvePath(virtualPath) };
     const virtualOut = `${RENDER_FOLDER}/${randomUUID()}.jpg`;
     const output = await this.options.resolvePath(virtualOut);
     await mkdir(path.dirname(output), { recursive: true });
-    const reply = await runPdfJob(
-      this.pool,
-      { op: "draw", input, output, dpi: RENDER_DPI, quality: JPEG_QUALITY },
-      input.name,
-      signal,
-      this.options.timeoutMs,
+    const reply = await withOpenedInputs(this.options, async (open) =>
+      runPdfJob(
+        this.pool,
+        {
+          op: "draw",
+          input: { name: shownName, real: await open(virtualPath) },
+          output,
+          dpi: RENDER_DPI,
+          quality: JPEG_QUALITY,
+        },
+        shownName,
+        signal,
+        this.options.timeoutMs,
+      ),
     );
     const { width, height } = "width" in reply ? reply : { width: 0, height: 0 };
     return { path: virtualOut, width, height };

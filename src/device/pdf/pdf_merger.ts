@@ -3,12 +3,18 @@ import { PlatformError } from "../../platform/errors";
 import type { MergeResult, SplitResult } from "../../platform/facilities/pdf";
 import { MERGE_NEEDS_TWO, mergeNeedsPdfName } from "../../platform/facilities/pdf_messages";
 import { PRIVATE_CACHE } from "../../platform/paths";
+import type { OpenedCheck } from "../checked_tool";
+import { withOpenedInputs } from "./opened_inputs";
 import { nameOf, runPdfJob } from "./pdf_job_call";
+import type { InputFile } from "./pdf_jobs";
 import type { RenderPool } from "./render_pool";
+import type { RenderJob } from "./render_worker";
 
 export interface PdfMergerOptions {
   /** Virtual path to real path; throws a PlatformError for a refused path. */
   resolvePath: (virtualPath: string) => Promise<string>;
+  /** The storage's check of each opened input against the path it allowed. */
+  checkOpened?: OpenedCheck;
   /** The PDF threads the work runs on. */
   threads: RenderPool;
   /** A job that runs longer is given up. */
@@ -25,12 +31,23 @@ const COPY_FOLDER = `${PRIVATE_CACHE}/pdf_copies`;
 export class PdfMerger {
   constructor(private readonly options: PdfMergerOptions) {}
 
-  private async input(virtualPath: string) {
-    return { name: nameOf(virtualPath), real: await this.options.resolvePath(virtualPath) };
+  /** Runs a job on the inputs, each opened and checked here first; failures name `fileName`. */
+  private run(
+    paths: readonly string[],
+    job: (inputs: InputFile[]) => RenderJob,
+    fileName: string,
+    signal?: AbortSignal,
+  ) {
+    return withOpenedInputs(this.options, async (open) => {
+      const inputs: InputFile[] = [];
+      for (const input of paths) inputs.push({ name: nameOf(input), real: await open(input) });
+      return runPdfJob(this.options.threads, job(inputs), fileName, signal, this.options.timeoutMs);
+    });
   }
 
-  private run(job: Parameters<RenderPool["run"]>[0], fileName: string, signal?: AbortSignal) {
-    return runPdfJob(this.options.threads, job, fileName, signal, this.options.timeoutMs);
+  /** A job on one input, whose failures name it. */
+  private runOn(input: string, job: (file: InputFile) => RenderJob, signal?: AbortSignal) {
+    return this.run([input], (inputs) => job(inputs[0] as InputFile), nameOf(input), signal);
   }
 
   /**
@@ -43,9 +60,12 @@ export class PdfMerger {
     if (misnamed !== undefined) return { success: false, message: mergeNeedsPdfName(nameOf(misnamed)) };
     try {
       const realOutput = await this.options.resolvePath(output);
-      const inputs = [];
-      for (const input of paths) inputs.push(await this.input(input));
-      await this.run({ op: "merge", inputs, output: realOutput }, nameOf(output), signal);
+      await this.run(
+        paths,
+        (inputs) => ({ op: "merge", inputs, output: realOutput }),
+        nameOf(output),
+        signal,
+      );
       return { success: true, message: "Merged", path: output };
     } catch (error) {
       if (error instanceof PlatformError && error.code !== "internal" && error.code !== "cancelled")
@@ -62,8 +82,11 @@ export class PdfMerger {
     if (prefix.includes("/") || prefix.includes("\0"))
       throw new PlatformError("invalid_argument", "A page name may not contain a folder");
     const realFolder = await this.options.resolvePath(folder);
-    const file = await this.input(input);
-    const reply = await this.run({ op: "split", input: file, folder: realFolder, prefix }, file.name, signal);
+    const reply = await this.runOn(
+      input,
+      (file) => ({ op: "split", input: file, folder: realFolder, prefix }),
+      signal,
+    );
     const pageCount = "pageCount" in reply ? reply.pageCount : 0;
     const base = folder.endsWith("/") ? folder.slice(0, -1) : folder;
     const pagePaths = Array.from({ length: pageCount }, (_, i) => `${base}/${prefix}${i + 1}.pdf`);
@@ -72,15 +95,13 @@ export class PdfMerger {
 
   /** The number of pages; a PDF that needs a password or cannot be read is refused with its sentence. */
   async pageCount(input: string, signal?: AbortSignal): Promise<number> {
-    const file = await this.input(input);
-    const reply = await this.run({ op: "count", input: file }, file.name, signal);
+    const reply = await this.runOn(input, (file) => ({ op: "count", input: file }), signal);
     return "pageCount" in reply ? reply.pageCount : 0;
   }
 
   /** The text of every page, first to last, each in reading order, pages apart by a line break. */
   async text(input: string, signal?: AbortSignal): Promise<string> {
-    const file = await this.input(input);
-    const reply = await this.run({ op: "text", input: file }, file.name, signal);
+    const reply = await this.runOn(input, (file) => ({ op: "text", input: file }), signal);
     return "text" in reply ? reply.text : "";
   }
 
@@ -89,10 +110,9 @@ export class PdfMerger {
    * file itself when it has neither. A PDF that needs a password is refused.
    */
   async editableCopy(input: string, signal?: AbortSignal): Promise<string> {
-    const file = await this.input(input);
     const copy = `${COPY_FOLDER}/${randomUUID()}.pdf`;
     const output = await this.options.resolvePath(copy);
-    const reply = await this.run({ op: "copy", input: file, output }, file.name, signal);
+    const reply = await this.runOn(input, (file) => ({ op: "copy", input: file, output }), signal);
     return "copied" in reply && reply.copied ? copy : input;
   }
 }
