@@ -8,6 +8,8 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { facilityClient } from "../src/app/platform/client";
+import { phoneFacility } from "../src/platform";
 import { cameraPicture, codePng, readerWasmBinary, y4mOf } from "../test/code_images";
 import { textPagePhoto } from "../test/page_photo";
 import { E2E_APP_DIR } from "./global_setup";
@@ -16,6 +18,8 @@ import { LAN_ADDRESS, endSession, openPhone, reachHome, type Session } from "./s
 const run = promisify(execFile);
 const OUT_OF_REACH_TEXT =
   "Pelvane cannot reach the computer it runs on, and will reconnect by itself as soon as it can.";
+const NOT_SIGNED_IN_TEXT =
+  'The computer no longer knows this browser: open the address Pelvane printed, or on a phone scan the QR code of its "Use on your phone" page again.';
 let fixtures: string;
 let session: Session | undefined;
 
@@ -58,6 +62,13 @@ describe("a phone on the local network", () => {
     await page.reload();
     await page.getByRole("heading", { name: "Converter", exact: true }).waitFor({ timeout: 15_000 });
     expect(await page.evaluate("navigator.serviceWorker.controller !== null")).toBe(true);
+    // Installable: the manifest and its icons load with the phone's cookie, and nothing is missing.
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send("Page.getAppManifest")) as { errors: unknown[]; url: string };
+    expect(manifest.errors).toEqual([]);
+    expect(manifest.url).toBe(`${origin}/manifest.webmanifest`);
+    expect(await cdp.send("Page.getInstallabilityErrors")).toEqual({ installabilityErrors: [] });
+    await cdp.detach();
     await expect.poll(() => page.getByRole("status").filter({ hasText: OUT_OF_REACH_TEXT }).count()).toBe(0);
 
     // The computer out of reach: the shell still opens, and says so in one sentence.
@@ -71,6 +82,19 @@ describe("a phone on the local network", () => {
     await page.context().setOffline(false);
     await banner.waitFor({ state: "hidden", timeout: 20_000 });
     await page.getByRole("heading", { name: "Converter", exact: true }).waitFor({ timeout: 15_000 });
+
+    // Forgotten on the computer: the phone's socket ends, and the sentence says it is not let in.
+    const computer = session.deviceClient();
+    try {
+      const phones = facilityClient(phoneFacility, computer.channel);
+      const status = await phones.status();
+      if (status.kind !== "computer") throw new Error(`status ${status.kind}`);
+      expect(status.phones).toHaveLength(1);
+      await phones.forget(status.phones[0]?.id ?? "");
+    } finally {
+      computer.close();
+    }
+    await page.getByRole("status").filter({ hasText: NOT_SIGNED_IN_TEXT }).waitFor({ timeout: 20_000 });
     expect(session.pageErrors).toEqual([]);
   });
 

@@ -184,9 +184,50 @@ describe("Add watermark", () => {
     expect(fetched.sort()).toEqual(["DejaVuSans.ttf", "DroidSansFallbackFull.ttf"]);
   });
 
+  it("stacks typed lines down the stamp's slope, a right-to-left line in visual order", async () => {
+    const state = new AddWatermarkState(deps);
+    state.selectedPdf = files.one ?? "";
+    state.completeEditing("Draft\nنسخة أولى", PDF_BRUSHES[1].pdf, 100);
+    await state._addWatermarkToPDF();
+    const [page] = await readPdf(await bytesOf(`${ROOT}/Pdf/1700000000000_watermark.pdf`));
+    const at = (text: string) => page?.items.find((item) => item.str === text);
+    // The second line starts one pitch (1.2 × 40 points) further down, square to the 45-degree slope.
+    const step = 48 * Math.SQRT1_2;
+    // pdf.js gives the drawn (visual) order back in typing order, which only holds if the line was
+    // drawn right to left.
+    for (const [text, x, top] of [
+      ["Draft", 212.1, 495],
+      ["نسخة أولى", 212.1 + step, 495 + step],
+    ] as const) {
+      expect(at(text)?.x, text).toBeCloseTo(x, 0);
+      expect(at(text)?.top, text).toBeCloseTo(top, 0);
+      expect(at(text)?.angle, text).toBeCloseTo(45, 0);
+    }
+  });
+
+  it("stamps a PDF its owner restricted into a new document without the restrictions", async () => {
+    const state = new AddWatermarkState({ ...deps, now: () => 2 });
+    state.selectedPdf = await putDownload(
+      device,
+      "owner_a4.pdf",
+      await lockedPdf("owner", "Owned", [595, 842]),
+    );
+    await state._addWatermarkToPDF();
+    const output = `${ROOT}/Pdf/2_watermark.pdf`;
+    expect(deps.messages).toEqual([`Pdf save to : ${output}`]);
+    const bytes = await bytesOf(output);
+    // pdf-lib refuses encrypted files unless told to ignore their encryption.
+    expect((await PDFDocument.load(bytes)).isEncrypted).toBe(false);
+    const [page] = await readPdf(bytes);
+    expect(page?.text).toBe("Owned Converter");
+    // The plain copy made for the stamp does not stay in the cache.
+    expect(
+      (await readdir(device.dataDir, { recursive: true })).filter((f) => f.includes("pdf_copies/")),
+    ).toEqual([]);
+  });
+
   it.each([
     ["secret.pdf", "password"],
-    ["owner.pdf", "locked"],
     ["half.pdf", "damaged"],
   ] as const)("refuses %s with its sentence and writes nothing", async (name, trouble) => {
     const state = new AddWatermarkState({ ...deps, now: () => 1 });
