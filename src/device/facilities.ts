@@ -7,6 +7,7 @@ import {
   externalFilesDirOf,
   jobEvents,
   type DeviceImplementations,
+  type PageWords,
 } from "../platform";
 import { implementAll, type FacilityTable } from "./calls";
 import type { VirtualDevice } from "./device";
@@ -106,6 +107,11 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
         jobEvents<never, string>({
           progress: noProgress(),
           result: ocr.recognize(path, { options, ...(language != null ? { language } : {}) }, signal),
+        }),
+      words: ([path, options, language], { signal }) =>
+        jobEvents<never, PageWords>({
+          progress: noProgress(),
+          result: ocr.words(path, { options, ...(language != null ? { language } : {}) }, signal),
         }),
     },
     pdfCreate: {

@@ -206,6 +206,7 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     videoThumbnail: { thumbnailData: () => Promise.resolve(null) },
     ocr: {
       recognize: () => Promise.reject(new PlatformError("unsupported", "No recogniser in a rendering test")),
+      words: () => Promise.reject(new PlatformError("unsupported", "No recogniser in a rendering test")),
     },
     pdfCreate: { create: noStorage, unicodeFont: () => Promise.resolve(null) },
     pdfMerger: { merge: noStorage, split: noStorage },

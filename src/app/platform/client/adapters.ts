@@ -35,11 +35,13 @@ export function httpOf(client: ClientOf<typeof httpFacility>): HttpFacility {
   };
 }
 
-/** Recognition as the app sees it: the text, from the stream's one answer. */
+/** Recognition as the app sees it: the text or the words, from the stream's one answer. */
 export function ocrOf(client: ClientOf<typeof ocrFacility>): OcrFacility {
   return {
     recognize: (path, options, language, signal) =>
       jobFromEvents(client.recognize([path, options, language ?? null], signal), "Text recognition").result,
+    words: (path, options, language, signal) =>
+      jobFromEvents(client.words([path, options, language ?? null], signal), "Text recognition").result,
   };
 }
 
