@@ -32,9 +32,10 @@ if ((${#missing[@]})); then
   fi
 fi
 
-# Several shells may share one node_modules: take a lock so that one `npm ci` does
-# not pull the tree from under another.
-lock="${TMPDIR:-/tmp}/pelvane-npm.lock"
+# Several shells may share this checkout's node_modules: take a lock so that one `npm ci`
+# does not pull the tree from under another. The lock is the checkout's own (beside
+# node_modules, which `npm ci` removes), so other clones never wait on it.
+lock="$PWD/.npm-install.lock"
 with_lock() {
   if command -v flock >/dev/null 2>&1; then flock "$lock" "$@"; else "$@"; fi
 }

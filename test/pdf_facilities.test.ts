@@ -34,9 +34,11 @@ describe("PDF facilities over the device channel", () => {
     expect(split.pagePaths).toEqual([1, 2, 3].map((n) => `${dir}/pages/ab Page ${n}.pdf`));
     const size = await platform.pdfRenderer.pageSize(split.pagePaths[2] ?? "");
     expect(size).toEqual({ width: 625, height: 833 });
-    const jpeg = await platform.pdfRenderer.render(split.pagePaths[2] ?? "", size.width, size.height);
+    const drawn = await platform.pdfRenderer.render(split.pagePaths[2] ?? "", size.width, size.height);
+    expect(drawn.startsWith(`${PRIVATE_CACHE}/pdf_pages/`)).toBe(true);
+    const jpeg = await platform.fs.readBytes(drawn);
     expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    // The drawn page's working file does not stay in the cache.
+    await platform.fs.delete(drawn);
     const entries = await readdir(device.dataDir, { recursive: true });
     expect(entries).toContainEqual(expect.stringMatching(/cache\/pdf_pages$/));
     expect(entries.filter((entry) => /pdf_pages\/.+\.jpg$/.test(entry))).toEqual([]);

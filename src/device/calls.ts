@@ -6,17 +6,20 @@ import {
   type FacilitySet,
   type Implementation,
   type ImplementationsOf,
+  type Job,
+  type JobContext,
+  type MethodKind,
   type WireError,
 } from "../platform";
 import { toPlatformError } from "./errors";
 
-export type { CallContext };
+export type { CallContext, JobContext };
 
 /** A method as the wire session runs it: its argument schema and its implementation. */
 export interface RuntimeMethod {
-  kind: "call" | "stream";
+  kind: MethodKind;
   args: ArgsSchema;
-  run(args: unknown[], context: CallContext): Promise<unknown> | AsyncIterable<unknown>;
+  run(args: unknown[], context: JobContext<unknown>): Promise<unknown> | AsyncIterable<unknown>;
 }
 
 /** Every method the host serves, by facility name and method name. */
@@ -34,6 +37,25 @@ export function implement<F extends Facility>(facility: F, implementation: Imple
     methods[name] = { kind: spec.kind, args: spec.args, run };
   }
   return { [facility.name]: methods };
+}
+
+/**
+ * A facility's implementation, typed by its declaration where it is written (in the module
+ * that does the work), so that its methods get their argument types from the schemas.
+ */
+export function implementation<F extends Facility>(
+  _facility: F,
+  methods: Implementation<F>,
+): Implementation<F> {
+  return methods;
+}
+
+/** Hands a host module's job to its caller: each progress report as it comes, then the answer. */
+export async function followJob<P, R>(job: Job<P, R>, progress: (value: P) => void): Promise<R> {
+  // Attached at once so that a job refused before its first report is never an unhandled rejection.
+  job.result.catch(() => undefined);
+  for await (const value of job.progress) progress(value);
+  return job.result;
 }
 
 /** A whole set of facilities, each implemented: leaving one out fails the type check too. */

@@ -5,11 +5,9 @@ import {
   PRIVATE_CACHE,
   PRIVATE_FILES,
   externalFilesDirOf,
-  jobEvents,
   type DeviceImplementations,
-  type PageWords,
 } from "../platform";
-import { implementAll, type FacilityTable } from "./calls";
+import { followJob, implementAll, type FacilityTable } from "./calls";
 import type { VirtualDevice } from "./device";
 
 /**
@@ -86,11 +84,7 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
     packageInfo: { info: () => Promise.resolve({ ...device.packageInfo }) },
     network: { isConnected: () => Promise.resolve(device.isOnline()) },
     ffmpeg: {
-      // The stream's signal (the client's cancel, or the end of its session) cancels the job.
-      execute: ([args], { signal }) => {
-        const job = ffmpeg.execute(args, signal);
-        return jobEvents({ progress: job.statistics, result: job.result });
-      },
+      execute: ([args], { signal, progress }) => followJob(ffmpeg.execute(args, { signal }), progress),
       cancelAll: () => ffmpeg.cancelAll(),
       probe: ([path]) => ffmpeg.probe(path),
     },
@@ -99,20 +93,15 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
       cropImage: ([path, request]) => media.cropImage(path, request),
     },
     http: {
-      post: ([url, body], { signal }) => jobEvents(http.post(url, body, signal)),
-      download: ([url, destination], { signal }) => jobEvents(http.download(url, destination, signal)),
+      post: ([url, body], { signal, progress }) => followJob(http.post(url, body, signal), progress),
+      download: ([url, destination], { signal, progress }) =>
+        followJob(http.download(url, destination, signal), progress),
     },
     ocr: {
       recognize: ([path, options, language], { signal }) =>
-        jobEvents<never, string>({
-          progress: noProgress(),
-          result: ocr.recognize(path, { options, ...(language != null ? { language } : {}) }, signal),
-        }),
+        ocr.recognize(path, { options, ...(language != null ? { language } : {}) }, signal),
       words: ([path, options, language], { signal }) =>
-        jobEvents<never, PageWords>({
-          progress: noProgress(),
-          result: ocr.words(path, { options, ...(language != null ? { language } : {}) }, signal),
-        }),
+        ocr.words(path, { options, ...(language != null ? { language } : {}) }, signal),
     },
     pdfCreate: {
       create: ([request], { signal }) => pdf.creator.create(request, signal),
@@ -127,10 +116,11 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
       render: ([path, width, height], { signal }) => pdf.renderer.render(path, width, height, signal),
     },
     compress: {
-      compressImage: ([input, output, request]) => compress.images.compressAndGetFile(input, output, request),
-      // The stream's signal (the client's cancel, or the end of its session) cancels the run.
-      compressVideo: ([source, destination, request], { signal }) =>
-        jobEvents(compress.videos.compressVideo(source, destination, request, signal)),
+      compressImage: ([input, output, request], { signal }) =>
+        compress.images.compressAndGetFile(input, output, request, signal),
+      // The call's signal (the client's cancel, or the end of its session) cancels the run.
+      compressVideo: ([source, destination, request], { signal, progress }) =>
+        followJob(compress.videos.compressVideo(source, destination, request, signal), progress),
     },
     apps: { installedApplications: ([options]) => apps.installedApplications(options ?? {}) },
   };
@@ -140,5 +130,3 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
 export function deviceFacilityTable(device: VirtualDevice): FacilityTable {
   return implementAll(DEVICE_FACILITIES, deviceImplementations(device));
 }
-
-async function* noProgress(): AsyncGenerator<never> {}

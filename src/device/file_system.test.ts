@@ -324,7 +324,7 @@ describe("statMany", () => {
       [`${B}/plain.txt/below`, "not_directory"],
       [`${B}/plain.txt`, null],
     ];
-    const outcomes = await fs.statMany!(cases.map(([p]) => p));
+    const outcomes = await fs.statMany(cases.map(([p]) => p));
     expect(outcomes.map((o) => ("error" in o ? o.error.code : null))).toEqual(cases.map(([, code]) => code));
     for (const [i, [p]] of cases.entries()) {
       const outcome = outcomes[i]!;
@@ -338,12 +338,12 @@ describe("statMany", () => {
   it("keeps the order across the several calls a long list takes, and an empty list is empty", async () => {
     const fs = device.platform.fs;
     const paths = Array.from({ length: 4500 }, (_, i) => (i % 3 === 0 ? `${B}/plain.txt` : `${B}/no${i}`));
-    const outcomes = await fs.statMany!(paths);
+    const outcomes = await fs.statMany(paths);
     expect(outcomes).toHaveLength(paths.length);
     expect(
       outcomes.every((o, i) => ("stat" in o ? i % 3 === 0 : i % 3 !== 0 && o.error.code === "not_found")),
     ).toBe(true);
-    expect(await fs.statMany!([])).toEqual([]);
+    expect(await fs.statMany([])).toEqual([]);
   });
 
   it("refuses a list longer than the host takes in one call", async () => {

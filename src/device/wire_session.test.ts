@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { z } from "zod";
-import { WS_PATH, call, defineFacility, emits, returns, stream } from "../platform";
+import { WS_PATH, call, defineFacility, emits, job, reports, returns, stream } from "../platform";
 import { startTestDevice, type TestDevice } from "../../test/device_harness";
 import { implement } from "./calls";
 
 let device: TestDevice;
-const seen = { streamStopped: 0, hangAborted: 0 };
+const seen = { streamStopped: 0, hangAborted: 0, stepsEnded: 0 };
 
 function waitFor(check: () => boolean): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -28,6 +28,10 @@ beforeAll(async () => {
   const probe = defineFacility("probe", {
     count: stream(z.tuple([z.number().int().min(0)]), emits<number>()),
     hang: call(z.tuple([]), returns<null>()),
+    // Counts to the limit, one report a step; cancelled, it answers how far it came.
+    steps: job(z.tuple([z.number().int().min(0)]), reports<number>(), returns<string>()),
+    // Cancelled, it takes a while to end, and answers only once it has.
+    slowStop: call(z.tuple([]), returns<string>()),
   });
   device = await startTestDevice({
     host: {
@@ -49,6 +53,24 @@ beforeAll(async () => {
               seen.hangAborted++;
               resolve(null);
             }),
+          ),
+        steps: async ([limit], { signal, progress }) => {
+          let i = 0;
+          for (; i < limit && !signal.aborted; i++) {
+            progress(i);
+            await new Promise((resolve) => setTimeout(resolve, 2));
+          }
+          seen.stepsEnded++;
+          return signal.aborted ? `stopped at ${i}` : "done";
+        },
+        slowStop: (_args, { signal }) =>
+          new Promise((_resolve, reject) =>
+            signal.addEventListener("abort", () =>
+              setTimeout(() => {
+                seen.hangAborted++;
+                reject(new Error("stopped"));
+              }, 100),
+            ),
           ),
       }),
     },
@@ -91,6 +113,38 @@ describe("streams and cancellation over the socket", () => {
     await waitFor(() => seen.streamStopped > before);
   });
 
+  it("a job reports its progress and ends in its one answer", async () => {
+    const running = device.client.channel.job("probe", "steps", [4]);
+    const reports: unknown[] = [];
+    for await (const value of running.progress) reports.push(value);
+    expect(reports).toEqual([0, 1, 2, 3]);
+    expect(await running.result).toBe("done");
+  });
+
+  it("aborting a job ends its work on the host, which answers how it ended", async () => {
+    const controller = new AbortController();
+    const running = device.client.channel.job("probe", "steps", [1_000_000], controller.signal);
+    for await (const value of running.progress) if (value === 3) controller.abort();
+    expect(await running.result).toMatch(/^stopped at \d+$/);
+    await expect(device.platform.device.profile()).resolves.toMatchObject({ platform: "android" });
+  });
+
+  it("aborting a call answers cancelled only once the host's work has ended", async () => {
+    const before = seen.hangAborted;
+    const controller = new AbortController();
+    const pending = device.client.channel.call("probe", "slowStop", [], controller.signal);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ code: "cancelled" });
+    expect(seen.hangAborted).toBe(before + 1);
+    // A signal aborted before the call is refused at once.
+    await expect(
+      device.client.channel.call("probe", "slowStop", [], controller.signal),
+    ).rejects.toMatchObject({
+      code: "cancelled",
+    });
+  });
+
   it("closing the session aborts every call still running in it", async () => {
     const url = `${device.baseUrl.replace("http", "ws")}${WS_PATH}`;
     const socket = new WebSocket(url, { headers: { Authorization: `Bearer ${device.token}` } });
@@ -111,6 +165,20 @@ describe("streams and cancellation over the socket", () => {
     ["too many arguments", "fs", "list", ["/storage/emulated/0", 1], "invalid_argument"],
     ["a bad preference value", "prefs", "set", ["k", { type: "int", value: 1.5 }], "invalid_argument"],
     ["an unknown permission", "permissions", "status", ["microphone"], "invalid_argument"],
+    [
+      "an unknown key in a request",
+      "fs",
+      "delete",
+      ["/storage/emulated/0/a", { recursiv: true }],
+      "invalid_argument",
+    ],
+    [
+      "an added key in a request",
+      "media",
+      "cropImage",
+      ["/storage/emulated/0/a.jpg", { x: 0, y: 0, width: 1, height: 1, rotation: 0, flip: true }],
+      "invalid_argument",
+    ],
   ])("%s is answered with an error", async (_name, facility, method, args, code) => {
     await expect(device.client.channel.call(facility, method, args)).rejects.toMatchObject({ code });
   });

@@ -89,15 +89,10 @@ export class WireSession {
     }
     const frame = parsed.data;
     if (frame.type === "cancel") {
-      const controller = this.active.get(frame.id);
-      if (!controller) return;
-      this.active.delete(frame.id);
-      controller.abort();
-      this.send({
-        type: "error",
-        id: frame.id,
-        error: { code: "cancelled", message: "The operation was cancelled" },
-      });
+      // The work ends through its signal and answers once it has ended (a call or a job with
+      // what it ended with, a stream with "cancelled"), so that the caller hears of the stop
+      // only after the work, and what it left, is gone.
+      this.active.get(frame.id)?.abort();
       return;
     }
     if (this.active.has(frame.id)) {
@@ -114,7 +109,7 @@ export class WireSession {
   }
 
   private isCurrent(id: number, controller: CallState): boolean {
-    return this.active.get(id) === controller && !controller.aborted;
+    return this.active.get(id) === controller;
   }
 
   private async run(
@@ -128,19 +123,24 @@ export class WireSession {
       get signal() {
         return controller.signal;
       },
+      progress: (value: unknown) => {
+        if (this.isCurrent(id, controller) && !controller.aborted)
+          this.send({ type: "event", id, value: value ?? null });
+      },
     };
     try {
       const entry = lookUp(this.table, facility, method);
       const checked = parseArgs(entry, args);
-      if (entry.kind === "call") {
-        const value = await (entry.run(checked, context) as Promise<unknown>);
-        if (this.isCurrent(id, controller)) this.send({ type: "result", id, value: value ?? null });
-      } else {
+      if (entry.kind === "stream") {
         for await (const value of entry.run(checked, context) as AsyncIterable<unknown>) {
-          if (!this.isCurrent(id, controller)) break;
+          if (controller.aborted || !this.isCurrent(id, controller)) break;
           this.send({ type: "event", id, value: value ?? null });
         }
+        if (controller.aborted) throw new PlatformError("cancelled", "The operation was cancelled");
         if (this.isCurrent(id, controller)) this.send({ type: "end", id });
+      } else {
+        const value = await (entry.run(checked, context) as Promise<unknown>);
+        if (this.isCurrent(id, controller)) this.send({ type: "result", id, value: value ?? null });
       }
     } catch (error) {
       if (this.isCurrent(id, controller)) {

@@ -1,8 +1,9 @@
 import type { z } from "zod";
+import type { Job } from "./stream";
 
 /**
  * How a facility of the device is declared: once, as data, with a schema for each method's
- * arguments and the types of its result or events. The device host implements the
+ * arguments and the types of its result, progress or events. The device host implements the
  * declaration (`implement` on the host side) and the app's client is derived from it, so the
  * type checker holds both sides to the same names, arguments and answers.
  */
@@ -12,6 +13,7 @@ export type ArgsSchema = z.ZodTuple<readonly z.ZodType[], null>;
 
 declare const resultType: unique symbol;
 declare const eventType: unique symbol;
+declare const progressType: unique symbol;
 
 /** Carries a method's result type; it has no value at run time. */
 export interface Returns<R> {
@@ -23,11 +25,20 @@ export interface Emits<E> {
   readonly [eventType]?: E;
 }
 
+/** Carries a job's progress type; it has no value at run time. */
+export interface Reports<P> {
+  readonly [progressType]?: P;
+}
+
 export function returns<R>(): Returns<R> {
   return {};
 }
 
 export function emits<E>(): Emits<E> {
+  return {};
+}
+
+export function reports<P>(): Reports<P> {
   return {};
 }
 
@@ -38,6 +49,14 @@ export interface CallSpec<A extends ArgsSchema = ArgsSchema, R = unknown> {
   readonly result: Returns<R>;
 }
 
+/** Long work: progress reports while it runs, then one answer. */
+export interface JobSpec<A extends ArgsSchema = ArgsSchema, P = unknown, R = unknown> {
+  readonly kind: "job";
+  readonly args: A;
+  readonly progress: Reports<P>;
+  readonly result: Returns<R>;
+}
+
 /** A request answered by a series of events, ended by the host or cancelled by the client. */
 export interface StreamSpec<A extends ArgsSchema = ArgsSchema, E = unknown> {
   readonly kind: "stream";
@@ -45,7 +64,9 @@ export interface StreamSpec<A extends ArgsSchema = ArgsSchema, E = unknown> {
   readonly event: Emits<E>;
 }
 
-export type MethodSpec = CallSpec | StreamSpec;
+export type MethodSpec = CallSpec | JobSpec | StreamSpec;
+
+export type MethodKind = MethodSpec["kind"];
 
 export type MethodTable = Record<string, MethodSpec>;
 
@@ -57,6 +78,14 @@ export interface Facility<N extends string = string, M extends MethodTable = Met
 
 export function call<A extends ArgsSchema, R>(args: A, result: Returns<R>): CallSpec<A, R> {
   return { kind: "call", args, result };
+}
+
+export function job<A extends ArgsSchema, P, R>(
+  args: A,
+  progress: Reports<P>,
+  result: Returns<R>,
+): JobSpec<A, P, R> {
+  return { kind: "job", args, progress, result };
 }
 
 export function stream<A extends ArgsSchema, E>(args: A, event: Emits<E>): StreamSpec<A, E> {
@@ -75,13 +104,28 @@ export type ArgsIn<A extends ArgsSchema> = z.input<A>;
 /** The arguments as the host's implementation receives them, after the schema. */
 export type ArgsOut<A extends ArgsSchema> = z.output<A>;
 
-/** A method as the app calls it. Streams take the arguments as one tuple and an optional signal. */
+/** What a caller may add after a method's arguments. */
+export interface CallOptions {
+  /** Aborting it cancels the work on the device; the answer then says how the work ended. */
+  readonly signal?: AbortSignal | undefined;
+}
+
+/**
+ * A method's parameters in the app: its declared arguments, then the call's options. Options
+ * follow the last declared argument, so an optional argument before them is written out (as
+ * null) when options are given.
+ */
+export type ClientArgs<A extends ArgsSchema> = [...ArgsIn<A>, options?: CallOptions];
+
+/** A method as the app calls it. */
 export type ClientMethod<S> =
   S extends CallSpec<infer A, infer R>
-    ? (...args: ArgsIn<A>) => Promise<R>
-    : S extends StreamSpec<infer A, infer E>
-      ? (args: ArgsIn<A>, signal?: AbortSignal) => AsyncIterable<E>
-      : never;
+    ? (...args: ClientArgs<A>) => Promise<R>
+    : S extends JobSpec<infer A, infer P, infer R>
+      ? (...args: ClientArgs<A>) => Job<P, R>
+      : S extends StreamSpec<infer A, infer E>
+        ? (...args: ClientArgs<A>) => AsyncIterable<E>
+        : never;
 
 /** The whole facility as the app's client sees it. */
 export type ClientOf<F extends Facility> = {
@@ -94,13 +138,21 @@ export interface CallContext {
   readonly signal: AbortSignal;
 }
 
+/** What a job's host method gets besides its arguments. */
+export interface JobContext<P> extends CallContext {
+  /** Sends one progress report to the caller; a slow caller sees the newest ones. */
+  readonly progress: (value: P) => void;
+}
+
 /** A method as the host implements it. */
 export type HostMethod<S> =
   S extends CallSpec<infer A, infer R>
     ? (args: ArgsOut<A>, context: CallContext) => Promise<R>
-    : S extends StreamSpec<infer A, infer E>
-      ? (args: ArgsOut<A>, context: CallContext) => AsyncIterable<E>
-      : never;
+    : S extends JobSpec<infer A, infer P, infer R>
+      ? (args: ArgsOut<A>, context: JobContext<P>) => Promise<R>
+      : S extends StreamSpec<infer A, infer E>
+        ? (args: ArgsOut<A>, context: CallContext) => AsyncIterable<E>
+        : never;
 
 /** Every method of the facility, implemented. */
 export type Implementation<F extends Facility> = {
@@ -111,7 +163,12 @@ export type Implementation<F extends Facility> = {
 export type FacilitySet = Record<string, Facility>;
 
 /** The clients of a set of facilities, by name. */
-export type ClientsOf<S extends FacilitySet> = { [K in keyof S]: ClientOf<S[K]> };
+export type ClientsOf<S extends FacilitySet> = { -readonly [K in keyof S]: ClientOf<S[K]> };
 
 /** The implementations of a set of facilities, by name: a missing facility is a type error too. */
 export type ImplementationsOf<S extends FacilitySet> = { [K in keyof S]: Implementation<S[K]> };
+
+/** How many arguments a method declares; the client takes what follows them as the call's options. */
+export function argumentCount(spec: MethodSpec): number {
+  return spec.args.def.items.length;
+}

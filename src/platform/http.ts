@@ -51,31 +51,5 @@ export interface HttpProgress {
   total: number;
 }
 
-/** One file part of a multipart form, read from storage while it is sent. */
-export interface HttpFormFile {
-  /** The part's field name. */
-  field: string;
-  /** Virtual path of the file on storage. */
-  path: string;
-  /** The file name announced in the part; the path's last piece when absent. */
-  filename?: string;
-  contentType?: string;
-}
-
-export type HttpBody =
-  | { kind: "form"; fields: Array<[name: string, value: string]>; files: HttpFormFile[] }
-  | { kind: "json"; value: unknown };
-
 /** Send progress of a POST, receive progress of a download; ends with the transfer. */
 export type HttpTransfer<T> = Job<HttpProgress, T>;
-
-export interface HttpFacility {
-  /** POSTs a multipart form or a JSON body ("application/json; charset=utf-8"). Aborting cancels it. */
-  post(url: string, body: HttpBody, signal?: AbortSignal): HttpTransfer<HttpPostOutcome>;
-  /**
-   * GETs the address into a file on storage (created or replaced). The body goes to a
-   * temporary name beside the destination, which is renamed only once the body is complete:
-   * a failed transfer leaves any earlier file under that name untouched.
-   */
-  download(url: string, destination: string, signal?: AbortSignal): HttpTransfer<HttpDownloadOutcome>;
-}

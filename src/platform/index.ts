@@ -11,6 +11,5 @@ export type * from "./ffmpeg";
 export type * from "./pickers";
 export type * from "./media";
 export type * from "./http";
-export type * from "./ocr";
 export type * from "./views";
 export * from "./mime";

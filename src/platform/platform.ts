@@ -1,18 +1,5 @@
-import type {
-  AnalyticsFacility,
-  AppServicesFacility,
-  CrashReporterFacility,
-  DeviceInfoFacility,
-  DirectoriesFacility,
-  FileSystemFacility,
-  NetworkFacility,
-  PackageInfoFacility,
-  PreferencesFacility,
-} from "./device_api";
-import type { CompressFacility } from "./facilities/compress";
-import type { FFmpegFacility } from "./ffmpeg";
-import type { HttpFacility } from "./http";
-import type { OcrFacility } from "./ocr";
+import type { FileSystemFacility } from "./device_api";
+import type { DeviceApi } from "./facilities";
 import type { VideoThumbnailFacility } from "./media";
 import type {
   FileShareFacility,
@@ -21,30 +8,17 @@ import type {
   ImagePickerFacility,
 } from "./pickers";
 import type { ChannelMethod, PermissionKind, PermissionState } from "./types";
-import type { ClientOf } from "./facility";
-import type { PageSize, pdfMergerFacility } from "./facilities/pdf";
-import type { pdfCreateFacility } from "./facilities/pdf_create";
 import type { PlatformViews } from "./views";
-import type { appsFacility } from "./facilities/apps";
 
-/** The device's PDF page renderer as the app sees it: page 1's size, and its JPEG bytes. */
-export interface PdfRendererFacility {
-  pageSize(path: string): Promise<PageSize>;
-  /** JPEG bytes of page 1 drawn at width × height pixels on white. */
-  render(path: string, width: number, height: number): Promise<Uint8Array>;
-}
-
-/**
- * The one object through which the app reaches the phone. Facilities with a screen
- * of their own (prompts, toasts, settings pages, share sheet) are drawn by the app
- * in the system's style, but app logic sees them only through this interface.
+/*
+ * Facilities with a screen of their own (prompts, toasts, settings pages, share sheet) are drawn
+ * by the app in the system's style, but app logic sees them only through Platform.
  */
 
-export interface PermissionsFacility {
-  status(kind: PermissionKind): Promise<PermissionState>;
+export type PermissionsFacility = Pick<DeviceApi["permissions"], "status"> & {
   /** Shows the system prompt when the state is not settled yet and resolves with the answer. */
   request(kind: PermissionKind): Promise<PermissionState>;
-}
+};
 
 export interface ConverterChannelFacility {
   /** Answers a method of the native side; request methods open a system settings page and return at once. */
@@ -83,31 +57,18 @@ export interface AppLifecycleFacility {
   close(): void;
 }
 
-export interface Platform {
-  device: DeviceInfoFacility;
-  /** The core behind the crash reporter and analytics; initialised before either is used. */
-  appServices: AppServicesFacility;
-  directories: DirectoriesFacility;
+/** The members the app itself adds: screens drawn in the system's style, and the system views. */
+export interface AppPlatform {
+  /** The file system's calls, and file bytes over plain HTTP. */
   fs: FileSystemFacility;
-  prefs: PreferencesFacility;
   permissions: PermissionsFacility;
   channel: ConverterChannelFacility;
-  crash: CrashReporterFacility;
-  analytics: AnalyticsFacility;
-  packageInfo: PackageInfoFacility;
-  network: NetworkFacility;
   toast: ToastFacility;
   urlLauncher: UrlLauncherFacility;
   share: ShareFacility;
   clipboard: ClipboardFacility;
   review: InAppReviewFacility;
   lifecycle: AppLifecycleFacility;
-  /** Media conversion jobs run by the device's FFmpeg. */
-  ffmpeg: FFmpegFacility;
-  /** Requests to outside services (the maker's conversion and feedback service). */
-  http: HttpFacility;
-  /** Text recognition by the device's Tesseract. */
-  ocr: OcrFacility;
   /** Opens files the app does not show itself; absent where the device has no such opener. */
   fileOpener?: FileOpenerFacility;
   filePicker: FilePickerFacility;
@@ -116,15 +77,15 @@ export interface Platform {
   /** Files (and text) through the system's share sheet. */
   fileShare: FileShareFacility;
   videoThumbnail: VideoThumbnailFacility;
-  /** New PDFs from images and text, made by the device (A4 with 2 cm margins). */
-  pdfCreate: ClientOf<typeof pdfCreateFacility>;
-  /** Ordered merges and one-page splits of existing PDFs. */
-  pdfMerger: ClientOf<typeof pdfMergerFacility>;
-  pdfRenderer: PdfRendererFacility;
-  /** The device's image and video compressors. */
-  compress: CompressFacility;
   /** The system views screens embed: viewers, players, cameras. */
   views: PlatformViews;
-  /** The applications installed on the device. */
-  apps: ClientOf<typeof appsFacility>;
 }
+
+/** Facilities of the device the app sees in a shape of its own (AppPlatform's members). */
+type AppShaped = "fs" | "permissions" | "channel";
+
+/**
+ * The one object through which the app reaches the phone: every facility of the device host
+ * as derived from its declaration (`DeviceApi`), and the app's own members.
+ */
+export type Platform = Omit<DeviceApi, AppShaped> & AppPlatform;

@@ -96,11 +96,6 @@ export interface WriteOptions {
   overwrite?: boolean;
 }
 
-export interface RenameOptions {
-  /** Replace an existing target (default false: an existing target fails with "exists"). */
-  replace?: boolean;
-}
-
 /** What the app-services core answers once it is initialised. */
 export interface AppServicesInfo {
   /** The default app's name. */

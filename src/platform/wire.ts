@@ -6,8 +6,10 @@ import type { DirEntry, EntryKind } from "./types";
  * The channel between the app and the device host: one WebSocket per app session at
  * WS_PATH carrying small calls and streams, and plain HTTP for file bytes.
  * A call names a facility and a method of DeviceApi with positional JSON arguments;
- * the answer carries the same id. A stream is a series of "event" frames closed by
- * "end" (or "error"); a "cancel" frame asks the host to stop the work of that id.
+ * the answer carries the same id. A job sends its progress as "event" frames before its
+ * "result" (or "error"); a stream is a series of "event" frames closed by "end" (or "error").
+ * A "cancel" frame asks the host to stop the work of that id: the host aborts that work's
+ * signal and still answers once the work has ended (a stream's events stop at once).
  */
 
 export const API_PREFIX = "/api";
@@ -27,14 +29,14 @@ export const wireErrorSchema = z.object({
 });
 
 export const clientFrameSchema = z.discriminatedUnion("type", [
-  z.object({
+  z.strictObject({
     type: z.literal("call"),
     id: z.number().int().nonnegative(),
     facility: z.string().min(1).max(64),
     method: z.string().min(1).max(64),
     args: z.array(z.unknown()).max(16),
   }),
-  z.object({ type: z.literal("cancel"), id: z.number().int().nonnegative() }),
+  z.strictObject({ type: z.literal("cancel"), id: z.number().int().nonnegative() }),
 ]);
 
 export type ClientFrame = z.infer<typeof clientFrameSchema>;

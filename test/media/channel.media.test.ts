@@ -2,7 +2,8 @@ import { mkdir, stat, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isPlatformError } from "../../src/platform/errors";
-import type { FFmpegFacility, FFmpegStatistics } from "../../src/platform/ffmpeg";
+import type { FFmpegFacility } from "../../src/platform/device_api";
+import type { FFmpegStatistics } from "../../src/platform/ffmpeg";
 import { PRIMARY_VOLUME, PRIVATE_CACHE } from "../../src/platform/paths";
 import { startTestDevice, type TestDevice } from "../device_harness";
 import { generate, lavfi } from "./ffmpeg_storage";
@@ -48,7 +49,7 @@ describe("FFmpeg over the device channel", () => {
       `${movies}/clip_1.mkv`,
     ]);
     const seen: FFmpegStatistics[] = [];
-    for await (const s of job.statistics) seen.push(s);
+    for await (const s of job.progress) seen.push(s);
     expect(await job.result).toEqual({ returnCode: "success" });
     expect(seen.at(-1)?.timeMs).toBeGreaterThan(29000);
     expect((await stat(join(device.primaryDir, "Movies", "clip_1.mkv"))).size).toBeGreaterThan(1000);
@@ -64,7 +65,7 @@ describe("FFmpeg over the device channel", () => {
       "libx264",
       `${movies}/clip_2.mkv`,
     ]);
-    for await (const _ of job.statistics) break;
+    for await (const _ of job.progress) break;
     await ffmpeg.cancelAll();
     expect(await job.result).toEqual({ returnCode: "cancel" });
   });

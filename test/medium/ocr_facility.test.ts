@@ -38,7 +38,7 @@ describe("recognition through the device's facility", () => {
   it("a cancel from the app ends the recognition", async () => {
     const controller = new AbortController();
     const run = device.platform.ocr
-      .recognize(`${PRIMARY_VOLUME}/Pictures/page.png`, OPTIONS, undefined, controller.signal)
+      .recognize(`${PRIMARY_VOLUME}/Pictures/page.png`, OPTIONS, null, { signal: controller.signal })
       .catch((e: unknown) => e);
     setTimeout(() => controller.abort(), 100);
     expect(isPlatformError(await run, "cancelled")).toBe(true);

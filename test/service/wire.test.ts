@@ -3,14 +3,14 @@ import type { AddressInfo } from "node:net";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { HttpFacility } from "../../src/platform/http";
+import type { Platform } from "../../src/platform/platform";
 import { PRIMARY_VOLUME } from "../../src/platform/paths";
 import type { ConversionService } from "../../src/service/server";
 import { startTestDevice, type TestDevice } from "../device_harness";
 import { removeTempDirs, startService } from "./support";
 
 let device: TestDevice;
-let http: HttpFacility;
+let http: Platform["http"];
 let service: ConversionService;
 let trickle: Server;
 let trickleUrl: string;
@@ -71,7 +71,9 @@ it("uploads from storage and downloads into storage over the device channel, wit
 
 it("a cancel from the app ends a download and leaves no file behind", async () => {
   const controller = new AbortController();
-  const download = http.download(trickleUrl, `${PRIMARY_VOLUME}/Download/slow.bin`, controller.signal);
+  const download = http.download(trickleUrl, `${PRIMARY_VOLUME}/Download/slow.bin`, {
+    signal: controller.signal,
+  });
   for await (const progress of download.progress) {
     if (progress.count > 0) controller.abort();
   }

@@ -7,7 +7,28 @@
 import type { NavigatorState } from "../../src/app/core/navigator";
 import { Arguments } from "../../src/app/core/route_arguments";
 import { implement, implementAll } from "../../src/device/calls";
-import { DEVICE_FACILITIES, fsFacility, prefsFacility, type DeviceApi } from "../../src/platform";
+import {
+  DEVICE_FACILITIES,
+  compressFacility,
+  fsFacility,
+  ocrFacility,
+  prefsFacility,
+  type DeviceApi,
+  type ImageCompressRequest,
+  type Platform,
+} from "../../src/platform";
+
+const request: ImageCompressRequest = {
+  quality: 60,
+  format: "jpeg",
+  minWidth: 1,
+  minHeight: 1,
+  rotate: 0,
+  autoCorrectionAngle: true,
+  keepExif: false,
+  inSampleSize: 1,
+};
+const progressless = async function* () {};
 
 export function hostSide(): void {
   implement(prefsFacility, {
@@ -40,9 +61,66 @@ export function hostSide(): void {
 
   // @ts-expect-error a facility of the set left out
   implementAll(DEVICE_FACILITIES, {});
+
+  implement(compressFacility, {
+    // @ts-expect-error a misspelled field of a request read by the host
+    compressImage: ([, output, { qualty }]) => Promise.resolve(qualty > 0 ? output : null),
+    compressVideo: () => Promise.resolve({ kind: "cancelled" }),
+  });
+  implement(compressFacility, {
+    // @ts-expect-error the host expecting a field the declaration does not have
+    compressImage: ([, output, options]: [string, string, ImageCompressRequest & { strip: boolean }]) =>
+      Promise.resolve(options.strip ? output : null),
+    compressVideo: () => Promise.resolve({ kind: "cancelled" }),
+  });
+  implement(compressFacility, {
+    compressImage: () => Promise.resolve(null),
+    // @ts-expect-error a job implemented as a stream
+    compressVideo: progressless,
+  });
+  // @ts-expect-error a call implemented as a stream
+  implement(ocrFacility, { recognize: progressless });
+  implement(compressFacility, {
+    compressImage: () => Promise.resolve(null),
+    compressVideo: (_args, { progress }) => {
+      // @ts-expect-error a job's progress of another type than declared
+      progress("half");
+      return Promise.resolve({ kind: "cancelled" });
+    },
+  });
 }
 
-export async function appSide(api: DeviceApi, navigator: NavigatorState): Promise<void> {
+export async function appSide(api: DeviceApi, platform: Platform, navigator: NavigatorState): Promise<void> {
+  const input = "/storage/emulated/0/a.jpg";
+  await api.compress.compressImage(input, input, request);
+  // @ts-expect-error a misspelled field of a request
+  await api.compress.compressImage(input, input, { ...request, qualty: 60 });
+  // @ts-expect-error a field the declaration does not have
+  await api.compress.compressImage(input, input, { ...request, strip: true });
+  // @ts-expect-error a field left out
+  await api.compress.compressImage(input, input, { format: "png", minWidth: 1, minHeight: 1 });
+  // @ts-expect-error a renamed field
+  await api.media.cropImage(input, { x: 0, y: 0, w: 1, height: 1, rotation: 0 });
+  // @ts-expect-error an added field in a nested object of a request
+  await platform.pdfCreate.create({ output: input, content: [{ kind: "imagePage", path: input, fit: 1 }] });
+
+  const controller = new AbortController();
+  await api.ocr.recognize(input, {}, null, { signal: controller.signal });
+  // @ts-expect-error options in the place of an argument left out
+  await api.ocr.recognize(input, {}, { signal: controller.signal });
+  // @ts-expect-error a signal given bare instead of in the options
+  await api.fs.stat(input, controller.signal);
+
+  const video = { quality: "low", frameRate: null, isMinBitrateCheck: false, saveToGallery: false } as const;
+  const running = platform.compress.compressVideo(input, input, video, { signal: controller.signal });
+  for await (const percent of running.progress) percent.toFixed(0);
+  // @ts-expect-error a job is no promise: its answer is its result
+  void (await running).kind; // eslint-disable-line @typescript-eslint/await-thenable
+  // @ts-expect-error a call is no job
+  void api.ocr.recognize(input, {}).progress;
+  // @ts-expect-error a job is no stream of events
+  for await (const event of platform.ffmpeg.execute(["-i", input])) void event; // eslint-disable-line @typescript-eslint/await-thenable
+
   // @ts-expect-error an argument dropped
   await api.fs.stat();
   // @ts-expect-error an argument of the wrong type

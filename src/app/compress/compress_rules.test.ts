@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   compressOutputName,
+  failureMessage,
   imageFormatOf,
   imageQualityLabel,
   imageQualityNumber,
@@ -28,7 +29,9 @@ describe("the image format", () => {
     ["a.webp", "png"],
     ["a.bmp", "png"],
     ["a.png", "png"],
-    ["A.JPG", "png"], // the test is on the path as it is
+    ["IMG_1.JPG", "jpeg"], // a camera's upper-case name is a JPEG all the same
+    ["a.Jpeg", "jpeg"],
+    ["a.JPG.png", "png"],
   ])("of %s is %s", (path, format) => {
     expect(imageFormatOf(path)).toBe(format);
   });
@@ -67,5 +70,23 @@ describe("the before-and-after line", () => {
     [2048, 2048, "Before: 2.0 KB  After: 2.0 KB  (-0 %)"],
   ])("for %d then %d bytes reads %s", (before, after, text) => {
     expect(sizeSummary(before, after)).toBe(text);
+  });
+
+  it("says when the original was kept", () => {
+    expect(sizeSummary(3187, 3187, true)).toBe(
+      "Before: 3.1 KB  After: 3.1 KB  (the original was kept: compressing did not make it smaller)",
+    );
+  });
+});
+
+describe("the failure message", () => {
+  it.each([
+    [undefined, "Compression failed. Please try again."],
+    ["empty", "Compression failed. Please try again. The file is empty."],
+    ["not_picture", "Compression failed. Please try again. The file is not a picture."],
+    ["not_video", "Compression failed. Please try again. The file is not a video."],
+    ["damaged", "Compression failed. Please try again. The file is damaged."],
+  ] as const)("for %s reads %j", (reason, text) => {
+    expect(failureMessage(reason)).toBe(text);
   });
 });

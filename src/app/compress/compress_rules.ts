@@ -9,6 +9,21 @@ export const PLEASE_SELECT_FILE = "Please select file!";
 export const ALREADY_DONE = "Already Download!: ";
 export const DONE_TO = "Download Successfully to : ";
 export const COMPRESSION_FAILED = "Compression failed. Please try again.";
+
+/** Why a run failed, where that is known; said after "Compression failed. Please try again.". */
+export type FailureReason = "empty" | "not_picture" | "not_video" | "damaged";
+
+const REASON_TEXTS: Record<FailureReason, string> = {
+  empty: "The file is empty.",
+  not_picture: "The file is not a picture.",
+  not_video: "The file is not a video.",
+  damaged: "The file is damaged.",
+};
+
+/** "Compression failed. Please try again." and, when the reason is known, that reason. */
+export function failureMessage(reason?: FailureReason): string {
+  return reason === undefined ? COMPRESSION_FAILED : `${COMPRESSION_FAILED} ${REASON_TEXTS[reason]}`;
+}
 export const BUILDING = "Build your file please wait...";
 
 /** "Image Compress", "Video Compress", "Gif Compress". */
@@ -25,9 +40,13 @@ export function compressOutputName(inputPath: string): { baseName: string; exten
   return { baseName: name.split(".")[0] ?? "", extension: "." + name.slice(name.lastIndexOf(".") + 1) };
 }
 
-/** JPEG for a path ending in ".jpg" or ".jpeg", PNG for anything else (whatever its extension). */
+/**
+ * JPEG for a path ending in ".jpg" or ".jpeg", in any case (a camera's IMG_1.JPG is a JPEG),
+ * PNG for anything else (whatever its extension).
+ */
 export function imageFormatOf(inputPath: string): ImageCompressRequest["format"] {
-  return inputPath.endsWith(".jpg") || inputPath.endsWith(".jpeg") ? "jpeg" : "png";
+  const path = inputPath.toLowerCase();
+  return path.endsWith(".jpg") || path.endsWith(".jpeg") ? "jpeg" : "png";
 }
 
 /** The quality number the image compressor gets: the slider's value cut to a whole number. */
@@ -63,9 +82,15 @@ export function ringFraction(percent: number): number {
   return Math.min(1, Math.max(0, percent / 100 + 0.1));
 }
 
-/** "Before: 4.0 MB  After: 1.2 MB  (-70 %)", or "(+NN %, larger than the original)". */
-export function sizeSummary(before: number, after: number): string {
+export const ORIGINAL_KEPT = "(the original was kept: compressing did not make it smaller)";
+
+/**
+ * "Before: 4.0 MB  After: 1.2 MB  (-70 %)", or "(+NN %, larger than the original)", or, when
+ * the compressor kept the original's bytes, says so.
+ */
+export function sizeSummary(before: number, after: number, originalKept = false): string {
   const sizes = `Before: ${UtilityFiles.bytesOfFormat(before)}  After: ${UtilityFiles.bytesOfFormat(after)}`;
+  if (originalKept) return `${sizes}  ${ORIGINAL_KEPT}`;
   const change = before > 0 ? Math.round((Math.abs(after - before) / before) * 100) : 0;
   return after > before ? `${sizes}  (+${change} %, larger than the original)` : `${sizes}  (-${change} %)`;
 }

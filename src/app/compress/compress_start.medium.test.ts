@@ -8,7 +8,7 @@ import { startTestDevice, type TestDevice } from "../../../test/device_harness";
 import { PlatformError, type FFmpegFacility, type ImageCompressRequest } from "../../platform";
 import { fileEntity } from "../files/file_entity";
 import { ArgumentCompress, type CompressType } from "../core/route_arguments";
-import { ALREADY_DONE, COMPRESSION_FAILED, DONE_TO } from "./compress_rules";
+import { ALREADY_DONE, COMPRESSION_FAILED, DONE_TO, ORIGINAL_KEPT, failureMessage } from "./compress_rules";
 import { CompressStartState, type CompressStartDeps } from "./compress_start_logic";
 
 const run = promisify(execFile);
@@ -54,7 +54,8 @@ beforeAll(async () => {
   await mkdir(real(PICTURES), { recursive: true });
   await mkdir(real(MOVIES), { recursive: true });
   await writeFile(real(`${PICTURES}/a.b.jpeg`), await noisy(2400, 1800).jpeg({ quality: 95 }).toBuffer());
-  await writeFile(real(`${PICTURES}/web.webp`), await noisy(800, 600).webp({ quality: 95 }).toBuffer());
+  // Lossless, so that PNG data of it is smaller and is what gets written.
+  await writeFile(real(`${PICTURES}/web.webp`), await noisy(800, 600).webp({ lossless: true }).toBuffer());
   await writeFile(real(`${PICTURES}/junk.jpg`), "not a picture");
   await writeFile(real(`${PICTURES}/junk.gif`), "not a picture");
   await ffmpeg(
@@ -152,14 +153,15 @@ describe("an image run", () => {
   });
 
   it("compresses a file that already lies in Compress under its own name", async () => {
-    const own = `${COMPRESS}/a.jpeg`;
+    const own = `${COMPRESS}/self.jpeg`;
+    await writeFile(real(own), await noisy(2400, 1800).jpeg({ quality: 95 }).toBuffer());
     const first = await readFile(real(own));
     const watched = runner("Image", own);
     watched.state.setImageQuality(30);
     await press(watched);
     expect(watched.messages).toEqual([DONE_TO + own]);
     const now = await readFile(real(own));
-    expect(Buffer.compare(now, first)).not.toBe(0);
+    expect(now.length).toBeLessThan(first.length);
     expect(await formatOf(own)).toBe("jpeg");
   });
 
@@ -168,7 +170,7 @@ describe("an image run", () => {
     await writeFile(real(earlier), "an earlier result");
     const watched = runner("Image", `${PICTURES}/junk.jpg`);
     await press(watched);
-    expect(watched.messages).toEqual([COMPRESSION_FAILED]);
+    expect(watched.messages).toEqual([failureMessage("not_picture")]);
     expect(watched.opened).toEqual([]);
     const { isDone, hasResult, isProcessing } = watched.state;
     expect({ isDone, hasResult, isProcessing }).toEqual({
@@ -178,6 +180,55 @@ describe("an image run", () => {
     });
     expect(await readFile(real(earlier), "utf8")).toBe("an earlier result");
   });
+});
+
+describe("what an image run keeps and says", () => {
+  it("treats a camera photo named .JPG as the JPEG it is", async () => {
+    await writeFile(real(`${PICTURES}/IMG_1.JPG`), await noisy(2400, 1800).jpeg({ quality: 95 }).toBuffer());
+    const watched = runner("Image", `${PICTURES}/IMG_1.JPG`);
+    await press(watched);
+    expect(watched.requests.map((r) => r.format)).toEqual(["jpeg"]);
+    expect(await formatOf(`${COMPRESS}/IMG_1.JPG`)).toBe("jpeg");
+  });
+
+  it("keeps the original of a PNG that cannot get smaller, and says so", async () => {
+    const tight = await noisy(64, 48).png({ palette: true, colours: 16, compressionLevel: 9 }).toBuffer();
+    await writeFile(real(`${PICTURES}/icon.png`), tight);
+    const watched = runner("Image", `${PICTURES}/icon.png`);
+    await vi.waitFor(() => expect(watched.state.fileSize).toBe(tight.length));
+    await press(watched);
+    expect(Buffer.compare(await readFile(real(`${COMPRESS}/icon.png`)), tight)).toBe(0);
+    expect(watched.state.summary?.endsWith(ORIGINAL_KEPT)).toBe(true);
+    expect(watched.messages).toEqual([DONE_TO + `${COMPRESS}/icon.png`]);
+  });
+
+  it.each([
+    ["Image", "empty.png", () => Promise.resolve(Buffer.alloc(0)), "empty"],
+    ["Image", "notes.png", () => Promise.resolve(Buffer.from("shopping list: milk, eggs")), "not_picture"],
+    ["Image", "cut.jpg", async () => (await noisy(800, 600).jpeg().toBuffer()).subarray(0, 2000), "damaged"],
+    ["Video", "empty.mp4", () => Promise.resolve(Buffer.alloc(0)), "empty"],
+    ["Video", "notes.mp4", () => Promise.resolve(Buffer.from("shopping list: milk, eggs")), "not_video"],
+    [
+      "Video",
+      "cut.mp4",
+      async () => (await readFile(real(`${MOVIES}/trip.mp4`))).subarray(0, 20_000),
+      "damaged",
+    ],
+    ["Gif", "empty.gif", () => Promise.resolve(Buffer.alloc(0)), "empty"],
+  ] as const)(
+    "says why a %s run of %s failed (%s)",
+    async (kind, name, bytes, reason) => {
+      const folder = `${PRIMARY}/Broken`;
+      await mkdir(real(folder), { recursive: true });
+      await writeFile(real(`${folder}/${name}`), await bytes());
+      const watched = runner(kind, `${folder}/${name}`);
+      await press(watched);
+      expect(watched.messages).toEqual([failureMessage(reason)]);
+      expect(watched.messages[0]?.startsWith(COMPRESSION_FAILED + " ")).toBe(true);
+      expect(watched.state.isProcessing).toBe(false);
+    },
+    60_000,
+  );
 });
 
 describe("when a press compresses again", () => {
@@ -238,7 +289,7 @@ describe("a video run", () => {
     await writeFile(real(junk), "not a video");
     const watched = runner("Video", junk);
     await press(watched);
-    expect(watched.messages).toEqual([COMPRESSION_FAILED]);
+    expect(watched.messages).toEqual([failureMessage("not_video")]);
     const { isDone, hasResult, isProcessing } = watched.state;
     expect({ isDone, hasResult, isProcessing }).toEqual({
       isDone: false,
@@ -266,6 +317,18 @@ describe("a GIF run", () => {
     });
   }, 60_000);
 
+  it("removes its hidden GIF when the last rename fails", async () => {
+    // A folder where the result should go: the rename onto it fails.
+    await writeFile(real(`${PICTURES}/blocked.gif`), await readFile(real(`${PICTURES}/anim.gif`)));
+    await mkdir(real(`${COMPRESS}/blocked.gif`), { recursive: true });
+    await writeFile(real(`${COMPRESS}/blocked.gif/keep.txt`), "in the way");
+    const watched = runner("Gif", `${PICTURES}/blocked.gif`);
+    await press(watched);
+    expect(watched.messages).toEqual([COMPRESSION_FAILED]);
+    expect((await readdir(real(COMPRESS))).filter((name) => name.startsWith("."))).toEqual([]);
+    expect(await readFile(real(`${COMPRESS}/blocked.gif/keep.txt`), "utf8")).toBe("in the way");
+  }, 60_000);
+
   it.each([
     ["the first run fails", "junk.gif", () => false],
     // The device refuses the third list: judged by the new file, which never came.
@@ -278,9 +341,9 @@ describe("a GIF run", () => {
       const platformFFmpeg = device.platform.ffmpeg;
       const ffmpegOverride: FFmpegFacility = {
         ...platformFFmpeg,
-        execute: (args, signal) => {
+        execute: (args, options) => {
           if (refuse(args)) throw new PlatformError("invalid_argument", "refused for the test");
-          return platformFFmpeg.execute(args, signal);
+          return platformFFmpeg.execute(args, options);
         },
       };
       const watched = runner("Gif", `${PICTURES}/${name}`, { ffmpeg: ffmpegOverride });

@@ -1,4 +1,4 @@
-import type { CompressFacility, FFmpegFacility } from "../../platform";
+import { isPlatformError, type CompressFacility, type FFmpegFacility } from "../../platform";
 import { logFailure } from "../files/crash_log";
 import { fileEntity, type FileEntity } from "../files/file_entity";
 import { UtilityFiles } from "../files/utility_files";
@@ -9,14 +9,15 @@ import { ArgumentStore, SHARE_APP_TEXT } from "../core/argument_store";
 import type { ArgumentCompress } from "../core/route_arguments";
 import {
   ALREADY_DONE,
-  COMPRESSION_FAILED,
   COMPRESS_FOLDER,
   DONE_TO,
   compressOutputName,
+  failureMessage,
   imageFormatOf,
   imageQualityNumber,
   sizeSummary,
   videoQualityOf,
+  type FailureReason,
 } from "./compress_rules";
 import { gifArguments, paletteArguments, runForReturnCode, toVideoArguments } from "./gif_runs";
 import { VideoCompress } from "./video_compress";
@@ -121,7 +122,7 @@ export class CompressStartState extends ChangeNotifier {
     this.current = run
       .catch(async (error: unknown) => {
         await logFailure("Compress : ", error);
-        this.failed();
+        this.failed(isPlatformError(error, "invalid_data") ? "damaged" : undefined);
       })
       .finally(() => {
         this.running = false;
@@ -143,24 +144,33 @@ export class CompressStartState extends ChangeNotifier {
     const output = await this.outputFile();
     console.log("Compress : " + output.path);
     if (this.reportDone()) return;
-    const answer = await this.deps.compress.compressImage(file.path, output.path, {
-      quality: imageQualityNumber(this.imageQuality),
-      format: imageFormatOf(file.path),
-      minWidth: IMAGE_MIN_WIDTH,
-      minHeight: IMAGE_MIN_HEIGHT,
-      rotate: 0,
-      autoCorrectionAngle: true,
-      keepExif: false,
-      inSampleSize: 1,
-    });
+    let answer: string | null;
+    try {
+      answer = await this.deps.compress.compressImage(file.path, output.path, {
+        quality: imageQualityNumber(this.imageQuality),
+        format: imageFormatOf(file.path),
+        minWidth: IMAGE_MIN_WIDTH,
+        minHeight: IMAGE_MIN_HEIGHT,
+        rotate: 0,
+        autoCorrectionAngle: true,
+        keepExif: false,
+        inSampleSize: 1,
+      });
+    } catch (error) {
+      if (!isPlatformError(error, "invalid_data")) throw error;
+      await logFailure("Compress : ", error);
+      this.failed((await this.isEmpty()) ? "empty" : "damaged");
+      return;
+    }
     if (answer === null) {
-      this.failed();
+      this.failed("not_picture");
       return;
     }
     this.succeeded(fileEntity(answer));
     if (this.closed) return;
     this.deps.showMessage(DONE_TO + answer);
-    await this.readSizesThenOpen(answer);
+    // The compressor keeps the original's bytes when it cannot make them smaller.
+    await this.readSizesThenOpen(answer, { image: true });
   }
 
   async compressVideo(file: FileEntity, compressor: VideoCompress): Promise<void> {
@@ -187,7 +197,7 @@ export class CompressStartState extends ChangeNotifier {
         return;
       case "failure":
         console.log("onFailure : " + outcome.kind + " " + outcome.message);
-        this.failed();
+        this.failed(outcome.reason === "not_media" ? "not_video" : outcome.reason);
         return;
       case "cancelled":
         // Nothing the user asked for; the ring simply goes.
@@ -204,7 +214,7 @@ export class CompressStartState extends ChangeNotifier {
     const folder = file.path.slice(0, file.path.lastIndexOf("/"));
     const code = await runForReturnCode(this.deps.ffmpeg, toVideoArguments(file.path, folder));
     if (code !== "success") {
-      this.failed();
+      this.failed((await this.isEmpty()) ? "empty" : undefined);
       return;
     }
     await this.generateGif(folder);
@@ -228,7 +238,13 @@ export class CompressStartState extends ChangeNotifier {
       this.failed();
       return;
     }
-    await fs.rename(temporary, output.path, { replace: true });
+    try {
+      await fs.rename(temporary, output.path, { replace: true });
+    } catch (error) {
+      // The new GIF never reached its name: it must not stay behind under the hidden one.
+      await fs.delete(temporary).catch(() => undefined);
+      throw error;
+    }
     this.succeeded(output);
     await this.readSizesThenOpen(output.path);
   }
@@ -241,23 +257,33 @@ export class CompressStartState extends ChangeNotifier {
     this.changed();
   }
 
-  /** Every failed run says so once and leaves the screen ready for another try. */
-  private failed(): void {
+  /** Every failed run says so once, with its reason where known, and leaves the screen ready for another try. */
+  private failed(reason?: FailureReason): void {
     this.isProcessing = false;
     if (this.closed) return;
-    this.deps.showMessage(COMPRESSION_FAILED);
+    this.deps.showMessage(failureMessage(reason));
     this.changed();
   }
 
+  /** Whether the selected file is empty, read afresh: the size shown may predate the run. */
+  private async isEmpty(): Promise<boolean> {
+    try {
+      return (await getPlatform().fs.stat(this.file.path)).size === 0;
+    } catch {
+      return false;
+    }
+  }
+
   /** Reads the result's size (for the before-and-after line), then opens it. */
-  private async readSizesThenOpen(path: string): Promise<void> {
+  private async readSizesThenOpen(path: string, { image = false }: { image?: boolean } = {}): Promise<void> {
     const after = await getPlatform()
       .fs.stat(path)
       .then((stat) => stat.size)
       .catch(() => undefined);
     if (this.closed) return;
     if (after !== undefined && this.fileSize !== undefined) {
-      this.summary = sizeSummary(this.fileSize, after);
+      // An image no smaller than its input is the input's own bytes: the original was kept.
+      this.summary = sizeSummary(this.fileSize, after, image && after >= this.fileSize);
       this.changed();
     }
     this.deps.openResult(path);

@@ -1,4 +1,4 @@
-import type { FFmpegFacility, FFmpegReturnCode } from "../../platform/ffmpeg";
+import type { FFmpegFacility, FFmpegReturnCode } from "../../platform";
 import { logFailure } from "../files/crash_log";
 
 /** The working files a GIF run leaves in the folder of the selected GIF. */
@@ -32,7 +32,7 @@ export async function runForReturnCode(ffmpeg: FFmpegFacility, args: string[]): 
     const job = ffmpeg.execute(args);
     // Nobody shows a GIF run's statistics; they are read so the stream does not back up.
     const draining = (async () => {
-      for await (const _ of job.statistics);
+      for await (const _ of job.progress);
     })();
     const [result] = await Promise.all([job.result, draining]);
     if (result.message) console.debug("ffmpeg : " + result.message);

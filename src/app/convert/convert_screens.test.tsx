@@ -105,7 +105,7 @@ function scriptedFFmpeg(duration = "10.0") {
   });
   const facility: FFmpegFacility = {
     execute: () => ({
-      statistics,
+      progress: statistics,
       result: new Promise<FFmpegResult>((resolve) => {
         finish = (result) => {
           statistics.close();

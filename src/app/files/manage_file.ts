@@ -63,25 +63,10 @@ function flatten(root: WalkNode): FileEntity[] {
   return result;
 }
 
-/**
- * The status of each path, answer i for path i: one round trip for the lot where the device
- * offers it, otherwise one stat per path, all in flight at once.
- */
+/** The status of each path, answer i for path i, in one round trip for the lot. */
 export async function statOutcomes(paths: readonly string[]): Promise<StatOutcome[]> {
-  const fs = getPlatform().fs;
   if (paths.length === 0) return [];
-  if (fs.statMany) return fs.statMany(paths);
-  return Promise.all(
-    paths.map((path) =>
-      fs.stat(path).then(
-        (stat): StatOutcome => ({ stat }),
-        (error: unknown): StatOutcome => {
-          if (isPlatformError(error)) return { error: error.toWire() };
-          throw error;
-        },
-      ),
-    ),
-  );
+  return getPlatform().fs.statMany(paths);
 }
 
 async function byAccessTime(files: FileEntity[]): Promise<StatedFile[]> {

@@ -1,4 +1,4 @@
-import type { HttpBody, HttpErrorKind, HttpFailure, HttpFormFile, HttpProgress } from "../../platform/http";
+import type { HttpBody, HttpErrorKind, HttpFailure, HttpFormFile, HttpProgress } from "../../platform";
 import { logFailure } from "../files/crash_log";
 import { getPlatform } from "../platform/current";
 import { ErrorState, SuccessState, type Result } from "./result";

@@ -5,5 +5,5 @@ export const OCR_ARGS: Readonly<Record<string, string>> = { psm: "4", preserve_i
 
 /** The recognised text of an image file, in the recogniser's default language. */
 export function recognizeText(path: string, signal?: AbortSignal): Promise<string> {
-  return getPlatform().ocr.recognize(path, { ...OCR_ARGS }, undefined, signal);
+  return getPlatform().ocr.recognize(path, { ...OCR_ARGS }, null, { signal });
 }

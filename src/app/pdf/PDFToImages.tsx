@@ -61,7 +61,6 @@ export function PDFToImages() {
               type="button"
               className="pdf-text-button"
               aria-label={`Save page ${index + 1}`}
-              style={{ marginLeft: 10 }}
               onClick={() => void state.saveImage(index, true)}
             >
               SAVE

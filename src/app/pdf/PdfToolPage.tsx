@@ -7,21 +7,30 @@ import { ToolBar } from "../kit/ToolBar";
 import { UtilityFiles } from "../files/utility_files";
 import { EyeIcon } from "./icons";
 
-/** The frame every PDF tool shares: its tool bar, a column of controls, and a cover while it works. */
+/**
+ * The frame every PDF tool shares: its tool bar, a column of controls, and a cover while it works.
+ * A `fixed` page (Text To PDF) has a gap of 20 above its tool bar and does not scroll.
+ */
 export function PdfToolPage({
   title,
   busy,
   children,
   overlay,
+  fixed = false,
 }: {
   title: string;
   busy: boolean;
   children: ReactNode;
   overlay?: ReactNode;
+  fixed?: boolean;
 }) {
+  const toolBar = <ToolBar title={title} />;
   return (
     <div style={{ position: "relative", height: "100%" }}>
-      <CustomScaffold toolBar={<ToolBar title={title} />} body={<div className="pdf-tool">{children}</div>} />
+      <CustomScaffold
+        toolBar={fixed ? <div className="pdf-toolbar-gap">{toolBar}</div> : toolBar}
+        body={<div className={fixed ? "pdf-tool pdf-tool-fixed" : "pdf-tool"}>{children}</div>}
+      />
       {/* Overlays (preview, editor) cover the whole screen, tool bar included. */}
       {overlay}
       {busy ? <LoaderWithBg /> : null}

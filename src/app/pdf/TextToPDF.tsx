@@ -6,7 +6,7 @@ import { appPdfToolDeps } from "./app_pdf_tool_deps";
 export function TextToPDF() {
   const state = useScreenState(() => new TextToPdfState(appPdfToolDeps));
   return (
-    <PdfToolPage title="Text To PDF" busy={state.busy}>
+    <PdfToolPage title="Text To PDF" busy={state.busy} fixed>
       <ToolButton text="Select Text File" onPress={() => void state._pickTextFile()} />
       <ChosenFile path={state.selectedTextFile} />
       <ToolButton text="Create PDF" onPress={() => void state.createPdfPressed()} />

@@ -89,9 +89,13 @@ export class PdfToImagesState extends PdfToolState {
   async createImage(pagePath: string): Promise<Uint8Array> {
     const { pdfRenderer, fs } = getPlatform();
     const size = await pdfRenderer.pageSize(pagePath);
-    const bytes = await pdfRenderer.render(pagePath, size.width, size.height);
-    await fs.delete(pagePath).catch(() => undefined);
-    return bytes;
+    const drawn = await pdfRenderer.render(pagePath, size.width, size.height);
+    try {
+      return await fs.readBytes(drawn);
+    } finally {
+      await fs.delete(drawn).catch(() => undefined);
+      await fs.delete(pagePath).catch(() => undefined);
+    }
   }
 
   preview(index: number): void {

@@ -1,6 +1,5 @@
 import type { Platform, PlatformViews } from "../../platform";
 import { systemFacilities } from "./browser_ui/pickers/facilities";
-import { compressOf, ffmpegOf, httpOf, ocrOf, pdfRendererOf } from "./client/adapters";
 import type { DeviceClient } from "./client";
 import { LAUNCHABLE_URL, type SystemUi } from "./system_ui";
 
@@ -18,15 +17,9 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     },
   };
   return {
-    device: device.device,
-    appServices: device.appServices,
-    directories: device.directories,
+    // Every facility as its declaration gives it, but for the few the app shapes itself.
+    ...device,
     fs: client.fs,
-    prefs: device.prefs,
-    crash: device.crash,
-    analytics: device.analytics,
-    packageInfo: device.packageInfo,
-    network: device.network,
     permissions,
     channel: {
       async invokeMethod(method) {
@@ -51,14 +44,6 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     // The virtual device has no store to ask for a review.
     review: { isAvailable: () => Promise.resolve(false), requestReview: () => Promise.resolve() },
     lifecycle: { close: () => ui.showAppClosed() },
-    ffmpeg: ffmpegOf(device.ffmpeg),
-    http: httpOf(device.http),
-    ocr: ocrOf(device.ocr),
-    pdfCreate: device.pdfCreate,
-    pdfMerger: device.pdfMerger,
-    pdfRenderer: pdfRendererOf(device.pdfRenderer, client.fs),
-    apps: device.apps,
-    compress: compressOf(device.compress),
     views,
     ...systemFacilities(
       { device: device.device, fs: client.fs, directories: device.directories, media: device.media },

@@ -13,8 +13,11 @@ import { workerScanCompute } from "./scan_workers";
 import { ScannerEditorState, type ModelScanning } from "./scanner_editor_logic";
 import "./scanner.css";
 
-/** One option's preview; quarter turns lay the picture out turned, as a rotated box would. */
-function FilteredImage({
+/**
+ * One option's preview; quarter turns lay the picture out turned, as a rotated box would. A plain
+ * function of its arguments (no hooks), called in place rather than mounted as a component.
+ */
+function _buildFilteredImage({
   state,
   option,
   box,
@@ -79,7 +82,7 @@ export function Scanner({ argument }: { argument: ScanRecord }) {
                 className="scan-preview-layer"
                 style={{ display: index === state.selected ? "flex" : "none" }}
               >
-                <FilteredImage state={state} option={option} box={box} />
+                {_buildFilteredImage({ state, option, box })}
               </div>
             ))}
           </div>

@@ -57,6 +57,11 @@ function PageRow({ state, index, bytes }: { state: ScannerPageState; index: numb
 }
 
 /** The scanner's home: the collected pages, and the two ways to add one. */
+/** The page rows of the page list, in its order. */
+function _buildItems(state: ScannerPageState, pages: readonly Uint8Array[]) {
+  return pages.map((bytes, index) => <PageRow key={index} state={state} index={index} bytes={bytes} />);
+}
+
 export function ScannerPage() {
   const controller = useHolder(ControllerScan);
   const [deps] = useState(() => scannerPageDeps(workerScanCompute, openDocumentCamera));
@@ -95,7 +100,7 @@ export function ScannerPage() {
                 <img src="/assets/icons/body_icon.png" alt="" />
               </div>
             ) : (
-              pages.map((bytes, index) => <PageRow key={index} state={state} index={index} bytes={bytes} />)
+              _buildItems(state, pages)
             )}
           </div>
           <div className="scan-actions">

@@ -10,7 +10,7 @@ import { useNavigator, useWillPop } from "../core/NavigatorView";
 import { confirmationDialog } from "./confirmation_dialog";
 import { ControllerVault } from "./controller_vault";
 import { VaultFiles } from "./VaultFilePage";
-import { allFilesTitle, moveIntoVault, toggled } from "./vault_logic";
+import { allFilesTitle, _moveToVaultHandler, toggled } from "./vault_logic";
 import "./security.css";
 
 /** "/allFiles": every file of a category on the device, to choose the ones to move into the vault. */
@@ -44,7 +44,7 @@ export function AllFilesPage({ type }: { type: FileType }) {
   });
 
   const moveIn = () =>
-    void moveIntoVault({
+    void _moveToVaultHandler({
       type,
       paths: selection,
       controller,

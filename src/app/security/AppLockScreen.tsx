@@ -7,7 +7,7 @@ import { AppSecurityAssistance } from "./app_security_assistance";
 import {
   PERMISSION_MESSAGE,
   PERMISSION_TITLE,
-  setLockOnApplication,
+  _setLockOnApplication,
   type InstalledApplication,
 } from "./app_lock_logic";
 import { confirmationDialog } from "./confirmation_dialog";
@@ -55,7 +55,7 @@ export function AppLockScreen() {
   }, []);
 
   const toggle = (application: InstalledApplication) =>
-    void setLockOnApplication({
+    void _setLockOnApplication({
       application,
       secured,
       assistance,

@@ -2,7 +2,7 @@ import { useMediaQuery } from "../kit/media_query";
 import { useHolderLookup } from "../core/holders";
 import { useNavigator } from "../core/NavigatorView";
 import { ControllerPassPin, LocksType } from "./controller_pass_pin";
-import { goToApplicationLock } from "./pin_gate";
+import { _goToApplicationLock } from "./pin_gate";
 import "./security.css";
 
 const TILES: { title: string; icon: string; area: LocksType }[] = [
@@ -26,7 +26,7 @@ export function SecurityPage() {
           key={tile.title}
           type="button"
           className="security-tile"
-          onClick={() => goToApplicationLock(tile.area, controller, navigator)}
+          onClick={() => _goToApplicationLock(tile.area, controller, navigator)}
         >
           <img src={`/assets/icons/${tile.icon}`} alt="" width={25} height={25} />
           {tile.title}

@@ -10,9 +10,9 @@ import { confirmationDialog } from "./confirmation_dialog";
 import { ControllerVault } from "./controller_vault";
 import { fileThumbnail } from "./file_thumbnail";
 import {
-  deleteFromVault,
+  deleteFiles,
   isPictureType,
-  moveOutOfVault,
+  _moveOutVaultHandler,
   toggled,
   typeOfCategory,
   vaultEmptyText,
@@ -129,7 +129,7 @@ export function VaultFilePage({ category }: { category: string }) {
     );
 
   const moveOut = () =>
-    void moveOutOfVault({
+    void _moveOutVaultHandler({
       category,
       paths: selection,
       controller,
@@ -137,7 +137,7 @@ export function VaultFilePage({ category }: { category: string }) {
       clearSelection,
     });
   const remove = () =>
-    void deleteFromVault({
+    void deleteFiles({
       category,
       paths: selection,
       controller,

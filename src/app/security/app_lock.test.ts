@@ -4,7 +4,7 @@ import { PlatformError, type PermissionState } from "../../platform";
 import { getAppSecuredList, SharedPref, SharedPreferences } from "../kit/shared_prefs";
 import { getPlatform } from "../platform/current";
 import { AppSecurityAssistance } from "./app_security_assistance";
-import { setLockOnApplication, type InstalledApplication } from "./app_lock_logic";
+import { _setLockOnApplication, type InstalledApplication } from "./app_lock_logic";
 
 let device: TestDevice | undefined;
 
@@ -26,7 +26,7 @@ const bank: InstalledApplication = { appName: "Bank", packageName: "com.example.
 /** Taps an application's tile as the screen does: with the screen's copy of the list. */
 async function tap(application: InstalledApplication, confirm = () => Promise.resolve(true)) {
   const asked: string[] = [];
-  const list = await setLockOnApplication({
+  const list = await _setLockOnApplication({
     application,
     secured: getAppSecuredList(),
     assistance: new AppSecurityAssistance(),

@@ -19,7 +19,7 @@ export const PERMISSION_MESSAGE =
  * its own tap, and only a tap with both granted changes the list. Answers the list as stored
  * afterwards, or undefined when nothing changed.
  */
-export async function setLockOnApplication(options: {
+export async function _setLockOnApplication(options: {
   application: InstalledApplication;
   secured: readonly string[];
   assistance: AppSecurityAssistance;

@@ -14,7 +14,7 @@ import {
   PinState,
   SUBMIT_DELAY_MS,
 } from "./controller_pass_pin";
-import { goToApplicationLock, openCreatePin, openLoginPin } from "./pin_gate";
+import { _goToApplicationLock, openCreatePin, openLoginPin } from "./pin_gate";
 
 let device: TestDevice | undefined;
 let record1234: string;
@@ -270,14 +270,14 @@ describe("the PIN entry", () => {
   it("asks for the PIN of any area once one exists, and creates it only when there is none", async () => {
     const controller = new ControllerPassPin(() => clock);
     const navigator = makeNavigator("/main");
-    goToApplicationLock(LocksType.lockPhoto, controller, navigator);
+    _goToApplicationLock(LocksType.lockPhoto, controller, navigator);
     expect(routes(navigator)).toEqual(["/main", "/createPin false"]);
     openCreatePin(controller, false);
     await play(controller, navigator, "1470 . 1470");
     expect(routes(navigator)).toEqual(["/main", "/vaultFiles Photos"]);
 
     navigator.pop();
-    goToApplicationLock(LocksType.lockAudio, controller, navigator);
+    _goToApplicationLock(LocksType.lockAudio, controller, navigator);
     expect(routes(navigator)).toEqual(["/main", "/loginpin pinLogin"]);
     openLoginPin(controller, PinState.pinLogin);
     await play(controller, navigator, "1470");

@@ -12,7 +12,7 @@ export type GateNavigator = Pick<NavigatorState, "pushNamed">;
  * The way into a protected area: the PIN is created when there is none yet, otherwise asked for.
  * Either screen then replaces itself by the area's screen.
  */
-export function goToApplicationLock(
+export function _goToApplicationLock(
   area: LocksType,
   controller: ControllerPassPin,
   navigator: GateNavigator,

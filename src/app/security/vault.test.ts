@@ -6,7 +6,13 @@ import { ManageFile } from "../files/manage_file";
 import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
 import { getPlatform } from "../platform/current";
 import { ControllerVault } from "./controller_vault";
-import { allFilesTitle, deleteFromVault, moveIntoVault, moveOutOfVault, toggled } from "./vault_logic";
+import {
+  allFilesTitle,
+  deleteFiles,
+  _moveToVaultHandler,
+  _moveOutVaultHandler,
+  toggled,
+} from "./vault_logic";
 
 const VAULT_PHOTOS = PRIMARY_VOLUME + "/Converter/.Converter/.Photos";
 const CAMERA = PRIMARY_VOLUME + "/DCIM/Camera";
@@ -45,7 +51,7 @@ afterEach(async () => {
 /** Moves the photos in through the picker's logic and returns how the picker closed. */
 async function hide(controller: ControllerVault, paths: string[], confirm = yes) {
   const closed: boolean[] = [];
-  await moveIntoVault({
+  await _moveToVaultHandler({
     type: FileType.image,
     paths,
     controller,
@@ -75,7 +81,7 @@ describe("the vault", () => {
 
     controller.setEditState(true);
     let cleared = 0;
-    await moveOutOfVault({
+    await _moveOutVaultHandler({
       category: "Photos",
       paths: [`${VAULT_PHOTOS}/.IMG_2.jpg`],
       controller,
@@ -96,7 +102,7 @@ describe("the vault", () => {
     await hide(controller, [`${CAMERA}/a.jpg`]);
     controller.setEditState(true);
     let cleared = 0;
-    for (const run of [moveOutOfVault, deleteFromVault]) {
+    for (const run of [_moveOutVaultHandler, deleteFiles]) {
       await run({
         category: "Photos",
         paths: [`${VAULT_PHOTOS}/.a.jpg`],
@@ -133,7 +139,7 @@ describe("the vault", () => {
     const read = vi.spyOn(controller, "getFileOfHidden");
     const closed: boolean[] = [];
     await expect(
-      moveIntoVault({
+      _moveToVaultHandler({
         type: FileType.image,
         paths: [`${CAMERA}/x.jpg`],
         controller,
@@ -154,7 +160,7 @@ describe("the vault", () => {
     await hide(controller, [`${trip}/beach.jpg`]);
     await getPlatform().fs.delete(trip, { recursive: true });
 
-    await moveOutOfVault({
+    await _moveOutVaultHandler({
       category: "Photos",
       paths: [`${VAULT_PHOTOS}/.beach.jpg`],
       controller,
@@ -174,7 +180,7 @@ describe("the vault", () => {
     await hide(controller, [`${CAMERA}/same.jpg`]);
     await put(`${CAMERA}/same.jpg`, "newer one");
 
-    await moveOutOfVault({
+    await _moveOutVaultHandler({
       category: "Photos",
       paths: [`${VAULT_PHOTOS}/.same.jpg`],
       controller,
@@ -200,7 +206,7 @@ describe("the vault", () => {
     controller.setEditState(true);
     let cleared = 0;
 
-    await deleteFromVault({
+    await deleteFiles({
       category: "Photos",
       paths: [`${VAULT_PHOTOS}/.d1.jpg`, `${VAULT_PHOTOS}/.d3.jpg`],
       controller,

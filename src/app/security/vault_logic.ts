@@ -84,7 +84,7 @@ async function shiftAll(
  * category is read again and the picker closes with true; a failure then goes on to the caller
  * (the handler of uncaught errors).
  */
-export async function moveIntoVault(options: {
+export async function _moveToVaultHandler(options: {
   type: FileType;
   paths: readonly string[];
   controller: ControllerVault;
@@ -112,7 +112,7 @@ export interface HiddenSelection {
 }
 
 /** Puts the chosen hidden files back where they came from; the screen then leaves selection mode. */
-export async function moveOutOfVault(options: HiddenSelection): Promise<void> {
+export async function _moveOutVaultHandler(options: HiddenSelection): Promise<void> {
   const { category, paths, controller } = options;
   if (!(await options.confirm())) return;
   controller.setProcessState(true);
@@ -127,7 +127,7 @@ export async function moveOutOfVault(options: HiddenSelection): Promise<void> {
  * Deletes the chosen hidden files for good, with the records of where they came from: a record
  * without its file would only ever mislead a later move.
  */
-export async function deleteFromVault(options: HiddenSelection): Promise<void> {
+export async function deleteFiles(options: HiddenSelection): Promise<void> {
   const { category, paths, controller } = options;
   if (!(await options.confirm())) return;
   controller.setProcessState(true);

@@ -1,6 +1,9 @@
 import {
+  DEVICE_FACILITIES,
   PlatformError,
   type AnalyticsRecord,
+  type ClientsOf,
+  type FacilitySet,
   type CrashRecord,
   type DeviceProfile,
   type PermissionKind,
@@ -30,12 +33,42 @@ export interface FakePlatform extends Platform {
 }
 
 /**
+ * Every facility of the set, each method refusing with "unsupported": made from the
+ * declarations, so that the fake has every method the host serves and no other.
+ */
+function unavailable<S extends FacilitySet>(facilities: S): ClientsOf<S> {
+  const clients: Record<string, Record<string, unknown>> = {};
+  for (const [key, facility] of Object.entries(facilities)) {
+    const methods: Record<string, unknown> = {};
+    for (const [method, spec] of Object.entries(facility.methods)) {
+      const refusal = () =>
+        new PlatformError("unsupported", `No ${facility.name}.${method} in a rendering test`);
+      methods[method] = {
+        call: () => Promise.reject(refusal()),
+        job: () => ({ progress: nothing(), result: Promise.reject(refusal()) }),
+        stream: () => refused(refusal()),
+      }[spec.kind];
+    }
+    clients[key] = methods;
+  }
+  return clients as ClientsOf<S>;
+}
+
+async function* nothing(): AsyncGenerator<never> {}
+
+function refused(error: PlatformError): AsyncIterable<never> {
+  return { [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(error) }) };
+}
+
+/**
  * A platform without a device, for rendering tests only: it records what screens report and
  * answers permissions from a script. It has no storage; file calls fail.
  */
 export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform {
   const noStorage = () => Promise.reject(new PlatformError("unsupported", "No storage in a rendering test"));
+  const device = unavailable(DEVICE_FACILITIES);
   const fake: FakePlatform = {
+    ...device,
     events: [],
     screens: [],
     crashes: [],
@@ -58,13 +91,6 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
         fake.crashes.push({ at: Date.now(), kind: "log", message: "app services initialised" });
         return Promise.resolve({ name: "[DEFAULT]", packageName: "com.dremcoth.pelvane" });
       },
-    },
-    directories: {
-      externalFilesDirectory: noStorage,
-      externalStorageDirectories: noStorage,
-      documentsDirectory: noStorage,
-      temporaryDirectory: noStorage,
-      applicationSupportDirectory: noStorage,
     },
     fs: {
       list: noStorage,
@@ -94,21 +120,7 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
         return Promise.resolve(state);
       },
     },
-    http: {
-      post: () => {
-        throw new PlatformError("unsupported", "No network in a rendering test");
-      },
-      download: () => {
-        throw new PlatformError("unsupported", "No network in a rendering test");
-      },
-    },
-    ffmpeg: {
-      execute: () => {
-        throw new PlatformError("unsupported", "No FFmpeg in a rendering test");
-      },
-      cancelAll: () => Promise.resolve(),
-      probe: noStorage,
-    },
+    ffmpeg: { ...device.ffmpeg, cancelAll: () => Promise.resolve() },
     channel: {
       invokeMethod: (method) =>
         Promise.resolve(method === "getPlatformVersion" ? fake.profileValue.versionText : false),
@@ -204,20 +216,8 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     },
     // No device to make frames: every video shows its icon.
     videoThumbnail: { thumbnailData: () => Promise.resolve(null) },
-    ocr: {
-      recognize: () => Promise.reject(new PlatformError("unsupported", "No recogniser in a rendering test")),
-      words: () => Promise.reject(new PlatformError("unsupported", "No recogniser in a rendering test")),
-    },
-    pdfCreate: { create: noStorage, unicodeFont: () => Promise.resolve(null) },
-    pdfMerger: { merge: noStorage, split: noStorage },
-    pdfRenderer: { pageSize: noStorage, render: noStorage },
+    pdfCreate: { ...device.pdfCreate, unicodeFont: () => Promise.resolve(null) },
     apps: { installedApplications: () => Promise.resolve([]) },
-    compress: {
-      compressImage: noStorage,
-      compressVideo: () => {
-        throw new PlatformError("unsupported", "No compressor in a rendering test");
-      },
-    },
   };
   return fake;
 }

@@ -70,10 +70,11 @@ describe("the image compressor", () => {
     ["photo.jpg", "jpeg", 1920, 1440],
     ["small.jpeg", "jpeg", 800, 600],
     ["wide.png", "png", 2700, 1080],
-    ["web.webp", "png", 1920, 1920],
+    // As PNG it would be larger than the WebP itself: the original is kept.
+    ["web.webp", "webp", 2000, 2000],
     ["scan.bmp", "png", 1920, 1280],
   ] as const)("writes %s as %s at %ix%i", async (name, format, width, height) => {
-    const meta = await outputOf(storage.virtual(name), `out_${name}`, format);
+    const meta = await outputOf(storage.virtual(name), `out_${name}`, format === "webp" ? "png" : format);
     expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({
       format,
       width,
@@ -129,6 +130,43 @@ describe("the image compressor", () => {
     const original = await sharp(source).raw().toBuffer();
     const kept = await sharp(storage.real(lossless)).removeAlpha().raw().toBuffer();
     expect(Buffer.compare(original, kept)).toBe(0);
+  });
+
+  it.each([
+    [
+      "a small palette PNG",
+      () => noise(64, 48).png({ palette: true, colours: 16, compressionLevel: 9 }),
+      "png",
+      [10, 60, 100],
+    ],
+    ["a JPEG at quality 30", () => noise(640, 480).jpeg({ quality: 30, mozjpeg: true }), "jpeg", [60, 100]],
+  ] as const)(
+    "keeps the bytes of %s that the qualities asked cannot make smaller",
+    async (_kind, make, format, qualities) => {
+      const source = await make().toBuffer();
+      const input = await write(`tight.${format}`, source);
+      for (const quality of qualities) {
+        const output = storage.virtual(`tight_${quality}.${format}`);
+        expect(await compressor.compressAndGetFile(input, output, request({ format, quality }))).toBe(output);
+        expect(Buffer.compare(await readFile(storage.real(output)), source)).toBe(0);
+      }
+    },
+  );
+
+  it.each([
+    ["RGB", () => noise(900, 700).png({ compressionLevel: 0 })],
+    ["RGBA", () => noise(900, 700).ensureAlpha(0.5).png({ compressionLevel: 0 })],
+    ["grey", () => noise(900, 700).greyscale().png({ compressionLevel: 0 })],
+    ["16-bit", () => noise(900, 700).toColourspace("rgb16").png({ compressionLevel: 0 })],
+    ["flat", () => sharp({ create: { width: 900, height: 700, channels: 3, background: "#336699" } }).png()],
+  ])("never writes a %s PNG larger than it was, at any quality", async (kind, make) => {
+    const source = await make().toBuffer();
+    const input = await write(`kind_${kind}.png`, source);
+    for (const quality of [10, 60, 100]) {
+      const output = storage.virtual(`kind_${kind}_${quality}.png`);
+      await compressor.compressAndGetFile(input, output, request({ format: "png", quality }));
+      expect((await readFile(storage.real(output))).length).toBeLessThanOrEqual(source.length);
+    }
   });
 
   it("compresses a file over itself, and a failed run leaves the file there untouched", async () => {

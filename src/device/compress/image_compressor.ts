@@ -1,9 +1,10 @@
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { PlatformError } from "../../platform/errors";
 import type { ImageCompressRequest } from "../../platform/facilities/compress";
 import { compressedSize } from "./image_size";
+import { looksLikePicture } from "./signatures";
 import { commitTemporary, requireFile, temporaryBeside } from "../output_file";
 import { runCheckedTool, type OpenedCheck } from "../checked_tool";
 
@@ -53,6 +54,7 @@ export class ImageCompressor {
     inputPath: string,
     outputPath: string,
     request: ImageCompressRequest,
+    signal?: AbortSignal,
   ): Promise<string | null> {
     checkRequest(request);
     const input = await this.options.resolvePath(inputPath);
@@ -64,11 +66,30 @@ export class ImageCompressor {
     if (outputInfo?.isDirectory()) throw new PlatformError("is_directory", `Is a directory: ${outputPath}`);
     // Read whole: the output may be the input itself, and the library then sees no file name
     // (an SVG cannot reach files beside it).
-    const pixels = await this.decodable(await readFile(input), input, inputPath);
-    if (pixels === null) return null;
+    const original = await readFile(input);
+    if (original.length === 0) throw new PlatformError("invalid_data", `The file is empty: ${inputPath}`);
+    const pixels = await this.decodable(original, input, inputPath, signal);
+    if (pixels === null) {
+      if (looksLikePicture(original))
+        throw new PlatformError("invalid_data", `The picture is damaged: ${inputPath}`);
+      return null;
+    }
+    signal?.throwIfAborted();
+    let encoded: Buffer;
+    try {
+      encoded = await this.smallestEncoding(pixels, request);
+    } catch (error) {
+      // Its header read, its pixels not: the picture stops short or holds broken data.
+      if (error instanceof PlatformError) throw error;
+      throw new PlatformError("invalid_data", `The picture is damaged: ${inputPath}`);
+    }
+    // The encoder cannot be stopped half-way; a run cancelled meanwhile writes nothing.
+    signal?.throwIfAborted();
     const temp = temporaryBeside(output);
     try {
-      await (await this.pipeline(pixels, request)).toFile(temp);
+      // A compressed picture is never larger than its input: when no encoding is smaller, the
+      // output holds the original's bytes.
+      await writeFile(temp, encoded.length < original.length ? encoded : original);
       await commitTemporary(temp, output);
     } catch (error) {
       await rm(temp, { force: true });
@@ -78,7 +99,12 @@ export class ImageCompressor {
   }
 
   /** The encoded input when the library reads it, else FFmpeg's PNG of it, else null. */
-  private async decodable(data: Buffer, input: string, inputPath: string): Promise<Buffer | null> {
+  private async decodable(
+    data: Buffer,
+    input: string,
+    inputPath: string,
+    signal: AbortSignal | undefined,
+  ): Promise<Buffer | null> {
     if (await readable(data)) return data;
     const work = await mkdtemp(path.join(this.options.tempDir, "image-decode-"));
     try {
@@ -91,10 +117,12 @@ export class ImageCompressor {
             inputs: [[input, inputPath]],
             writable: [work],
             timeoutMs: DECODE_TIMEOUT_MS,
+            ...(signal ? { signal } : {}),
           },
           this.options.checkOpened,
         );
         if (exit.missing) throw new PlatformError("unsupported", "FFmpeg is not installed");
+        signal?.throwIfAborted();
         if (exit.code !== 0) continue;
         const decoded = await readFile(png).catch(() => null);
         if (decoded && (await readable(decoded))) return decoded;
@@ -103,6 +131,29 @@ export class ImageCompressor {
     } finally {
       await rm(work, { recursive: true, force: true });
     }
+  }
+
+  /** The requested picture in its format; for PNG the smallest of the palette and the lossless encodings. */
+  private async smallestEncoding(data: Buffer, request: ImageCompressRequest): Promise<Buffer> {
+    const image = await this.pipeline(data, request);
+    if (request.format === "jpeg") {
+      // JPEG has no transparency: what was see-through shows white, as a phone's gallery shows it.
+      return image
+        .flatten({ background: "#ffffff" })
+        .jpeg({ quality: request.quality, mozjpeg: true })
+        .toBuffer();
+    }
+    const lossless = [
+      image.clone().png({ compressionLevel: 9, adaptiveFiltering: true, palette: false }),
+      image.clone().png({ compressionLevel: 9, adaptiveFiltering: false, palette: false }),
+    ];
+    // Quantising effort 3: within 1 % of the smallest palette for a fifth of the time of the default.
+    const palette =
+      request.quality >= 100
+        ? []
+        : [image.clone().png({ compressionLevel: 9, palette: true, quality: request.quality, effort: 3 })];
+    const candidates = await Promise.all([...palette, ...lossless].map((encoder) => encoder.toBuffer()));
+    return candidates.reduce((best, next) => (next.length < best.length ? next : best));
   }
 
   private async pipeline(data: Buffer, request: ImageCompressRequest): Promise<Sharp> {
@@ -119,14 +170,7 @@ export class ImageCompressor {
     if (target.width !== w || target.height !== h)
       image = image.resize(target.width, target.height, { fit: "fill", kernel: "lanczos3" });
     if (request.keepExif) image = image.keepExif();
-    if (request.format === "jpeg") {
-      // JPEG has no transparency: what was see-through shows white, as a phone's gallery shows it.
-      return image.flatten({ background: "#ffffff" }).jpeg({ quality: request.quality, mozjpeg: true });
-    }
-    return request.quality >= 100
-      ? image.png({ compressionLevel: 9, adaptiveFiltering: true, palette: false })
-      : // Quantising effort 3: within 1 % of the smallest palette for a fifth of the time of the default.
-        image.png({ compressionLevel: 9, palette: true, quality: request.quality, effort: 3 });
+    return image;
   }
 }
 

@@ -137,19 +137,32 @@ describe("the video compressor", () => {
     expect(media.streams.find((s) => s.codec_type === "video")?.width).toBe(320);
   }, 60_000);
 
+  const MP4_FAMILY = "mov,mp4,m4a,3gp,3g2,mj2";
   it.each([
-    ["3gp", "video:h264"],
-    ["3g2", "video:h264"],
-    ["mov", "video:h264"],
-    ["mkv", "video:h264"],
-    ["flv", "video:h264"],
-    ["avi", "video:mpeg4"],
-    ["mpg", "video:mpeg2video"],
-    ["ogv", "video:theora"],
-    ["wmv", "video:wmv2"],
+    ["3gp", "video:h264", MP4_FAMILY],
+    ["3gpp", "video:h264", MP4_FAMILY],
+    ["3g2", "video:h264", MP4_FAMILY],
+    ["m4v", "video:h264", MP4_FAMILY],
+    ["mov", "video:h264", MP4_FAMILY],
+    ["qt", "video:h264", MP4_FAMILY],
+    ["f4v", "video:h264", MP4_FAMILY],
+    ["mkv", "video:h264", "matroska,webm"],
+    ["mk3d", "video:h264", "matroska,webm"],
+    ["flv", "video:h264", "flv"],
+    ["ts", "video:h264", "mpegts"],
+    ["mts", "video:h264", "mpegts"],
+    ["m2ts", "video:h264", "mpegts"],
+    ["avi", "video:mpeg4", "avi"],
+    ["mpg", "video:mpeg2video", "mpeg"],
+    ["mpe", "video:mpeg2video", "mpeg"],
+    ["vob", "video:mpeg2video", "mpeg"],
+    ["ogv", "video:theora", "ogg"],
+    ["wmv", "video:wmv2", "asf"],
+    ["asf", "video:wmv2", "asf"],
+    ["wm", "video:wmv2", "asf"],
   ])(
-    "writes and reads back .%s (%s)",
-    async (container, video) => {
+    "writes and reads back .%s (%s in %s)",
+    async (container, video, format) => {
       // Written from the WebM, then compressed again from its own container.
       const first = storage.virtual(`round.${container}`);
       const second = storage.virtual(`round_again.${container}`);
@@ -161,6 +174,7 @@ describe("the video compressor", () => {
         expect(outcome).toEqual({ kind: "success", path: output });
       }
       const media = await probe(storage.real(second));
+      expect(media.format).toBe(format);
       expect(media.streams.map((s) => `${s.codec_type}:${s.codec_name}`)).toContain(video);
       expect(media.streams.some((s) => s.codec_type === "audio")).toBe(true);
     },
@@ -201,7 +215,11 @@ describe("the video compressor", () => {
     const junk = storage.virtual("junk.mp4");
     await writeFile(storage.real(junk), "not a video");
     const { outcome } = await compress(junk, output, request("low"));
-    expect(outcome).toEqual({ kind: "failure", message: `Not a video that can be read: ${junk}` });
+    expect(outcome).toEqual({
+      kind: "failure",
+      message: `Not a video that can be read: ${junk}`,
+      reason: "not_media",
+    });
     expect(Buffer.compare(await readFile(storage.real(output)), earlier)).toBe(0);
     const hidden = (await readdir(path.dirname(storage.real(output)))).filter((n) => n.startsWith("."));
     expect(hidden).toEqual([]);

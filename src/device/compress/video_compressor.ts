@@ -7,6 +7,7 @@ import { PRIMARY_VOLUME } from "../../platform/paths";
 import { ProgressParser } from "../ffmpeg/progress";
 import { commitTemporary, requireFile, temporaryBeside } from "../output_file";
 import { copyWithoutReplacing } from "./output_file";
+import { headOf, looksLikeVideo } from "./signatures";
 import type { ToolExit } from "../../runner";
 import { runCheckedTool, type CheckedToolRun, type OpenedCheck } from "../checked_tool";
 import { VIDEO_DEMUXERS, compressionPlan, parseVideoProbe, percentOf } from "./video_plan";
@@ -21,6 +22,9 @@ export interface VideoCompressorOptions {
 const PROBE_TIMEOUT_MS = 60_000;
 /** A run may take this long plus ten times the clip's own length. */
 const RUN_TIMEOUT_BASE_MS = 30 * 60_000;
+/** What FFmpeg says of an input that stops short or holds broken data. */
+const DAMAGED_INPUT =
+  /invalid data|partial file|truncat|moov atom|corrupt|error while decoding|unexpected end/i;
 const GALLERY_FOLDER = `${PRIMARY_VOLUME}/Movies`;
 const PREFIX = ["-hide_banner", "-nostdin", "-nostats", "-loglevel", "error", "-progress", "pipe:1"];
 
@@ -55,6 +59,9 @@ export class VideoCompressor {
     const input = await this.options.resolvePath(source);
     const output = await this.options.resolvePath(destination);
     await requireFile(input, source);
+    const head = await headOf(input);
+    if (head.length === 0)
+      return { kind: "failure", message: `The file is empty: ${source}`, reason: "empty" };
     const folder = path.dirname(output);
     const folderInfo = await stat(folder).catch(() => undefined);
     if (!folderInfo?.isDirectory())
@@ -76,11 +83,17 @@ export class VideoCompressor {
     if (probe.cancelled) return { kind: "cancelled" };
     if (probe.missing) return { kind: "failure", message: "FFmpeg is not installed" };
     const facts = probe.code === 0 ? parseVideoProbe(Buffer.concat(probeOut).toString("utf8")) : null;
-    if (facts === null) return { kind: "failure", message: `Not a video that can be read: ${source}` };
+    if (facts === null)
+      return {
+        kind: "failure",
+        message: `Not a video that can be read: ${source}`,
+        // A container whose streams cannot be read is damaged; anything else is not a video.
+        reason: probe.code !== 0 && looksLikeVideo(head) ? "damaged" : "not_media",
+      };
 
     const temp = temporaryBeside(output);
     const plan = compressionPlan(`file:${input}`, `file:${temp}`, facts, request);
-    if (plan.kind === "refused") return { kind: "failure", message: plan.message };
+    if (plan.kind === "refused") return { kind: "failure", message: plan.message, reason: "not_media" };
     const parser = new ProgressParser();
     let exit: ToolExit;
     try {
@@ -102,14 +115,15 @@ export class VideoCompressor {
       } else {
         await rm(temp, { force: true });
         if (exit.cancelled) return { kind: "cancelled" };
-        return {
-          kind: "failure",
-          message: failureMessage(exit, [
-            [temp, destination],
-            [output, destination],
-            [input, source],
-          ]),
-        };
+        const message = failureMessage(exit, [
+          [temp, destination],
+          [output, destination],
+          [input, source],
+        ]);
+        // The input was read as a video but not to its end: it is damaged.
+        return DAMAGED_INPUT.test(exit.stderr)
+          ? { kind: "failure", message, reason: "damaged" }
+          : { kind: "failure", message };
       }
     } catch (error) {
       await rm(temp, { force: true });

@@ -92,6 +92,8 @@ export function parseVideoProbe(stdout: string): ProbedVideo | null {
 const MP2_RATES = [32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384];
 
 interface Codecs {
+  /** FFmpeg's writer for the container, named rather than guessed from the temporary name. */
+  muxer: string;
   video: (bitrate: number) => string[];
   audio: (bitrate: number) => string[];
   extra?: string[];
@@ -108,25 +110,52 @@ const h264 = (bitrate: number): string[] => [
   ...["-b:v", kbit(bitrate), "-maxrate", kbit(bitrate), "-bufsize", kbit(bitrate)],
 ];
 const aac = (bitrate: number): string[] => ["-c:a", "aac", "-b:a", kbit(bitrate)];
-const H264_AAC: Codecs = { video: h264, audio: aac };
+const h264Aac = (muxer: string, extra?: string[]): Codecs => ({
+  muxer,
+  video: h264,
+  audio: aac,
+  ...(extra ? { extra } : {}),
+});
+const FAST_START = ["-movflags", "+faststart"];
 
 /** Codecs per container, the same choice the conversion templates make for each target. */
-const MPEG_PS: Codecs = {
+const mpegProgram = (muxer: string): Codecs => ({
+  muxer,
   video: (b) => ["-c:v", "mpeg2video", "-b:v", kbit(b), "-maxrate", kbit(b), "-bufsize", kbit(b)],
   audio: (b) => {
     const k = Math.round(b / 1000);
     return ["-c:a", "mp2", "-b:a", `${[...MP2_RATES].reverse().find((r) => r <= k) ?? MP2_RATES[0]}k`];
   },
+});
+
+const windowsMedia: Codecs = {
+  muxer: "asf",
+  video: (b) => ["-c:v", "wmv2", "-b:v", kbit(b)],
+  audio: (b) => [
+    ...["-c:a", "wmav2", "-b:a", kbit(b)],
+    // WMA takes at most two channels and 48 kHz.
+    ...["-af", "aformat=channel_layouts=mono|stereo:sample_rates=48000|44100|32000|22050|16000|11025|8000"],
+  ],
 };
 
+/** Every video extension the picker offers that names a container FFmpeg writes, by that extension. */
 const CONTAINERS: Readonly<Record<string, Codecs>> = {
-  mp4: { ...H264_AAC, extra: ["-movflags", "+faststart"] },
-  mov: H264_AAC,
-  mkv: H264_AAC,
-  "3gp": H264_AAC,
-  "3g2": H264_AAC,
-  flv: H264_AAC,
+  mp4: h264Aac("mp4", FAST_START),
+  m4v: h264Aac("ipod", FAST_START),
+  mov: h264Aac("mov"),
+  qt: h264Aac("mov"),
+  mkv: h264Aac("matroska"),
+  mk3d: h264Aac("matroska"),
+  "3gp": h264Aac("3gp"),
+  "3gpp": h264Aac("3gp"),
+  "3g2": h264Aac("3g2"),
+  flv: h264Aac("flv"),
+  f4v: h264Aac("f4v"),
+  ts: h264Aac("mpegts"),
+  mts: h264Aac("mpegts"),
+  m2ts: h264Aac("mpegts"),
   avi: {
+    muxer: "avi",
     video: (b) => [
       "-c:v",
       "mpeg4",
@@ -141,9 +170,12 @@ const CONTAINERS: Readonly<Record<string, Codecs>> = {
     ],
     audio: (b) => ["-c:a", "libmp3lame", "-b:a", kbit(b)],
   },
-  mpg: MPEG_PS,
-  mpeg: MPEG_PS,
+  mpg: mpegProgram("mpeg"),
+  mpeg: mpegProgram("mpeg"),
+  mpe: mpegProgram("mpeg"),
+  vob: mpegProgram("vob"),
   webm: {
+    muxer: "webm",
     video: (b) => [
       ...["-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-row-mt", "1"],
       ...["-b:v", kbit(b), "-maxrate", kbit(b), "-bufsize", kbit(b)],
@@ -151,17 +183,13 @@ const CONTAINERS: Readonly<Record<string, Codecs>> = {
     audio: (b) => ["-c:a", "libopus", "-b:a", kbit(b)],
   },
   ogv: {
+    muxer: "ogg",
     video: (b) => ["-c:v", "libtheora", "-b:v", kbit(b)],
     audio: (b) => ["-c:a", "libvorbis", "-b:a", kbit(b)],
   },
-  wmv: {
-    video: (b) => ["-c:v", "wmv2", "-b:v", kbit(b)],
-    audio: (b) => [
-      ...["-c:a", "wmav2", "-b:a", kbit(b)],
-      // WMA takes at most two channels and 48 kHz.
-      ...["-af", "aformat=channel_layouts=mono|stereo:sample_rates=48000|44100|32000|22050|16000|11025|8000"],
-    ],
-  },
+  wmv: windowsMedia,
+  asf: windowsMedia,
+  wm: windowsMedia,
 };
 
 /** Lower-case extension of a path's last piece, without the dot. */
@@ -239,7 +267,7 @@ export function compressionPlan(
       ...codecs.video(settings.video.bitrate),
       ...(settings.audio ? codecs.audio(settings.audio.bitrate) : ["-an"]),
       ...(codecs.extra ?? []),
-      ...["-y", output],
+      ...["-f", codecs.muxer, "-y", output],
     ],
   };
 }

@@ -2,8 +2,8 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isPlatformError, type PlatformError } from "../../platform/errors";
-import type { FFmpegJob, FFmpegResult, FFmpegStatistics } from "../../platform/ffmpeg";
-import { jobEvents, jobFromEvents } from "../../platform/stream";
+import type { FFmpegResult, FFmpegStatistics } from "../../platform/ffmpeg";
+import type { Job } from "../../platform/stream";
 import { PRIMARY_VOLUME } from "../../platform/paths";
 import {
   createMediaStorage,
@@ -22,9 +22,9 @@ let host: FFmpegHost;
 
 const real = (virtualPath: string) => storage.real(virtualPath);
 
-async function collect(job: FFmpegJob) {
+async function collect(job: Job<FFmpegStatistics, FFmpegResult>) {
   const statistics: FFmpegStatistics[] = [];
-  for await (const s of job.statistics) statistics.push(s);
+  for await (const s of job.progress) statistics.push(s);
   return { statistics, result: await job.result };
 }
 
@@ -158,7 +158,7 @@ describe("FFmpegHost.execute", () => {
     const first = host.execute(slow("long_1.mkv"));
     const second = host.execute(slow("long_2.mkv"));
     // Wait until the first job is really encoding.
-    for await (const s of first.statistics) if (s.timeMs >= 0) break;
+    for await (const s of first.progress) if (s.timeMs >= 0) break;
     await host.cancelAll();
     expect(await first.result).toEqual({ returnCode: "cancel" });
     expect(await second.result).toEqual({ returnCode: "cancel" });
@@ -171,7 +171,7 @@ describe("FFmpegHost.execute", () => {
     const controller = new AbortController();
     const cancelled = host.execute(
       ["-i", V("long.mp4"), "-preset", "veryslow", "-c:v", "libx264", V("long_3.mkv")],
-      controller.signal,
+      { signal: controller.signal },
     );
     const other = host.execute(["-i", V("clip.mkv"), "-c:v", "libx264", V("clip_2.mkv")]);
     controller.abort();
@@ -234,32 +234,6 @@ describe("FFmpegHost.execute", () => {
       tools: { ffmpeg: join(storage.root, "no-ffmpeg") },
     });
     await expectRejected(missing.execute(["-i", V("clip.mkv"), V("never.mkv")]).result, "unsupported");
-  });
-});
-
-/** A job through its wire form and back, as the app receives it. */
-function overTheWire(job: FFmpegJob): FFmpegJob {
-  const rebuilt = jobFromEvents<FFmpegStatistics, FFmpegResult>(
-    jobEvents({ progress: job.statistics, result: job.result }),
-  );
-  return { statistics: rebuilt.progress, result: rebuilt.result };
-}
-
-describe("the job as a stream of events (its form on the wire)", () => {
-  it("carries the statistics and the result across", async () => {
-    const job = overTheWire(host.execute(["-i", V("clip.mkv"), "-c:v", "libx264", V("clip_wire.mkv")]));
-    const { statistics, result } = await collect(job);
-    expect(result).toEqual({ returnCode: "success" });
-    expect(statistics.at(-1)?.timeMs).toBeGreaterThan(1800);
-  });
-
-  it("carries a refusal across as the same typed error", async () => {
-    const job = overTheWire(host.execute(["-i", "/etc/passwd", V("never.mkv")]));
-    const refused = expectRejected(job.result, "outside_storage");
-    const seen: FFmpegStatistics[] = [];
-    for await (const s of job.statistics) seen.push(s);
-    await refused;
-    expect(seen).toEqual([]);
   });
 });
 

@@ -2,14 +2,10 @@ import { randomBytes } from "node:crypto";
 import { lstat, mkdir, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../../platform/errors";
-import { AsyncQueue } from "../../platform/stream";
-import {
-  type FFmpegFacility,
-  type FFmpegJob,
-  type FFmpegProbe,
-  type FFmpegResult,
-  type FFmpegStatistics,
-} from "../../platform/ffmpeg";
+import { AsyncQueue, type Job as Running } from "../../platform/stream";
+import type { FFmpegFacility } from "../../platform/device_api";
+import type { CallOptions } from "../../platform/facility";
+import type { FFmpegProbe, FFmpegResult, FFmpegStatistics } from "../../platform/ffmpeg";
 import type { ToolExit } from "../../runner";
 import { runCheckedTool } from "../checked_tool";
 import { requireFile } from "../output_file";
@@ -61,7 +57,8 @@ export class FFmpegHost implements FFmpegFacility {
     this.sox = options.tools?.sox ?? "sox";
   }
 
-  execute(args: string[], signal?: AbortSignal): FFmpegJob {
+  /** Starts one job; the signal (the client's cancel, or the end of its session) cancels it. */
+  execute(args: string[], { signal }: CallOptions = {}): Running<FFmpegStatistics, FFmpegResult> {
     const statistics = new AsyncQueue<FFmpegStatistics>();
     const controller = new AbortController();
     const job: Job = { controller, finished: Promise.resolve() };
@@ -75,7 +72,7 @@ export class FFmpegHost implements FFmpegFacility {
       signal?.removeEventListener("abort", onAbort);
     });
     job.finished = result.catch(() => undefined);
-    return { statistics, result };
+    return { progress: statistics, result };
   }
 
   async cancelAll(): Promise<void> {

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isPlatformError } from "../../platform/errors";
 import { PRIMARY_VOLUME } from "../../platform/paths";
 import type { HttpProgress, HttpTransfer } from "../../platform/http";
-import { jobEvents, jobFromEvents } from "../../platform/stream";
 import { Storage } from "../storage";
 import { HttpClient } from "./client";
 
@@ -88,12 +87,13 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Runs a transfer through its wire form, as the app receives it. */
+/** Runs a transfer to its end: its progress reports and its outcome. */
 async function settle<T>(transfer: HttpTransfer<T>): Promise<{ outcome: T; progress: HttpProgress[] }> {
-  const rebuilt = jobFromEvents(jobEvents(transfer));
+  const outcome = transfer.result;
+  outcome.catch(() => undefined);
   const progress: HttpProgress[] = [];
-  for await (const p of rebuilt.progress) progress.push(p);
-  return { outcome: await rebuilt.result, progress };
+  for await (const p of transfer.progress) progress.push(p);
+  return { outcome: await outcome, progress };
 }
 
 const json = { kind: "json" as const, value: { Token: "abc" } };

@@ -5,11 +5,10 @@ import https from "node:https";
 import path from "node:path";
 import { PlatformError } from "../../platform/errors";
 import { AsyncQueue } from "../../platform/stream";
+import type { HttpBody } from "../../platform/facilities/http";
 import type {
-  HttpBody,
   HttpDownloadOutcome,
   HttpErrorKind,
-  HttpFacility,
   HttpFailure,
   HttpPostOutcome,
   HttpProgress,
@@ -73,7 +72,7 @@ interface Payload {
 
 type Method = "GET" | "POST";
 
-export class HttpClient implements HttpFacility {
+export class HttpClient {
   private readonly maxRedirects: number;
   private readonly maxAnswerBytes: number;
 

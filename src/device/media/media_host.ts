@@ -3,7 +3,7 @@ import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import sharp, { type OutputInfo } from "sharp";
 import { PlatformError } from "../../platform/errors";
-import type { ImageCropRequest, VideoThumbnailRequest } from "../../platform/media";
+import type { ImageCropRequest, VideoThumbnailRequest } from "../../platform/facilities/media";
 import { PRIVATE_CACHE } from "../../platform/paths";
 import { runTool, ToolRefused } from "../../runner";
 import { fileUrl } from "../ffmpeg/arguments";

@@ -13,8 +13,23 @@ const SWITCHES = new Set(["psm", "oem"]);
 const NAME = /^[a-z][a-z0-9_]{0,63}$/;
 const VALUE = /^[A-Za-z0-9_.+-]{0,64}$/;
 const LANGUAGE = /^[A-Za-z_]{1,32}(\+[A-Za-z_]{1,32}){0,7}$/;
-// Variables that make Tesseract read or write files of its own choosing are never passed on.
-const REFUSED = /(file|debug|dir|path|config|output|tessedit_create|user_words|user_patterns)/;
+/**
+ * The configuration variables a caller may set: the ones the app uses and a few that only steer
+ * recognition. Anything else is refused, since many of Tesseract's variables write images,
+ * dumps or adapted templates next to the page.
+ */
+export const ALLOWED_VARIABLES: ReadonlySet<string> = new Set([
+  "preserve_interword_spaces",
+  "tessedit_char_whitelist",
+  "tessedit_char_blacklist",
+  "tessedit_do_invert",
+  "textord_heavy_nr",
+  "user_defined_dpi",
+  "thresholding_method",
+  "load_system_dawg",
+  "load_freq_dawg",
+  "classify_bln_numeric_mode",
+]);
 
 function refuse(message: string): never {
   throw new PlatformError("invalid_argument", message);
@@ -29,7 +44,8 @@ export function tesseractArguments(input: string, request: RecognitionRequest): 
   if (!LANGUAGE.test(language)) refuse(`Unknown language: ${language}`);
   const args = [input, "stdout", "-l", language];
   for (const [name, value] of Object.entries(request.options)) {
-    if (!NAME.test(name) || REFUSED.test(name)) refuse(`Option not allowed: ${name}`);
+    if (!NAME.test(name) || !(SWITCHES.has(name) || ALLOWED_VARIABLES.has(name)))
+      refuse(`Option not allowed: ${name}`);
     if (!VALUE.test(value)) refuse(`Value not allowed for ${name}`);
     if (SWITCHES.has(name)) {
       if (!/^\d{1,2}$/.test(value)) refuse(`Value not allowed for ${name}`);

@@ -1,4 +1,4 @@
-import type { PageWords, RecognisedLine } from "../../platform/ocr";
+import type { PageWords, RecognisedLine } from "../../platform/facilities/ocr";
 
 /**
  * Tesseract's TSV output read into lines of words: one row per page, block, paragraph, line and

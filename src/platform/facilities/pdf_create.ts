@@ -16,16 +16,6 @@ export const PAGE_MARGIN_PT = 56.69291338582677;
 /** 5 mm, the space after a paragraph of the text tools. */
 export const PARAGRAPH_GAP_PT = 14.173228346456694;
 
-/** How a text flow is drawn. */
-export interface TextFlowStyle {
-  fontSize: number;
-  align: "justify" | "left";
-  /** Extra space between lines, in points. */
-  lineGapPt: number;
-  /** Space after the paragraph, in points. */
-  paragraphGapPt: number;
-}
-
 // The characters of the standard fonts' WinAnsi encoding beyond ASCII and Latin-1.
 const WIN_ANSI_EXTRA = new Set([
   0x20ac, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x017d,
@@ -42,26 +32,6 @@ export function standardFontEncodes(codePoint: number): boolean {
   );
 }
 
-export type PdfContent =
-  /**
-   * One page holding the image (JPEG or PNG, told apart by content, never by name), upright as
-   * its orientation tag says, contained and centred inside the margins.
-   */
-  | { kind: "imagePage"; path: string }
-  /**
-   * One paragraph flowed over as many pages as it needs inside the margins: newlines break
-   * lines, a word wider than the line breaks at the margin. Characters Helvetica cannot encode
-   * are drawn with an embedded Unicode font; those no font has become a visible mark. The text
-   * is given, or read as UTF-8 from a text file on the device (for texts of any length).
-   */
-  | ({ kind: "textFlow" } & TextFlowStyle & ({ text: string } | { textFile: string }));
-
-export interface PdfCreateRequest {
-  /** Virtual path of the new PDF; an earlier file of that name is replaced only on success. */
-  output: string;
-  content: PdfContent[];
-}
-
 export interface PdfCreateResult {
   path: string;
   pageCount: number;
@@ -70,24 +40,46 @@ export interface PdfCreateResult {
 /** Longest text sent inline; longer texts go by file. */
 export const INLINE_TEXT_LIMIT = 200_000;
 
-const style = {
+/** How a text flow is drawn. */
+export const textFlowStyle = z.strictObject({
   fontSize: z.number().finite().min(1).max(200),
   align: z.enum(["justify", "left"]),
+  /** Extra space between lines, in points. */
   lineGapPt: z.number().finite().min(0).max(500),
+  /** Space after the paragraph, in points. */
   paragraphGapPt: z.number().finite().min(0).max(1000),
-};
+});
+export type TextFlowStyle = z.infer<typeof textFlowStyle>;
 
-const contentSchema = z.union([
-  z.object({ kind: z.literal("imagePage"), path: vpath }),
-  z.object({ kind: z.literal("textFlow"), ...style, text: z.string().max(INLINE_TEXT_LIMIT) }),
-  z.object({ kind: z.literal("textFlow"), ...style, textFile: vpath }),
+export const pdfContent = z.union([
+  /**
+   * One page holding the image (JPEG or PNG, told apart by content, never by name), upright as
+   * its orientation tag says, contained and centred inside the margins.
+   */
+  z.strictObject({ kind: z.literal("imagePage"), path: vpath }),
+  /**
+   * One paragraph flowed over as many pages as it needs inside the margins: newlines break
+   * lines, a word wider than the line breaks at the margin. Characters Helvetica cannot encode
+   * are drawn with an embedded Unicode font; those no font has become a visible mark. The text
+   * is given, or read as UTF-8 from a text file on the device (for texts of any length).
+   */
+  textFlowStyle.extend({ kind: z.literal("textFlow"), text: z.string().max(INLINE_TEXT_LIMIT) }),
+  textFlowStyle.extend({ kind: z.literal("textFlow"), textFile: vpath }),
 ]);
+export type PdfContent = z.infer<typeof pdfContent>;
+
+export const pdfCreateRequest = z.strictObject({
+  /**
+   * Virtual path of the new PDF; an earlier file of that name is replaced only on success, and
+   * a missing folder is made.
+   */
+  output: vpath,
+  content: z.array(pdfContent).max(5000),
+});
+export type PdfCreateRequest = z.infer<typeof pdfCreateRequest>;
 
 export const pdfCreateFacility = defineFacility("pdfCreate", {
-  create: call(
-    z.tuple([z.object({ output: vpath, content: z.array(contentSchema).max(5000) })]),
-    returns<PdfCreateResult>(),
-  ),
+  create: call(z.tuple([pdfCreateRequest]), returns<PdfCreateResult>()),
   /**
    * The Unicode font the device draws with, as a file the app can read (for the app's own PDF
    * edits), or null when the device has none.

@@ -10,17 +10,20 @@ export const vpath = z.string().max(4096);
 export const text = z.string().max(1_000_000);
 
 /** An option object a caller may leave out. */
-export const flags = <T extends z.ZodRawShape>(shape: T) => z.object(shape).nullish();
+export const flags = <T extends z.ZodRawShape>(shape: T) => z.strictObject(shape).nullish();
 
 export const prefValueSchema: z.ZodType<PrefValue> = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("string"), value: z.string() }),
-  z.object({ type: z.literal("bool"), value: z.boolean() }),
-  z.object({
+  z.strictObject({ type: z.literal("string"), value: z.string() }),
+  z.strictObject({ type: z.literal("bool"), value: z.boolean() }),
+  z.strictObject({
     type: z.literal("int"),
     value: z.number().int().refine(Number.isSafeInteger, "not a safe integer"),
   }),
-  z.object({ type: z.literal("double"), value: z.number().refine(Number.isFinite, "not a finite number") }),
-  z.object({ type: z.literal("stringList"), value: z.array(z.string()) }),
+  z.strictObject({
+    type: z.literal("double"),
+    value: z.number().refine(Number.isFinite, "not a finite number"),
+  }),
+  z.strictObject({ type: z.literal("stringList"), value: z.array(z.string()) }),
 ]);
 
 export const permissionKindSchema = z.enum(PERMISSION_KINDS);

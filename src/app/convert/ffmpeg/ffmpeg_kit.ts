@@ -1,4 +1,4 @@
-import type { FFmpegFacility, FFmpegProbe, FFmpegResult, FFmpegStatistics } from "../../../platform/ffmpeg";
+import type { FFmpegFacility, FFmpegProbe, FFmpegResult, FFmpegStatistics } from "../../../platform";
 
 export type StatisticsCallback = (statistics: FFmpegStatistics) => void;
 
@@ -28,9 +28,9 @@ export class FFmpegKit {
 
   /** Runs a list; resolves with its return code, rejects when the device refused to start it. */
   executeAsync(args: string[], signal?: AbortSignal): Promise<FFmpegResult> {
-    const job = this.facility.execute(args, signal);
+    const job = this.facility.execute(args, { signal });
     const forwarding = (async () => {
-      for await (const statistics of job.statistics) this.statisticsCallback?.(statistics);
+      for await (const statistics of job.progress) this.statisticsCallback?.(statistics);
     })();
     return Promise.all([job.result, forwarding]).then(([result]) => result);
   }

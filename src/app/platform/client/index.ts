@@ -6,6 +6,8 @@ import {
   WS_PATH,
   entriesOfListing,
   wireErrorSchema,
+  argumentCount,
+  type CallOptions,
   type ClientOf,
   type DeviceApi,
   type Facility,
@@ -52,11 +54,17 @@ function withoutTrailingUndefined(args: readonly unknown[]): unknown[] {
 export function facilityClient<F extends Facility>(facility: F, channel: CallChannel): ClientOf<F> {
   const client: Record<string, unknown> = {};
   for (const [method, spec] of Object.entries(facility.methods)) {
-    client[method] =
-      spec.kind === "call"
-        ? (...args: unknown[]) => channel.call(facility.name, method, withoutTrailingUndefined(args))
-        : (args: readonly unknown[], signal?: AbortSignal) =>
-            channel.stream(facility.name, method, withoutTrailingUndefined(args), signal);
+    const declared = argumentCount(spec);
+    const send = {
+      call: channel.call.bind(channel),
+      job: channel.job.bind(channel),
+      stream: channel.stream.bind(channel),
+    }[spec.kind];
+    // Whatever follows the declared arguments is the call's options.
+    client[method] = (...given: unknown[]) => {
+      const options = given.length > declared ? (given[declared] as CallOptions | undefined) : undefined;
+      return send(facility.name, method, withoutTrailingUndefined(given.slice(0, declared)), options?.signal);
+    };
   }
   return client as ClientOf<F>;
 }

@@ -1,9 +1,11 @@
 import {
+  AsyncQueue,
   ERROR_CODES,
   PlatformError,
   hostMessageSchema,
   type ClientFrame,
   type HostFrame,
+  type Job,
 } from "../../../platform";
 
 /** The part of a WebSocket this client uses; the browser's and the "ws" package's both have it. */
@@ -28,9 +30,13 @@ const OPEN = 1;
 interface Pending {
   resolve(value: unknown): void;
   reject(error: PlatformError): void;
-  /** Streams only: receives each event. */
+  /** Jobs and streams: receives each event. */
   onEvent?(value: unknown): void;
   onEnd?(): void;
+}
+
+function cancelledError(): PlatformError {
+  return new PlatformError("cancelled", "The operation was cancelled");
 }
 
 function connectionLost(): PlatformError {
@@ -148,12 +154,54 @@ export class CallChannel {
     socket.send(JSON.stringify(frame));
   }
 
-  call(facility: string, method: string, args: unknown[]): Promise<unknown> {
+  /**
+   * One call. Aborting the signal asks the host to stop the work; the promise then settles with
+   * the host's answer once the work has ended ("cancelled", or what the work ended with).
+   */
+  call(facility: string, method: string, args: unknown[], signal?: AbortSignal): Promise<unknown> {
+    return this.request(facility, method, args, signal);
+  }
+
+  /** Long work: its progress reports, then its answer; aborting the signal cancels it as for a call. */
+  job(facility: string, method: string, args: unknown[], signal?: AbortSignal): Job<unknown, unknown> {
+    const progress = new AsyncQueue<unknown>();
+    const result = this.request(facility, method, args, signal, (value) => progress.push(value));
+    void result.then(
+      () => progress.close(),
+      () => progress.close(),
+    );
+    return { progress, result };
+  }
+
+  private request(
+    facility: string,
+    method: string,
+    args: unknown[],
+    signal: AbortSignal | undefined,
+    onEvent?: (value: unknown) => void,
+  ): Promise<unknown> {
+    if (signal?.aborted) return Promise.reject(cancelledError());
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const cancel = () => {
+        if (this.pending.has(id)) void this.sendFrame({ type: "cancel", id }).catch(() => undefined);
+      };
+      const settle = () => signal?.removeEventListener("abort", cancel);
+      this.pending.set(id, {
+        resolve: (value) => {
+          settle();
+          resolve(value);
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
+        ...(onEvent ? { onEvent } : {}),
+      });
+      signal?.addEventListener("abort", cancel, { once: true });
       this.sendFrame({ type: "call", id, facility, method, args }).catch((error: unknown) => {
         this.pending.delete(id);
+        settle();
         reject(error instanceof PlatformError ? error : connectionLost());
       });
     });
@@ -178,14 +226,14 @@ export class CallChannel {
         const cancel = () => {
           if (finished) return;
           finished = true;
-          failure ??= new PlatformError("cancelled", "The operation was cancelled");
+          failure ??= cancelledError();
           if (channel.pending.delete(id))
             void channel.sendFrame({ type: "cancel", id }).catch(() => undefined);
           notify();
         };
         if (signal?.aborted) {
           finished = true;
-          failure = new PlatformError("cancelled", "The operation was cancelled");
+          failure = cancelledError();
         } else {
           signal?.addEventListener("abort", cancel, { once: true });
           channel.pending.set(id, {
