@@ -10,8 +10,10 @@ export interface PdfToolDeps {
   showMessage(text: string): void;
   /** The naming dialog; the name arrives with the dialog already closed. Dismissing it calls nothing. */
   askName(onName: (name: string) => void): void;
-  /** Opens a result in the app's viewer. */
+  /** Opens a result in the app's viewer, over the tool (never once the tool has closed). */
   openFile(path: string): void;
+  /** Aborted when the tool's screen closes: drawing and reading for it stop. */
+  readonly signal: AbortSignal;
   now(): number;
   pdfJs: PdfJsLoader;
   unicodeFont: UnicodeFontSource;

@@ -51,10 +51,11 @@ export class RemovePageState extends PdfToolState {
       try {
         if (this.path === "") await this.makeFolder();
         const result = await getPlatform().pdfMerger.split(input, this.path, "Page ");
-        // A newer choice while this one was cut wins.
-        if (input !== this.selectedPdf) return;
+        // A newer choice while this one was cut wins; a closed screen wants none.
+        if (input !== this.selectedPdf || this.deps.signal.aborted) return;
         this.pages = result.pagePaths.map((page) => new RemoveFileModel(page));
       } catch (error) {
+        if (this.deps.signal.aborted) return;
         await reportFailure(this.deps, "Remove pages : ", error, UtilityFiles.getNameofFile(input));
       }
     });

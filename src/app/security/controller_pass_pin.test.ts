@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
 import { hashPin, PIN_KEY, PIN_THROTTLE_KEY, checkPin } from "../../platform/pin_record";
 import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
-import { NavigatorState, RouteSlideRight } from "../core/navigator";
+import { NavigatorState, RouteHandle, RouteSlideRight } from "../core/navigator";
 import {
   ControllerPassPin,
   FLASH_MS,
@@ -52,6 +52,9 @@ function makeNavigator(...stack: string[]) {
   return navigator;
 }
 
+/** The route of the screen on top, as the dial pad drawn there hands it over with each press. */
+const top = (navigator: NavigatorState) => new RouteHandle(navigator, navigator.current);
+
 const routes = (navigator: NavigatorState) =>
   navigator.history.map((entry) =>
     entry.arguments === undefined ? entry.name : `${entry.name} ${entry.arguments as string}`,
@@ -77,7 +80,7 @@ async function play(controller: ControllerPassPin, navigator: NavigatorState, se
     else
       for (const digit of key) {
         controller.notifyBTNClickedEvent(positionOf(digit));
-        controller.newPinCreate(navigator, digit);
+        controller.newPinCreate(top(navigator), digit);
       }
   }
   await vi.advanceTimersByTimeAsync(SUBMIT_DELAY_MS);
@@ -196,7 +199,7 @@ describe("the PIN entry", () => {
     const controller = new ControllerPassPin(() => clock);
     const navigator = makeNavigator("/main", "/loginpin");
     openLoginPin(controller, PinState.pinLogin);
-    for (const d of "9999") controller.newPinCreate(navigator, d);
+    for (const d of "9999") controller.newPinCreate(top(navigator), d);
     await vi.advanceTimersByTimeAsync(SUBMIT_DELAY_MS - 1);
     expect(controller.pinDigits).toEqual(["9", "9", "9", "9"]);
     expect(controller.pinIndex).toBe(3);
@@ -213,7 +216,7 @@ describe("the PIN entry", () => {
     const controller = new ControllerPassPin(() => clock);
     const navigator = makeNavigator("/main", "/loginpin");
     const entry = openLoginPin(controller, PinState.pinLogin);
-    for (const d of "1234") controller.newPinCreate(navigator, d);
+    for (const d of "1234") controller.newPinCreate(top(navigator), d);
     navigator.pop();
     controller.leaveEntry(entry);
     await play(controller, navigator, "");
@@ -222,7 +225,7 @@ describe("the PIN entry", () => {
     // A screen replaced by the next one leaves without disturbing the new entry.
     void navigator.pushNamed("/loginpin", PinState.pinLogin);
     const next = openLoginPin(controller, PinState.pinLogin);
-    for (const d of "1234") controller.newPinCreate(navigator, d);
+    for (const d of "1234") controller.newPinCreate(top(navigator), d);
     controller.leaveEntry(entry);
     await play(controller, navigator, "");
     expect(routes(navigator)).toEqual(["/main", "/appLock"]);
@@ -374,7 +377,7 @@ describe("the wait after wrong PINs across a restart", () => {
       const navigator = makeNavigator("/main", "/loginpin");
       openLoginPin(first, PinState.pinLogin);
       for (const wrong of ["1111", "2222", "3333", "4444", "5555"]) {
-        for (const d of wrong) first.newPinCreate(navigator, d);
+        for (const d of wrong) first.newPinCreate(top(navigator), d);
         await new Promise((r) => setTimeout(r, SUBMIT_DELAY_MS + 20));
         await first.settled();
       }
@@ -387,7 +390,7 @@ describe("the wait after wrong PINs across a restart", () => {
       const second = new ControllerPassPin(() => now);
       openLoginPin(second, PinState.pinLogin);
       expect(second.waitMs).toBe(20_000);
-      second.newPinCreate(navigator, "1");
+      second.newPinCreate(top(navigator), "1");
       expect(second.pinDigits).toEqual(["", "", "", ""]);
     } finally {
       await device?.close();

@@ -25,6 +25,7 @@ export function recordingDeps(now = 1_700_000_000_000): RecordingDeps {
       if (name !== undefined) onName(name);
     },
     openFile: (p) => deps.opened.push(p),
+    signal: new AbortController().signal,
     now: () => now,
     pdfJs: () => import("pdfjs-dist/legacy/build/pdf.mjs").then((m) => m as unknown as PdfJsLike),
     unicodeFont: deviceUnicodeFont(),
