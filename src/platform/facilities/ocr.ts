@@ -5,31 +5,28 @@ import { vpath } from "./schemas";
 const optionName = z.string().min(1).max(64);
 const optionValue = z.string().max(64);
 
+const pixels = z.number().finite().min(0).max(1_000_000);
+
 /** A box on a picture, in its pixels from the top left. */
-export interface PixelBox {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** One recognised word and where it stands. */
-export interface RecognisedWord extends PixelBox {
-  text: string;
-}
-
-/** One line of recognised words, in reading order. */
-export interface RecognisedLine extends PixelBox {
-  words: RecognisedWord[];
-}
+const pixelBox = { left: pixels, top: pixels, width: pixels, height: pixels };
 
 /** Where the words of a picture stand: the lines in reading order, each with its words. */
-export interface PageWords {
+export const pageWords = z.strictObject({
   /** The picture's size in pixels, as the recogniser read it. */
-  width: number;
-  height: number;
-  lines: RecognisedLine[];
-}
+  width: pixels,
+  height: pixels,
+  lines: z
+    .array(
+      z.strictObject({
+        ...pixelBox,
+        words: z.array(z.strictObject({ ...pixelBox, text: z.string().min(1).max(512) })).max(2000),
+      }),
+    )
+    .max(5000),
+});
+export type PageWords = z.infer<typeof pageWords>;
+export type RecognisedLine = PageWords["lines"][number];
+export type RecognisedWord = RecognisedLine["words"][number];
 
 const recognition = z.tuple([
   vpath,
