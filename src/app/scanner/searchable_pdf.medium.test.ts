@@ -56,7 +56,9 @@ async function pdftotext(pdf: string, pageNumber?: number): Promise<string> {
 
 async function drawn(pdf: string): Promise<Buffer> {
   await run("pdftoppm", ["-r", "40", "-png", "-singlefile", pdf, pdf]);
-  return sharp(await readFile(`${pdf}.png`)).raw().toBuffer();
+  return sharp(await readFile(`${pdf}.png`))
+    .raw()
+    .toBuffer();
 }
 
 describe("the searchable PDF", () => {
