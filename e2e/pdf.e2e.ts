@@ -1,5 +1,7 @@
+import { execFile } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,6 +9,7 @@ import { labelledPdf } from "../test/pdf_fixtures";
 import { readPdf } from "../test/pdf_reading";
 import { endSession, openPhone, reachHome, snackBar, type Session } from "./support";
 
+const run = promisify(execFile);
 const PDF = "/storage/emulated/0/Converter/Pdf";
 const A4: [number, number] = [595, 842];
 
@@ -199,6 +202,70 @@ describe("the PDF tools in Chromium", () => {
     await snackBar(page, /^Image save to : \/storage\/emulated\/0\/Converter\/Image\/$/);
     const saved = await sharp(join(s.primaryDir, "Converter/Image/three_Page_3.jpg")).metadata();
     expect([saved.format, saved.width, saved.height]).toEqual(["jpeg", 1240, 1754]);
+    expect(s.pageErrors).toEqual([]);
+  });
+});
+
+describe("PDFs their owner restricted, in Chromium", () => {
+  it("merge, split, draw as images and invert without hanging; a password still gets its sentence", async () => {
+    const s = session as Session;
+    const { page } = s;
+    const download = join(s.primaryDir, "Download");
+    await writeFile(join(download, "plain.pdf"), await labelledPdf(["L1", "L2", "L3"], { size: A4 }));
+    await run("qpdf", [
+      "--encrypt",
+      "",
+      "owner",
+      "256",
+      "--modify=none",
+      "--",
+      join(download, "plain.pdf"),
+      join(download, "locked.pdf"),
+    ]);
+    await run("qpdf", [
+      "--encrypt",
+      "user",
+      "owner",
+      "256",
+      "--",
+      join(download, "plain.pdf"),
+      join(download, "secret.pdf"),
+    ]);
+
+    await openTool(page, "Merge PDF");
+    await page.getByRole("button", { name: "Select PDF File" }).click();
+    await pick(page, ["locked.pdf", "two.pdf"]);
+    await page.getByRole("button", { name: "Create PDF" }).click();
+    await nameIt(page, "locked-merged");
+    await viewerShows(page, `${PDF}/locked-merged.pdf`, 4);
+    expect(await pageTexts(s, `${PDF}/locked-merged.pdf`)).toEqual(["L1", "L2", "L3", "Two A"]);
+    await leaveTool(page);
+
+    await openTool(page, "Split PDF");
+    await page.getByRole("button", { name: "Select PDF File" }).click();
+    await pick(page, ["locked.pdf"]);
+    await page.getByRole("button", { name: "Split PDF", exact: true }).last().click();
+    await expect.poll(() => page.getByTestId("page-row").count(), { timeout: 60_000 }).toBe(3);
+    await page.getByRole("button", { name: "Select PDF File" }).click();
+    await pick(page, ["secret.pdf"]);
+    await page.getByRole("button", { name: "Split PDF", exact: true }).last().click();
+    await snackBar(page, /^The PDF secret\.pdf is protected by a password\.$/);
+    await leaveTool(page);
+
+    await openTool(page, "PDF To Image");
+    await page.getByRole("button", { name: "Select PDF File" }).click();
+    await pick(page, ["locked.pdf"]);
+    await page.getByRole("button", { name: "Create Images" }).click();
+    await expect.poll(() => page.getByTestId("image-row").count(), { timeout: 60_000 }).toBe(3);
+    await leaveTool(page);
+
+    await openTool(page, "Invert PDF");
+    await page.getByRole("button", { name: "Select PDF File" }).click();
+    await pick(page, ["locked.pdf"]);
+    await page.getByRole("button", { name: "Invert PDF", exact: true }).last().click();
+    await nameIt(page, "locked-inverted");
+    await viewerShows(page, `${PDF}/locked-inverted.pdf`, 3);
+    expect(await pageTexts(s, `${PDF}/locked-inverted.pdf`)).toEqual(["L3", "L2", "L1"]);
     expect(s.pageErrors).toEqual([]);
   });
 });

@@ -15,15 +15,20 @@ import {
 } from "../../platform/facilities/pdf_create";
 import type { PageWords } from "../../platform/facilities/ocr";
 import { writeThroughTemp } from "../output_file";
+import { MAX_CREATED_PAGES, pdfLimitSentence } from "../../platform/facilities/pdf_messages";
 import { throwIfCancelled } from "./cancelled";
+import { fewestPages, pageCounter } from "./page_budget";
+import type { OpenedCheck } from "../checked_tool";
+import { withOpenedInputs } from "./opened_inputs";
 import { pdfJobError, type RenderPool } from "./render_pool";
-import type { RenderReply } from "./render_worker";
 import type { SystemFonts } from "./fonts";
 import { DocumentFonts, drawTextRun, type TextBox } from "./text_layout";
 
 export interface PdfCreatorOptions {
   /** Virtual path to real path; throws a PlatformError for a refused path. */
   resolvePath: (virtualPath: string) => Promise<string>;
+  /** The storage's check of each opened input against the path it allowed. */
+  checkOpened?: OpenedCheck;
   /** The font chain text is drawn with; the device's system fonts when not given. */
   fonts?: SystemFonts;
   /** PDF threads to lay the document out on; without them it is made in this thread. */
@@ -112,19 +117,20 @@ export class PdfCreator {
     if (!threads) return this.createHere(request, signal);
     if (request.content.length === 0)
       throw new PlatformError("invalid_argument", "A new PDF needs at least one page of content");
-    const paths: Record<string, string> = {
-      [request.output]: await this.options.resolvePath(request.output),
-    };
-    for (const item of request.content) {
-      const used = item.kind === "imagePage" ? item.path : "textFile" in item ? item.textFile : undefined;
-      if (used !== undefined) paths[used] = await this.options.resolvePath(used);
-    }
-    let reply: RenderReply;
-    try {
-      reply = await threads.run({ op: "create", request, paths }, signal, CREATE_TIMEOUT_MS);
-    } catch (error) {
-      throw pdfJobError(error, "The PDF job was cancelled");
-    }
+    const reply = await withOpenedInputs(this.options, async (open) => {
+      const paths: Record<string, string> = {
+        [request.output]: await this.options.resolvePath(request.output),
+      };
+      for (const item of request.content) {
+        const used = item.kind === "imagePage" ? item.path : "textFile" in item ? item.textFile : undefined;
+        if (used !== undefined && used !== request.output) paths[used] = await open(used);
+      }
+      try {
+        return await threads.run({ op: "create", request, paths }, signal, CREATE_TIMEOUT_MS);
+      } catch (error) {
+        throw pdfJobError(error, "The PDF job was cancelled");
+      }
+    });
     if (!reply.ok) throw new PlatformError(reply.code ?? "tool_failed", reply.message);
     return { path: request.output, pageCount: "pageCount" in reply ? reply.pageCount : 0 };
   }
@@ -145,6 +151,11 @@ export class PdfCreator {
     for (const item of request.content)
       if (item.kind === "textFlow")
         texts.set(item, "text" in item ? item.text : await this.readText(item.textFile));
+    const tooMany = () =>
+      new PlatformError("too_large", pdfLimitSentence(nameOf(request.output), { kind: "pages" }));
+    // A request that must make too many pages is refused before any of them is laid out.
+    if (fewestPages(request.content, (item) => texts.get(item) ?? "") > MAX_CREATED_PAGES) throw tooMany();
+    const pages = pageCounter(tooMany);
     const pageCount = await writeThroughTemp(output, async (temp) => {
       const doc = new PDFDocument({
         size: [A4_WIDTH_PT, A4_HEIGHT_PT],
@@ -153,11 +164,10 @@ export class PdfCreator {
         info: { Creator: "Pelvane", Producer: "Pelvane" },
       });
       const written = finished(doc.pipe(createWriteStream(temp)));
-      let pages = 0;
       try {
         const layered = request.content.some((item) => item.kind === "imagePage" && item.textLayer);
         const fonts = texts.size > 0 || layered ? await DocumentFonts.of(doc, this.options.fonts) : null;
-        const writer = new PageWriter(doc, fonts, () => pages++);
+        const writer = new PageWriter(doc, fonts, () => pages.add());
         for (const item of request.content) {
           throwIfCancelled(signal);
           if (item.kind === "imagePage") await writer.image(images.get(item.path) as Buffer, item.textLayer);
@@ -167,7 +177,7 @@ export class PdfCreator {
         doc.end();
         await written;
       }
-      return pages;
+      return pages.count;
     });
     return { path: request.output, pageCount };
   }
