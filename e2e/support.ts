@@ -32,6 +32,9 @@ export function findChromium(): string {
   );
 }
 
+/** 127.0.0.2 stands for the computer's local-network address in the tests: it reaches this machine only. */
+export const LAN_ADDRESS = "127.0.0.2";
+
 export interface Session {
   page: Page;
   /** Address of the host, without the token. */
@@ -55,7 +58,16 @@ export interface Session {
 export async function openPhone(
   appDir: string = E2E_APP_DIR,
   settings: Pick<DeviceHostSettings, "installedApps"> = {},
-  options: { chromiumArgs?: string[]; deviceScaleFactor?: number } = {},
+  options: {
+    chromiumArgs?: string[];
+    deviceScaleFactor?: number;
+    /**
+     * A phone on the local network: the host also listens on LAN_ADDRESS over HTTPS, the browser
+     * trusts that listener's certificate (its public key pinned, as a phone that installed the
+     * host's authority trusts it) and opens the pairing address the start prints.
+     */
+    lan?: boolean;
+  } = {},
 ): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
   const dataDir = join(work, "data");
@@ -68,7 +80,9 @@ export async function openPhone(
     primaryDir,
     samples: false,
     appDir,
+    ...(options.lan ? { lan: { addresses: [LAN_ADDRESS] } } : {}),
   });
+  const lan = host.lan;
   let context: BrowserContext | undefined;
   try {
     context = await chromium.launchPersistentContext(join(work, "profile"), {
@@ -84,6 +98,7 @@ export async function openPhone(
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
+        ...(lan ? [`--ignore-certificate-errors-spki-list=${lan.spkiHash}`] : []),
         ...(options.chromiumArgs ?? []),
       ],
       viewport: { width: 390, height: 844 },
@@ -94,8 +109,9 @@ export async function openPhone(
     const page = context.pages()[0] ?? (await context.newPage());
     const pageErrors: string[] = [];
     page.on("pageerror", (e) => pageErrors.push(e.message));
-    await page.goto(host.url);
-    const origin = new URL(host.url).origin;
+    const address = lan ? lan.pairingUrl() : host.url;
+    await page.goto(address);
+    const origin = new URL(address).origin;
     const opened = context;
     return {
       page,
@@ -105,7 +121,8 @@ export async function openPhone(
       pageErrors,
       deviceClient: () =>
         createDeviceClient({
-          baseUrl: origin,
+          // The computer's own listener: the token works there only.
+          baseUrl: new URL(host.url).origin,
           token: host.token,
           WebSocket: WebSocket as unknown as WebSocketConstructor,
         }),

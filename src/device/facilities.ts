@@ -103,7 +103,6 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
     },
     pdfCreate: {
       create: ([request], { signal }) => pdf.creator.create(request, signal),
-      unicodeFont: () => pdf.creator.unicodeFontPath(),
     },
     pdfMerger: {
       merge: ([paths, output], { signal }) => pdf.merger.merge(paths, output, signal),

@@ -13,7 +13,18 @@ export function appBarcodeScanPdfDeps(route: RouteHandle): BarcodeScanPdfDeps {
     async writePdf({ output, text, fontSize }) {
       const made = await getPlatform().pdfCreate.create({
         output,
-        content: [{ kind: "textFlow", text, fontSize, align: "left", lineGapPt: 0, paragraphGapPt: 0 }],
+        // A code's text keeps every space and blank line it holds.
+        content: [
+          {
+            kind: "textFlow",
+            text,
+            fontSize,
+            align: "left",
+            lineGapPt: 0,
+            paragraphGapPt: 0,
+            spaces: "keep",
+          },
+        ],
       });
       return made.path;
     },

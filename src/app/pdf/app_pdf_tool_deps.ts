@@ -2,14 +2,14 @@ import { UtilityFiles } from "../files/utility_files";
 import { ConverterDialog } from "../kit/converter_dialog";
 import { Global } from "../kit/global";
 import type { RouteHandle } from "../core/navigator";
-import { deviceUnicodeFont } from "./pdf_library";
+import { deviceFonts } from "./pdf_library";
 import type { PdfJsLoader } from "./pdf_text";
 import type { PdfToolDeps } from "./pdf_tool_deps";
 
 /** pdf.js as the browser runs it, loaded on first use. */
 const loadBrowserPdfJs: PdfJsLoader = () => import("./pdfjs_browser").then((m) => m.browserPdfJs);
 
-const unicodeFont = deviceUnicodeFont();
+const fonts = deviceFonts();
 
 /** A PDF tool screen's way into the running app: message bars, its naming dialog, the viewer. */
 export function pdfToolDeps(route: RouteHandle): PdfToolDeps {
@@ -28,6 +28,6 @@ export function pdfToolDeps(route: RouteHandle): PdfToolDeps {
     signal: route.signal,
     now: () => Date.now(),
     pdfJs: loadBrowserPdfJs,
-    unicodeFont,
+    fonts,
   };
 }

@@ -1,7 +1,7 @@
 import { isPlatformError, pdfTroubleSentence, type PickedFile } from "../../platform";
 import { logFailure, messageOf } from "../files/crash_log";
 import { getPlatform } from "../platform/current";
-import type { UnicodeFontSource } from "./pdf_document";
+import type { FontSource } from "./pdf_document";
 import { PdfOpenError } from "./pdf_open_error";
 import { PdfTextError, type PdfJsLoader } from "./pdf_text";
 
@@ -16,7 +16,7 @@ export interface PdfToolDeps {
   readonly signal: AbortSignal;
   now(): number;
   pdfJs: PdfJsLoader;
-  unicodeFont: UnicodeFontSource;
+  fonts: FontSource;
 }
 
 /** What the user reads when a tool fails; the device's sentences are shown as they come. */

@@ -13,7 +13,7 @@ export class PdfHost {
 
   private readonly threads = new RenderPool();
 
-  constructor(options: { resolvePath: (virtualPath: string) => Promise<string>; unicodeFontFile?: string }) {
+  constructor(options: { resolvePath: (virtualPath: string) => Promise<string> }) {
     this.creator = new PdfCreator({ ...options, threads: this.threads });
     this.merger = new PdfMerger({ ...options, threads: this.threads });
     this.renderer = new PdfPageRenderer({ ...options, threads: this.threads });

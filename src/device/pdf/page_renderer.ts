@@ -5,7 +5,7 @@ import { PlatformError } from "../../platform/errors";
 import type { PageSize } from "../../platform/facilities/pdf";
 import { pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
 import { PRIVATE_CACHE } from "../../platform/paths";
-import { RenderPool, type RenderPoolOptions } from "./render_pool";
+import { pdfJobError, RenderPool, type RenderPoolOptions } from "./render_pool";
 import type { RenderReply } from "./render_worker";
 
 /** Page sizes are reported in pixels at this density, so that pages come out legible. */
@@ -53,9 +53,7 @@ export class PdfPageRenderer {
     try {
       reply = await this.pool.run(job, signal);
     } catch (error) {
-      if ((error as Error).name === "AbortError")
-        throw new PlatformError("cancelled", "Rendering was cancelled");
-      throw new PlatformError("tool_failed", `${(error as Error).message}: ${nameOf(virtualPath)}`);
+      throw pdfJobError(error, "Rendering was cancelled", nameOf(virtualPath));
     }
     if (!reply.ok) throw failure(virtualPath, reply);
     return reply;

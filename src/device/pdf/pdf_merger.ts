@@ -1,7 +1,7 @@
 import { PlatformError } from "../../platform/errors";
 import type { MergeResult, SplitResult } from "../../platform/facilities/pdf";
 import { MERGE_NEEDS_TWO, mergeNeedsPdfName } from "../../platform/facilities/pdf_messages";
-import type { RenderPool } from "./render_pool";
+import { pdfJobError, type RenderPool } from "./render_pool";
 import type { RenderReply } from "./render_worker";
 
 export interface PdfMergerOptions {
@@ -30,9 +30,7 @@ export class PdfMerger {
     try {
       return await this.options.threads.run(job, signal, this.options.timeoutMs ?? MERGE_TIMEOUT_MS);
     } catch (error) {
-      if ((error as Error).name === "AbortError")
-        throw new PlatformError("cancelled", "The PDF job was cancelled");
-      throw new PlatformError("tool_failed", (error as Error).message);
+      throw pdfJobError(error, "The PDF job was cancelled");
     }
   }
 
