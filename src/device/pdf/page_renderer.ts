@@ -6,7 +6,7 @@ import type { PageSize } from "../../platform/facilities/pdf";
 import { pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
 import { PRIVATE_CACHE } from "../../platform/paths";
 import { pdfJobError, RenderPool, type RenderPoolOptions } from "./render_pool";
-import type { RenderReply } from "./render_worker";
+import type { RenderReply } from "./render_messages";
 
 /** Page sizes are reported in pixels at this density, so that pages come out legible. */
 export const RENDER_DPI = 150;

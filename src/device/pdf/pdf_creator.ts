@@ -16,7 +16,7 @@ import {
 import { writeThroughTemp } from "../output_file";
 import { throwIfCancelled } from "./cancelled";
 import { pdfJobError, type RenderPool } from "./render_pool";
-import type { RenderReply } from "./render_worker";
+import type { RenderReply } from "./render_messages";
 import type { SystemFonts } from "./fonts";
 import { DocumentFonts } from "./text_layout";
 

@@ -2,7 +2,7 @@ import { PlatformError } from "../../platform/errors";
 import type { MergeResult, SplitResult } from "../../platform/facilities/pdf";
 import { MERGE_NEEDS_TWO, mergeNeedsPdfName } from "../../platform/facilities/pdf_messages";
 import { pdfJobError, type RenderPool } from "./render_pool";
-import type { RenderReply } from "./render_worker";
+import type { RenderReply } from "./render_messages";
 
 export interface PdfMergerOptions {
   /** Virtual path to real path; throws a PlatformError for a refused path. */

@@ -3,7 +3,7 @@ import path from "node:path";
 import { PlatformError } from "../../platform/errors";
 import { removeTemporaries } from "../output_file";
 import { isStop, ThreadPool } from "../threads";
-import type { RenderJob, RenderReply } from "./render_worker";
+import type { RenderJob, RenderReply } from "./render_messages";
 
 export interface RenderPoolOptions {
   /** Threads at most; pages render side by side up to this many. */

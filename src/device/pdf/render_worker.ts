@@ -1,45 +1,14 @@
 import { readFile } from "node:fs/promises";
 import sharp from "sharp";
-import { PlatformError, type ErrorCode } from "../../platform/errors";
-import type { PdfCreateRequest } from "../../platform/facilities/pdf_create";
+import { PlatformError } from "../../platform/errors";
 import { writeThroughTemp } from "../output_file";
 import { reserveMemory, serveJobs } from "../threads/thread";
 import { PdfCreator } from "./pdf_creator";
-import { mergeFiles, PdfRefusal, splitFile, type InputFile } from "./pdf_pages";
+import { mergeFiles, PdfRefusal, splitFile } from "./pdf_pages";
+import type { RenderJob, RenderReply } from "./render_messages";
 import { displayedSize, drawPage, openPdfJs, refusalOf } from "./pdfjs_node";
 
 /** One PDF thread: measures or draws page 1 of a PDF, merges PDFs, splits one into pages, or makes a new one. */
-
-export type RenderJob =
-  | { op: "size"; input: string }
-  | {
-      op: "render";
-      input: string;
-      output: string;
-      width: number;
-      height: number;
-      quality: number;
-    }
-  | { op: "merge"; inputs: InputFile[]; output: string }
-  | { op: "split"; input: InputFile; folder: string; prefix: string }
-  | {
-      op: "create";
-      request: PdfCreateRequest;
-      /** Every virtual path of the request, already checked by the host, and its real path. */
-      paths: Record<string, string>;
-    };
-
-export type RenderReply =
-  | { ok: true; width: number; height: number }
-  | { ok: true; pageCount: number }
-  | {
-      ok: false;
-      trouble: "password" | "damaged" | "missing" | "failed" | "refused";
-      message: string;
-      /** The typed code of a device error, to be raised again on the host. */
-      code?: ErrorCode;
-    };
-
 /** A new PDF from data, with the paths the host resolved. */
 async function runCreate(job: Extract<RenderJob, { op: "create" }>): Promise<RenderReply> {
   const creator = new PdfCreator({
