@@ -1,12 +1,16 @@
 import { execFile } from "node:child_process";
+import https from "node:https";
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { cameraPicture, codePng, y4mOf } from "../test/code_images";
+import { facilityClient } from "../src/app/platform/client";
+import { phoneFacility } from "../src/platform";
+import { cameraPicture, codePng, readerWasmBinary, y4mOf } from "../test/code_images";
 import { textPagePhoto } from "../test/page_photo";
 import { E2E_APP_DIR } from "./global_setup";
 import { LAN_ADDRESS, endSession, openPhone, reachHome, type Session } from "./support";
@@ -14,6 +18,8 @@ import { LAN_ADDRESS, endSession, openPhone, reachHome, type Session } from "./s
 const run = promisify(execFile);
 const OUT_OF_REACH_TEXT =
   "Pelvane cannot reach the computer it runs on, and will reconnect by itself as soon as it can.";
+const NOT_SIGNED_IN_TEXT =
+  'The computer no longer knows this browser: open the address Pelvane printed, or on a phone scan the QR code of its "Use on your phone" page again.';
 let fixtures: string;
 let session: Session | undefined;
 
@@ -44,7 +50,7 @@ async function openFileManager(page: Page): Promise<void> {
 
 describe("a phone on the local network", () => {
   it("pairs with the start's code, runs in a secure context with its service worker, and tells when the computer is out of reach", async () => {
-    session = await openPhone(E2E_APP_DIR, {}, { lan: true });
+    session = await openPhone(E2E_APP_DIR, {}, { lan: "phone" });
     const { page, origin } = session;
     expect(origin).toMatch(new RegExp(`^https://${LAN_ADDRESS.replace(/\./g, "\\.")}:\\d+$`));
     await reachHome(page);
@@ -69,11 +75,78 @@ describe("a phone on the local network", () => {
     await page.context().setOffline(false);
     await banner.waitFor({ state: "hidden", timeout: 20_000 });
     await page.getByRole("heading", { name: "Converter", exact: true }).waitFor({ timeout: 15_000 });
+
+    // Forgotten on the computer: the phone's socket ends, and the sentence says it is not let in.
+    const computer = session.deviceClient();
+    try {
+      const phones = facilityClient(phoneFacility, computer.channel);
+      const status = await phones.status();
+      if (status.kind !== "computer") throw new Error(`status ${status.kind}`);
+      expect(status.phones).toHaveLength(1);
+      await phones.forget(status.phones[0]?.id ?? "");
+    } finally {
+      computer.close();
+    }
+    await page.getByRole("status").filter({ hasText: NOT_SIGNED_IN_TEXT }).waitFor({ timeout: 20_000 });
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("the computer's page shows the pairing address as a QR code, makes a new one, and forgets a paired phone", async () => {
+    session = await openPhone(E2E_APP_DIR, {}, { lan: "computer" });
+    const { page } = session;
+    await reachHome(page);
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page
+      .getByRole("navigation", { name: "Menu" })
+      .getByText("Use on your phone", { exact: true })
+      .click();
+    const address = page.getByTestId("pairing-url");
+    await address.waitFor();
+    const first = (await address.textContent()) ?? "";
+    expect(first).toMatch(
+      new RegExp(`^https://${LAN_ADDRESS.replace(/\./g, "\\.")}:\\d+/\\?pair=[\\w-]{22,}$`),
+    );
+    expect(first).not.toContain(session.token);
+    prepareZXingModule({ overrides: { wasmBinary: await readerWasmBinary() } });
+    const shot = await page.getByRole("img", { name: "Pairing code" }).screenshot();
+    const [read] = await readBarcodes(new Uint8Array(shot), { formats: ["QRCode"] });
+    expect(read?.text).toBe(first);
+    await page.getByText("No phone is paired yet.").waitFor();
+
+    await page.getByRole("button", { name: "New code", exact: true }).click();
+    await expect.poll(() => address.textContent()).not.toBe(first);
+    const second = (await address.textContent()) ?? "";
+
+    // A phone pairs with the code shown; Node stands in for its browser, trust aside.
+    const status = await new Promise<number>((resolve, reject) => {
+      https
+        .get(second, { rejectUnauthorized: false, agent: false }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        })
+        .on("error", reject);
+    });
+    expect(status).toBe(302);
+    await page.reload();
+    await page.getByRole("heading", { name: "Converter", exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page
+      .getByRole("navigation", { name: "Menu" })
+      .getByText("Use on your phone", { exact: true })
+      .click();
+    const forget = page.getByRole("button", { name: /^Forget / });
+    await forget.waitFor();
+    expect(await forget.count()).toBe(1);
+    await forget.click();
+    await page.getByText("No phone is paired yet.").waitFor();
+    expect(await page.getByRole("link", { name: "Download the certificate" }).getAttribute("href")).toBe(
+      "/api/phone/authority.crt",
+    );
     expect(session.pageErrors).toEqual([]);
   });
 
   it("imports a photo from the phone into Download, and saves a file to the phone with its exact bytes", async () => {
-    session = await openPhone(E2E_APP_DIR, {}, { lan: true });
+    session = await openPhone(E2E_APP_DIR, {}, { lan: "phone" });
     const { page, primaryDir } = session;
     await reachHome(page);
     await page
@@ -131,7 +204,7 @@ describe("a phone on the local network", () => {
     ]);
     const y4m = join(fixtures, "code.y4m");
     await writeFile(y4m, await y4mOf([{ picture, frames: 10 }], 5));
-    session = await openPhone(E2E_APP_DIR, {}, { lan: true, chromiumArgs: cameraArgs(y4m) });
+    session = await openPhone(E2E_APP_DIR, {}, { lan: "phone", chromiumArgs: cameraArgs(y4m) });
     const { page, primaryDir } = session;
     await reachHome(page);
     await page.getByRole("tab", { name: /PDF Convert/ }).click();
@@ -159,7 +232,7 @@ describe("a phone on the local network", () => {
       ],
       ...["-frames:v", "1", y4m],
     ]);
-    session = await openPhone(E2E_APP_DIR, {}, { lan: true, chromiumArgs: cameraArgs(y4m) });
+    session = await openPhone(E2E_APP_DIR, {}, { lan: "phone", chromiumArgs: cameraArgs(y4m) });
     const { page, primaryDir } = session;
     await reachHome(page);
     await page.getByRole("button", { name: "Scanner" }).click();

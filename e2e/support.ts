@@ -50,6 +50,33 @@ export interface Session {
   close(): Promise<void>;
 }
 
+/** A phone-sized headless Chromium with its own profile folder. */
+export function launchPhoneBrowser(
+  profileDir: string,
+  options: { chromiumArgs?: string[]; deviceScaleFactor?: number } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    // Chromium refuses to start as root inside its sandbox; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      "--headless",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...(options.chromiumArgs ?? []),
+    ],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
 /**
  * A fresh phone: a device host on an empty temporary folder serving the built app in `appDir`
  * (the end-to-end run's own build by default), and a phone-sized Chromium with a new empty
@@ -62,11 +89,12 @@ export async function openPhone(
     chromiumArgs?: string[];
     deviceScaleFactor?: number;
     /**
-     * A phone on the local network: the host also listens on LAN_ADDRESS over HTTPS, the browser
-     * trusts that listener's certificate (its public key pinned, as a phone that installed the
-     * host's authority trusts it) and opens the pairing address the start prints.
+     * The host also listens on LAN_ADDRESS over HTTPS. "phone": the browser trusts that
+     * listener's certificate (its public key pinned, as a phone that installed the host's
+     * authority trusts it) and opens the pairing address the start prints; "computer": the
+     * browser opens the loopback address as without it.
      */
-    lan?: boolean;
+    lan?: "phone" | "computer";
   } = {},
 ): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
@@ -82,29 +110,15 @@ export async function openPhone(
     appDir,
     ...(options.lan ? { lan: { addresses: [LAN_ADDRESS] } } : {}),
   });
-  const lan = host.lan;
+  const lan = options.lan === "phone" ? host.lan : undefined;
   let context: BrowserContext | undefined;
   try {
-    context = await chromium.launchPersistentContext(join(work, "profile"), {
-      executablePath: findChromium(),
-      headless: true,
-      // Chromium refuses to start as root inside its sandbox; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        "--headless",
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
+    context = await launchPhoneBrowser(join(work, "profile"), {
+      ...options,
+      chromiumArgs: [
         ...(lan ? [`--ignore-certificate-errors-spki-list=${lan.spkiHash}`] : []),
         ...(options.chromiumArgs ?? []),
       ],
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: options.deviceScaleFactor ?? 2,
-      isMobile: true,
-      hasTouch: true,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const pageErrors: string[] = [];

@@ -180,7 +180,7 @@ export class VirtualDevice {
       new MediaHost({ resolvePath: realOf, checkOpened }),
       new HttpClient({ resolvePath: realOf, checkOpened }),
       new OcrHost({ resolvePath: realOf, checkOpened }),
-      new PdfHost({ resolvePath: realOf }),
+      new PdfHost({ resolvePath: realOf, checkOpened }),
       new InstalledApps({
         source: settings.installedApps?.source ?? "auto",
         desktop: settings.installedApps?.desktop ?? desktopSearchOf(),

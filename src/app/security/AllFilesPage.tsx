@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import type { FileEntity } from "../files/file_entity";
 import type { FileType } from "../files/file_exts";
+import { ControllerFileManage } from "../files/controller_file_manage";
 import { ManageFile } from "../files/manage_file";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { Loader, LoaderWithBg } from "../kit/loaders";
@@ -17,6 +18,7 @@ import "./security.css";
 export function AllFilesPage({ type }: { type: FileType }) {
   const route = useRoute();
   const controller = useHolderLookup(ControllerVault);
+  const fileManager = useHolderLookup(ControllerFileManage);
   const [files, setFiles] = useState<FileEntity[] | undefined>(undefined);
   const [selection, setSelection] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
@@ -49,6 +51,7 @@ export function AllFilesPage({ type }: { type: FileType }) {
       type,
       paths: selection,
       controller,
+      fileManager,
       confirm: () => confirmationDialog("Move", "Are you sure you want to move it into Vault?", "Move In"),
       setBusy,
       // The moves the user confirmed finish even after back; only this picker's closing is dropped.

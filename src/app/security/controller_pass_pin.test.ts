@@ -3,7 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
-import { hashPin, PIN_KEY, PIN_THROTTLE_KEY, checkPin } from "../../platform/pin_record";
+import {
+  checkPin,
+  currentWait,
+  hashPin,
+  PIN_KEY,
+  PIN_THROTTLE_KEY,
+  verifyPin,
+} from "../../platform/pin_record";
 import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
 import { NavigatorState, RouteHandle, RouteSlideRight } from "../core/navigator";
 import {
@@ -397,5 +404,58 @@ describe("the wait after wrong PINs across a restart", () => {
       device = undefined;
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the PIN check however it is called", () => {
+  /** Two clocks moved apart at will: the wall clock and the one that only runs forward. */
+  function twoClocks() {
+    const at = { wall: 1_800_000_000_000, monotonic: 10_000 };
+    return {
+      at,
+      clock: { wall: () => at.wall, monotonic: () => at.monotonic },
+      elapse: (ms: number) => {
+        at.wall += ms;
+        at.monotonic += ms;
+      },
+    };
+  }
+
+  it("compares at most five of twenty wrong PINs sent at once, and the right one after them waits", async () => {
+    await openDevice();
+    const store = SharedPref.prefs_shared;
+    await store.setString(PIN_KEY, record1234);
+    const { clock, elapse } = twoClocks();
+    const hashes = vi.spyOn(crypto.subtle, "deriveBits");
+    const wrong = Array.from({ length: 20 }, (_, i) => String(5000 + i));
+    const verdicts = await Promise.all(wrong.map((pin) => verifyPin(pin, store, clock)));
+    expect(hashes).toHaveBeenCalledTimes(5);
+    expect(verdicts.filter((v) => v.kind === "wrong")).toHaveLength(5);
+    expect(verdicts.filter((v) => v.kind === "waiting")).toHaveLength(15);
+    expect(await verifyPin("1234", store, clock)).toEqual({ kind: "waiting", waitMs: 30_000 });
+    expect(hashes).toHaveBeenCalledTimes(5);
+
+    elapse(30_000);
+    expect(await verifyPin("1234", store, clock)).toEqual({ kind: "right" });
+    expect(store.getString(PIN_THROTTLE_KEY)).toBeNull();
+  });
+
+  it("holds a running wait to its length when the wall clock moves either way", async () => {
+    await openDevice();
+    const store = SharedPref.prefs_shared;
+    await store.setString(PIN_KEY, record1234);
+    const { at, clock, elapse } = twoClocks();
+    for (const pin of ["1111", "2222", "3333", "4444", "5555"]) await verifyPin(pin, store, clock);
+    expect(currentWait(store, clock)).toBe(30_000);
+
+    at.wall += 365 * 86_400_000; // a year forward skips nothing
+    expect(currentWait(store, clock)).toBe(30_000);
+    expect((await verifyPin("1234", store, clock)).kind).toBe("waiting");
+    elapse(10_000);
+    at.wall -= 2 * 365 * 86_400_000; // two years back stretches nothing
+    expect(currentWait(store, clock)).toBe(20_000);
+    elapse(20_000);
+    expect(currentWait(store, clock)).toBe(0);
+    expect(await verifyPin("1234", store, clock)).toEqual({ kind: "right" });
   });
 });

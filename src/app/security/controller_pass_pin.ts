@@ -1,4 +1,11 @@
-import { currentWait, hashPin, PIN_KEY, verifyPin } from "../../platform/pin_record";
+import {
+  currentWait,
+  hashPin,
+  PIN_KEY,
+  systemPinClock,
+  verifyPin,
+  type PinClock,
+} from "../../platform/pin_record";
 import { ChangeNotifier } from "../core/change_notifier";
 import { activeRegistry } from "../core/holders";
 import type { RouteHandle } from "../core/navigator";
@@ -78,7 +85,7 @@ export class ControllerPassPin extends ChangeNotifier {
   private entry = 0;
   private submission: Promise<void> = Promise.resolve();
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(private readonly now: PinClock | (() => number) = systemPinClock) {
     super();
   }
 
@@ -102,7 +109,7 @@ export class ControllerPassPin extends ChangeNotifier {
     this.pinState = state;
     this.pressedButtons = Array.from({ length: DIAL_BUTTONS }, () => false);
     this.pinDigits = emptyDigits();
-    this.waitMs = this.checksStoredPin ? currentWait(SharedPref.prefs_shared, this.now()) : 0;
+    this.waitMs = this.checksStoredPin ? currentWait(SharedPref.prefs_shared, this.now) : 0;
     return this.entry;
   }
 
@@ -313,7 +320,7 @@ export class ControllerPassPin extends ChangeNotifier {
 
   /** Reads the running wait from the store; redraws when the shown seconds change. */
   private refreshWait(): number {
-    const waitMs = this.checksStoredPin ? currentWait(SharedPref.prefs_shared, this.now()) : 0;
+    const waitMs = this.checksStoredPin ? currentWait(SharedPref.prefs_shared, this.now) : 0;
     if (Math.ceil(waitMs / 1000) !== Math.ceil(this.waitMs / 1000)) {
       this.waitMs = waitMs;
       this.notifyListeners();

@@ -323,7 +323,17 @@ describe("pairings", () => {
       if (!victim) throw new Error("no paired phone listed");
       await expect(onPhone.forget(victim.id)).rejects.toMatchObject({ code: "permission_denied" });
 
-      // The phone paired in the set-up is forgotten: its cookie stops working at once.
+      // The phone paired in the set-up is forgotten: its cookie stops working at once, and the
+      // WebSocket it has open ends.
+      const open = new WebSocket(`wss://${LAN}:${lanPort}${WS_PATH}`, {
+        ca: authority,
+        headers: { Cookie: cookie },
+      });
+      await new Promise((resolve, reject) => {
+        open.once("open", resolve);
+        open.once("error", reject);
+      });
+      const ended = new Promise((resolve) => open.once("close", resolve));
       const mine = status.phones.find(
         (p) => p.pairedMs === Math.min(...status.phones.map((x) => x.pairedMs)),
       );
@@ -331,6 +341,8 @@ describe("pairings", () => {
       if (after.kind !== "computer") throw new Error(`status ${after.kind}`);
       expect(after.phones.map((p) => p.id)).not.toContain(mine?.id);
       expect((await lanRequest("/", { headers: { Cookie: cookie } })).status).toBe(401);
+      await ended;
+      expect(await upgrade({ Cookie: cookie })).toBe(401);
       await expect(onComputer.forget("nobody-of-that-id")).rejects.toMatchObject({ code: "not_found" });
     } finally {
       computer.close();

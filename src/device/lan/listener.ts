@@ -1,6 +1,7 @@
 import https from "node:https";
 import net from "node:net";
 import os from "node:os";
+import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { TOKEN_QUERY } from "../../platform";
 import { sendWireError } from "../http_errors";
@@ -49,6 +50,8 @@ export interface LanGuardOptions {
   codes: PairingCodes;
   limiter: WrongCodeLimiter;
   sessions: PhoneSessions;
+  /** Told of each WebSocket a phone opens, so that forgetting the phone can end it. */
+  opened: (phoneId: string, socket: Socket) => void;
 }
 
 /**
@@ -56,7 +59,14 @@ export interface LanGuardOptions {
  * is traded once for a phone's session cookie, and every other request needs that cookie. The
  * loopback token means nothing here, and this listener's cookie means nothing on loopback.
  */
-export function lanGuard({ addresses, port, codes, limiter, sessions }: LanGuardOptions): RequestGuard {
+export function lanGuard({
+  addresses,
+  port,
+  codes,
+  limiter,
+  sessions,
+  opened,
+}: LanGuardOptions): RequestGuard {
   const hosts = new Set(addresses.map((address) => hostOf(address, port).toLowerCase()));
   const origins = new Set([...hosts].map((host) => `https://${host}`));
   const refuse = (
@@ -103,9 +113,10 @@ export function lanGuard({ addresses, port, codes, limiter, sessions }: LanGuard
         .header("Location", "/")
         .send();
     }
-    if (!sessions.check(cookieValue(request.headers.cookie, SESSION_COOKIE))) {
-      return refuse(request, reply, 401, isApiRequest(request) ? "Unauthorized" : NOT_PAIRED_TEXT);
-    }
+    const phone = sessions.check(cookieValue(request.headers.cookie, SESSION_COOKIE));
+    if (!phone) return refuse(request, reply, 401, isApiRequest(request) ? "Unauthorized" : NOT_PAIRED_TEXT);
+    // Other requests are checked one by one; a WebSocket lives on after its check.
+    if (request.headers.upgrade?.toLowerCase() === "websocket") opened(phone.id, request.raw.socket);
     return undefined;
   };
 }

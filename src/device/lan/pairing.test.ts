@@ -3,7 +3,9 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { certificatesFor } from "./certificates";
+import { writeFile } from "node:fs/promises";
+import { generate } from "selfsigned";
+import { certificatesFor, ownCertificates, spkiHashOf } from "./certificates";
 import { PAIRING_CODE_MS, PairingCodes, WRONG_CODE_WINDOW_MS, WrongCodeLimiter } from "./pairing";
 
 function clock() {
@@ -67,6 +69,36 @@ describe("certificates", () => {
       expect(later.cert).not.toBe(moved.cert);
       expect(later.authority).toBe(first.authority);
       expect((await readFile(path.join(dir, "authority.key"), "utf8")).includes("PRIVATE KEY")).toBe(true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a certificate of the user's own", () => {
+  it("is used as it is, with no authority to offer, and refused with a key that is not its own", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "pelvane-own-cert-"));
+    try {
+      const [mine, other] = await Promise.all([
+        generate([{ name: "commonName", value: "phone.example" }], { keyType: "ec", algorithm: "sha256" }),
+        generate([{ name: "commonName", value: "other.example" }], { keyType: "ec", algorithm: "sha256" }),
+      ]);
+      const files = Object.fromEntries(
+        await Promise.all(
+          Object.entries({ cert: mine.cert, key: mine.private, otherKey: other.private }).map(
+            async ([name, pem]) => {
+              const file = path.join(dir, `${name}.pem`);
+              await writeFile(file, pem);
+              return [name, file] as const;
+            },
+          ),
+        ),
+      );
+      const own = await ownCertificates(files.cert ?? "", files.key ?? "");
+      expect(own).toEqual({ cert: mine.cert, key: mine.private, spkiHash: spkiHashOf(mine.cert) });
+      await expect(ownCertificates(files.cert ?? "", files.otherKey ?? "")).rejects.toThrow(
+        /does not belong/,
+      );
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,4 +1,4 @@
-import net from "node:net";
+import net, { type Socket } from "node:net";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { AUTHORITY_CERT_PATH, PlatformError, phoneFacility, type PhoneStatus } from "../../platform";
@@ -35,6 +35,8 @@ export class PhoneAccess {
   private readonly codes = new PairingCodes();
   private readonly limiter = new WrongCodeLimiter();
   private listener: LanListener | undefined;
+  /** The open WebSockets of each paired phone, ended when the phone is forgotten. */
+  private readonly sockets = new Map<string, Set<Socket>>();
   private port: number | undefined;
 
   private constructor(private readonly ready: Ready | undefined) {}
@@ -92,6 +94,15 @@ export class PhoneAccess {
       codes: this.codes,
       limiter: this.limiter,
       sessions: ready.sessions,
+      opened: (phoneId, socket) => {
+        const open = this.sockets.get(phoneId) ?? new Set<Socket>();
+        this.sockets.set(phoneId, open);
+        open.add(socket);
+        socket.once("close", () => {
+          open.delete(socket);
+          if (open.size === 0 && this.sockets.get(phoneId) === open) this.sockets.delete(phoneId);
+        });
+      },
       routes: { ...routes, table: { ...table, ...this.phoneTable() } },
       extraRoutes: (app) => this.registerRoutes(app),
     });
@@ -126,6 +137,8 @@ export class PhoneAccess {
         const sessions = this.ready?.sessions;
         if (!sessions) throw new PlatformError("unsupported", "Pelvane is not on the local network");
         if (!(await sessions.forget(id))) throw new PlatformError("not_found", "No such phone");
+        for (const socket of this.sockets.get(id) ?? []) socket.destroy();
+        this.sockets.delete(id);
         return this.computerStatus(false);
       },
     });

@@ -15,14 +15,17 @@ import {
 } from "../../platform/facilities/pdf_create";
 import { writeThroughTemp } from "../output_file";
 import { throwIfCancelled } from "./cancelled";
+import type { OpenedCheck } from "../checked_tool";
+import { withOpenedInputs } from "./opened_inputs";
 import { pdfJobError, type RenderPool } from "./render_pool";
-import type { RenderReply } from "./render_messages";
 import type { SystemFonts } from "./fonts";
 import { DocumentFonts } from "./text_layout";
 
 export interface PdfCreatorOptions {
   /** Virtual path to real path; throws a PlatformError for a refused path. */
   resolvePath: (virtualPath: string) => Promise<string>;
+  /** The storage's check of each opened input against the path it allowed. */
+  checkOpened?: OpenedCheck;
   /** The font chain text is drawn with; the device's system fonts when not given. */
   fonts?: SystemFonts;
   /** PDF threads to lay the document out on; without them it is made in this thread. */
@@ -111,19 +114,20 @@ export class PdfCreator {
     if (!threads) return this.createHere(request, signal);
     if (request.content.length === 0)
       throw new PlatformError("invalid_argument", "A new PDF needs at least one page of content");
-    const paths: Record<string, string> = {
-      [request.output]: await this.options.resolvePath(request.output),
-    };
-    for (const item of request.content) {
-      const used = item.kind === "imagePage" ? item.path : "textFile" in item ? item.textFile : undefined;
-      if (used !== undefined) paths[used] = await this.options.resolvePath(used);
-    }
-    let reply: RenderReply;
-    try {
-      reply = await threads.run({ op: "create", request, paths }, signal, CREATE_TIMEOUT_MS);
-    } catch (error) {
-      throw pdfJobError(error, "The PDF job was cancelled");
-    }
+    const reply = await withOpenedInputs(this.options, async (open) => {
+      const paths: Record<string, string> = {
+        [request.output]: await this.options.resolvePath(request.output),
+      };
+      for (const item of request.content) {
+        const used = item.kind === "imagePage" ? item.path : "textFile" in item ? item.textFile : undefined;
+        if (used !== undefined && used !== request.output) paths[used] = await open(used);
+      }
+      try {
+        return await threads.run({ op: "create", request, paths }, signal, CREATE_TIMEOUT_MS);
+      } catch (error) {
+        throw pdfJobError(error, "The PDF job was cancelled");
+      }
+    });
     if (!reply.ok) throw new PlatformError(reply.code ?? "tool_failed", reply.message);
     return { path: request.output, pageCount: "pageCount" in reply ? reply.pageCount : 0 };
   }
