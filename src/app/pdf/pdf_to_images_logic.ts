@@ -88,7 +88,8 @@ export class PdfToImagesState extends PdfToolState {
             console.log("images : " + this.pageImages.length);
           }
         } finally {
-          // A page never drawn leaves no working file behind; a drawn one removed its own.
+          // A page never drawn leaves no working file behind; one started removes its own.
+          await Promise.allSettled(drawn);
           const { fs } = getPlatform();
           await Promise.all(pagePaths.slice(next).map((page) => fs.delete(page).catch(() => undefined)));
         }
