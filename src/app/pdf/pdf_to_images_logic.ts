@@ -66,7 +66,7 @@ export class PdfToImagesState extends PdfToolState {
         const start = () => {
           // The pictures serve this screen and this choice only: none starts once either is gone.
           if (signal.aborted || run !== this.run || next >= pagePaths.length) return;
-          const drawing = this.createImage(pagePaths[next]!);
+          const drawing = this.createImage(pagePaths[next]!, UtilityFiles.getNameofFile(input));
           // A drawing left behind by a newer run or a closed screen may fail unheard.
           drawing.catch(() => undefined);
           drawn[next++] = drawing;
@@ -100,18 +100,19 @@ export class PdfToImagesState extends PdfToolState {
     });
   }
 
-  /** Draws a one-page PDF at the size the renderer reports and removes the page file. */
-  async createImage(pagePath: string): Promise<Uint8Array> {
+  /**
+   * Draws a one-page PDF at the size the renderer gives it (one opening for both), takes the
+   * JPEG's bytes and removes the page file and the drawn file.
+   */
+  async createImage(pagePath: string, documentName: string): Promise<Uint8Array> {
     const { pdfRenderer, fs } = getPlatform();
-    // The drawing serves this screen only: it stops on the device when the screen closes.
-    const signal = this.deps.signal;
     try {
-      const size = await pdfRenderer.pageSize(pagePath, { signal });
-      const drawn = await pdfRenderer.render(pagePath, size.width, size.height, { signal });
+      // The drawing serves this screen only: it stops on the device when the screen closes.
+      const drawn = await pdfRenderer.draw(pagePath, documentName, { signal: this.deps.signal });
       try {
-        return await fs.readBytes(drawn);
+        return await fs.readBytes(drawn.path);
       } finally {
-        await fs.delete(drawn).catch(() => undefined);
+        await fs.delete(drawn.path).catch(() => undefined);
       }
     } finally {
       await fs.delete(pagePath).catch(() => undefined);
