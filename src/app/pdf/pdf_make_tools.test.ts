@@ -202,6 +202,27 @@ describe("Add watermark", () => {
     expect(fetched.sort()).toEqual(["DejaVuSans.ttf", "DroidSansFallbackFull.ttf"]);
   });
 
+  it("stacks typed lines down the stamp's slope, a right-to-left line in visual order", async () => {
+    const state = new AddWatermarkState(deps);
+    state.selectedPdf = files.one ?? "";
+    state.completeEditing("Draft\nنسخة أولى", PDF_BRUSHES[1].pdf, 100);
+    await state._addWatermarkToPDF();
+    const [page] = await readPdf(await bytesOf(`${ROOT}/Pdf/1700000000000_watermark.pdf`));
+    const at = (text: string) => page?.items.find((item) => item.str === text);
+    // The second line starts one pitch (1.2 × 40 points) further down, square to the 45-degree slope.
+    const step = 48 * Math.SQRT1_2;
+    // pdf.js gives the drawn (visual) order back in typing order, which only holds if the line was
+    // drawn right to left.
+    for (const [text, x, top] of [
+      ["Draft", 212.1, 495],
+      ["نسخة أولى", 212.1 + step, 495 + step],
+    ] as const) {
+      expect(at(text)?.x, text).toBeCloseTo(x, 0);
+      expect(at(text)?.top, text).toBeCloseTo(top, 0);
+      expect(at(text)?.angle, text).toBeCloseTo(45, 0);
+    }
+  });
+
   it("stamps a PDF its owner restricted into a new document without the restrictions", async () => {
     const state = new AddWatermarkState({ ...deps, now: () => 2 });
     state.selectedPdf = await putDownload(
