@@ -54,6 +54,11 @@ beforeAll(async () => {
   files.owner = await putDownload(device, "owner.pdf", await lockedPdf("owner", "Owner text"));
   files.half = await putDownload(device, "half.pdf", firstHalf(await labelledPdf(["H1", "H2"])));
   files.scan = await putDownload(device, "scan.pdf", await imagesOnlyPdf());
+  files.many = await putDownload(
+    device,
+    "many.pdf",
+    await labelledPdf(Array.from({ length: 24 }, (_, i) => `M${i + 1}`)),
+  );
   const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#cc3300" } })
     .jpeg()
     .toBuffer();
@@ -93,6 +98,19 @@ describe("PDF to images", () => {
     // Another choice empties the list at once.
     state.makeDocument(files.one ?? "");
     expect(state.pageImages).toEqual([]);
+  });
+
+  it("stops drawing when its screen closes: no more pages, no message, no working file left", async () => {
+    const state = new PdfToImagesState(deps);
+    await state.makeFolder();
+    state.makeDocument(files.many ?? "");
+    state.addListener(() => {
+      if (state.pageImages.length === 1) deps.leave();
+    });
+    await state.createImages();
+    expect(state.pageImages).toHaveLength(1);
+    expect(deps.messages).toEqual([]);
+    expect(await readdir(realOf(state.path))).toEqual([]);
   });
 
   it("says why a protected or truncated PDF gives no images", async () => {
