@@ -2,7 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import type { DeviceProfile, PermissionKind, PermissionState } from "../platform";
 import type { FacilityTable } from "./calls";
-import type { LanSettings } from "./lan/phone_access";
+import type { LanSettings } from "./lan/lan_settings";
 
 export type NetworkMode = "auto" | "online" | "offline";
 

@@ -3,7 +3,6 @@ import { ChangeNotifier } from "../core/change_notifier";
 import type { RouteHandle } from "../core/navigator";
 import { ConvertersColors } from "../kit/colors";
 import { ProgressRing } from "../kit/ProgressRing";
-import type { PageProgressView } from "./scan_save";
 
 class PageProgress extends ChangeNotifier {
   done = 0;
@@ -35,6 +34,12 @@ function PageProgressDialog({ progress }: { progress: PageProgress }) {
       </div>
     </div>
   );
+}
+
+/** A progress dialog of the screen: pages done out of all, until it is closed. */
+export interface PageProgressView {
+  advance(done: number): void;
+  close(): void;
 }
 
 /** A dialog of `owner`'s showing the pages read so far; closing it closes exactly it. */

@@ -8,7 +8,7 @@ import { ArgumentOcr } from "../core/route_arguments";
 import type { RouteHandle } from "../core/navigator";
 import { routeFlowDeps, type FlowDeps } from "./flow_deps";
 import { RECOGNITION_FAILED, SAVE_PAGES_FAILED, searchableTextFailed } from "./scan_messages";
-import { showPageProgress } from "./PageProgressDialog";
+import { showPageProgress, type PageProgressView } from "./PageProgressDialog";
 
 export const SCANNER_FOLDER = "Scanner";
 
@@ -22,12 +22,6 @@ export type PdfOfImages = (
   imagePaths: readonly string[],
   textLayers?: readonly (PageWords | null)[],
 ) => Promise<{ path: string }>;
-
-/** A progress dialog of the screen: pages done out of all, until it is closed. */
-export interface PageProgressView {
-  advance(done: number): void;
-  close(): void;
-}
 
 export interface SaveDeps extends FlowDeps {
   /** The "Save as" dialog of the screen; it closes itself before running the chosen action. */

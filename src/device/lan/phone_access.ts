@@ -9,14 +9,7 @@ import { certificatesFor, ownCertificates, type LanCertificates } from "./certif
 import { LanListener, hostOf, localNetworkAddresses, PAIR_QUERY } from "./listener";
 import { PairingCodes, WrongCodeLimiter, type PairingCode } from "./pairing";
 import { PhoneSessions } from "./sessions";
-
-export interface LanSettings {
-  /** Addresses to listen on; default every local-network IPv4 address of the machine. */
-  addresses?: string[];
-  /** A certificate and key of the user's own, instead of the ones the host makes. */
-  tlsCert?: string;
-  tlsKey?: string;
-}
+import type { LanSettings } from "./lan_settings";
 
 const MANAGED_ON_COMPUTER = "Phones are paired and forgotten on the computer's own page";
 
