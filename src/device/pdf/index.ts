@@ -2,6 +2,9 @@ import { PdfPageRenderer } from "./page_renderer";
 import { PdfCreator } from "./pdf_creator";
 import { PdfMerger } from "./pdf_merger";
 import { RenderPool } from "./render_pool";
+import { pdfMergerFacility, pdfRendererFacility } from "../../platform/facilities/pdf";
+import { pdfCreateFacility } from "../../platform/facilities/pdf_create";
+import { implementation } from "../calls";
 
 export { PdfCreator, PdfMerger, PdfPageRenderer };
 
@@ -23,3 +26,19 @@ export class PdfHost {
     return this.threads.close();
   }
 }
+
+/** The three PDF facilities, each job on the PDF threads, stopped by its caller's signal. */
+export const pdfImplementations = (pdf: PdfHost) => ({
+  pdfCreate: implementation(pdfCreateFacility, {
+    create: ([request], { signal }) => pdf.creator.create(request, signal),
+    unicodeFont: () => pdf.creator.unicodeFontPath(),
+  }),
+  pdfMerger: implementation(pdfMergerFacility, {
+    merge: ([paths, output], { signal }) => pdf.merger.merge(paths, output, signal),
+    split: ([input, folder, prefix], { signal }) => pdf.merger.split(input, folder, prefix, signal),
+  }),
+  pdfRenderer: implementation(pdfRendererFacility, {
+    pageSize: ([path], { signal }) => pdf.renderer.pageSize(path, signal),
+    render: ([path, width, height], { signal }) => pdf.renderer.render(path, width, height, signal),
+  }),
+});
