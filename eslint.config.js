@@ -17,6 +17,7 @@ const FEATURES = [
   "network",
   "ocr",
   "pdf",
+  "phone",
   "scanner",
   "security",
   "shell",
@@ -113,10 +114,21 @@ export default tseslint.config(
   // The contract is shared by every side and depends on none of them.
   layer(
     ["src/platform/**"],
-    [ban(["app", "device", "service", "runner"], "The contract imports no side."), NODE_ONLY],
+    [ban(["app", "device", "service", "runner", "textlayout"], "The contract imports no side."), NODE_ONLY],
     {
       ignores: [],
     },
+  ),
+  // The text layout of PDFs is pure code shared by the device host and the app: it imports neither.
+  layer(
+    ["src/textlayout/**"],
+    [
+      ban(
+        ["app", "device", "service", "runner", "platform"],
+        "The text layout is shared and imports no side.",
+      ),
+      NODE_ONLY,
+    ],
   ),
   // The native sides never import the app, nor each other; both may use the process runner.
   layer(

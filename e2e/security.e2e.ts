@@ -88,6 +88,18 @@ describe("security", () => {
     expect(existsSync(join(camera, "IMG_1.jpg"))).toBe(false);
     expect(existsSync(join(vault, ".IMG_1.jpg"))).toBe(true);
 
+    // The picker opened again offers the photo left out, and none of those in the vault.
+    await top(page).getByRole("button", { name: "Add files" }).click();
+    await expect.poll(() => title(page).textContent()).toBe("All Photos");
+    await top(page).getByRole("button", { name: "IMG_3.jpg" }).waitFor();
+    const offered = async () =>
+      Promise.all(
+        (await top(page).locator(".vault-cell").all()).map((cell) => cell.getAttribute("aria-label")),
+      );
+    await expect.poll(offered).toEqual(["IMG_3.jpg"]);
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => title(page).textContent()).toBe("Photos");
+
     // The file manager no longer sees them.
     await top(page).getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "Open menu" }).click();

@@ -32,6 +32,9 @@ export function findChromium(): string {
   );
 }
 
+/** 127.0.0.2 stands for the computer's local-network address in the tests: it reaches this machine only. */
+export const LAN_ADDRESS = "127.0.0.2";
+
 export interface Session {
   page: Page;
   /** Address of the host, without the token. */
@@ -47,6 +50,33 @@ export interface Session {
   close(): Promise<void>;
 }
 
+/** A phone-sized headless Chromium with its own profile folder. */
+export function launchPhoneBrowser(
+  profileDir: string,
+  options: { chromiumArgs?: string[]; deviceScaleFactor?: number } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    // Chromium refuses to start as root inside its sandbox; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      "--headless",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...(options.chromiumArgs ?? []),
+    ],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
 /**
  * A fresh phone: a device host on an empty temporary folder serving the built app in `appDir`
  * (the end-to-end run's own build by default), and a phone-sized Chromium with a new empty
@@ -55,7 +85,17 @@ export interface Session {
 export async function openPhone(
   appDir: string = E2E_APP_DIR,
   settings: Pick<DeviceHostSettings, "installedApps"> = {},
-  options: { chromiumArgs?: string[]; deviceScaleFactor?: number } = {},
+  options: {
+    chromiumArgs?: string[];
+    deviceScaleFactor?: number;
+    /**
+     * The host also listens on LAN_ADDRESS over HTTPS. "phone": the browser trusts that
+     * listener's certificate (its public key pinned, as a phone that installed the host's
+     * authority trusts it) and opens the pairing address the start prints; "computer": the
+     * browser opens the loopback address as without it.
+     */
+    lan?: "phone" | "computer";
+  } = {},
 ): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
   const dataDir = join(work, "data");
@@ -68,34 +108,24 @@ export async function openPhone(
     primaryDir,
     samples: false,
     appDir,
+    ...(options.lan ? { lan: { addresses: [LAN_ADDRESS] } } : {}),
   });
+  const lan = options.lan === "phone" ? host.lan : undefined;
   let context: BrowserContext | undefined;
   try {
-    context = await chromium.launchPersistentContext(join(work, "profile"), {
-      executablePath: findChromium(),
-      headless: true,
-      // Chromium refuses to start as root inside its sandbox; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        "--headless",
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
+    context = await launchPhoneBrowser(join(work, "profile"), {
+      ...options,
+      chromiumArgs: [
+        ...(lan ? [`--ignore-certificate-errors-spki-list=${lan.spkiHash}`] : []),
         ...(options.chromiumArgs ?? []),
       ],
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: options.deviceScaleFactor ?? 2,
-      isMobile: true,
-      hasTouch: true,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const pageErrors: string[] = [];
     page.on("pageerror", (e) => pageErrors.push(e.message));
-    await page.goto(host.url);
-    const origin = new URL(host.url).origin;
+    const address = lan ? lan.pairingUrl() : host.url;
+    await page.goto(address);
+    const origin = new URL(address).origin;
     const opened = context;
     return {
       page,
@@ -105,7 +135,8 @@ export async function openPhone(
       pageErrors,
       deviceClient: () =>
         createDeviceClient({
-          baseUrl: origin,
+          // The computer's own listener: the token works there only.
+          baseUrl: new URL(host.url).origin,
           token: host.token,
           WebSocket: WebSocket as unknown as WebSocketConstructor,
         }),

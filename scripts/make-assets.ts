@@ -300,6 +300,7 @@ const jobs: Job[] = [
   // Drawer.
   ["navigation_drawer/icon_file_manager.png", line("folder")],
   ["navigation_drawer/aboutus_option.png", line("info-circle")],
+  ["navigation_drawer/phone_option.png", line("device-mobile")],
   ["navigation_drawer/privacy_option.png", line("shield-check")],
   ["navigation_drawer/menu_version.png", line("versions")],
   ["navigation_drawer/rating_option.png", line("star")],

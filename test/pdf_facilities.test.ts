@@ -73,10 +73,16 @@ describe("PDF facilities over the device channel", () => {
     });
   });
 
-  it("hands the app the Unicode font as a readable file in the cache", async () => {
-    const font = await platform.pdfCreate.unicodeFont();
-    expect(font).toBe(`${PRIVATE_CACHE}/fonts/DejaVuSans.ttf`);
-    const parsed = fontkit.create(await platform.fs.readBytes(font ?? ""));
-    expect(parsed.hasGlyphForCodePoint("Ж".codePointAt(0) ?? 0)).toBe(true);
+  it("serves the app the device's font chain: the index, then a font by its name only", async () => {
+    const index = await platform.fonts.index();
+    expect(index.fonts[0]?.name).toBe("DejaVuSans.ttf");
+    const arabic = index.fonts.findIndex((font) => font.name === "NotoSansArabic-Regular.ttf");
+    const cjk = index.fonts.findIndex((font) => font.name === "DroidSansFallbackFull.ttf");
+    expect(arabic).toBeGreaterThan(0);
+    expect(cjk).toBeGreaterThan(arabic);
+    const parsed = fontkit.create(await platform.fonts.read("DroidSansFallbackFull.ttf"));
+    expect(parsed.hasGlyphForCodePoint("你".codePointAt(0) ?? 0)).toBe(true);
+    for (const name of ["nothing.ttf", "../../../etc/passwd", "%2E%2E%2Fpasswd"])
+      await expect(platform.fonts.read(name), name).rejects.toMatchObject({ code: "not_found" });
   });
 });

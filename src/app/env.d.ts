@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 
 // Build settings: addresses fixed when the app is built, none read at run time.
 interface ImportMetaEnv {

@@ -2,8 +2,10 @@ import "@fontsource/comfortaa/400.css";
 import "@fontsource/comfortaa/700.css";
 import "./shell/app.css";
 import "./platform/browser_ui/device.css";
+import { registerSW } from "virtual:pwa-register";
 import { TOKEN_QUERY } from "../platform";
 import { BrowserSystemUi } from "./platform/browser_ui/browser_system_ui";
+import { showConnectionState } from "./platform/browser_ui/connection_banner";
 import { browserViews } from "./platform/browser_ui/media/views";
 import { createDeviceClient } from "./platform/client";
 import { composePlatform } from "./platform/compose";
@@ -28,6 +30,17 @@ const ui = new BrowserSystemUi({
     ? { shareFiles: { canShare: (data) => navigator.canShare(data), share: (data) => navigator.share(data) } }
     : {}),
 });
-const device = createDeviceClient({ baseUrl: window.location.origin });
+const device = createDeviceClient({ baseUrl: window.location.origin, reconnect: true });
+showConnectionState(device.channel);
+window.addEventListener("online", () => device.channel.retryNow());
+const platform = composePlatform(device, ui, browserViews);
+// On a paired phone the pickers import the phone's own files and save results to it.
+platform.phone.status().then(
+  (status) => (ui.screens.env.onPhone = status.kind === "phone"),
+  () => undefined,
+);
+// Only the local-network listener is HTTPS: there the app is installed and opened away from the
+// computer. The computer's own browser always loads the build it serves.
+if (window.location.protocol === "https:") void registerSW({ immediate: true });
 const container = document.getElementById("root");
-if (container) void main({ platform: composePlatform(device, ui, browserViews), ui, container });
+if (container) void main({ platform, ui, container });

@@ -17,6 +17,10 @@ const OPTIONS = {
   network: { type: "string" },
   "max-upload": { type: "string" },
   "no-samples": { type: "boolean" },
+  lan: { type: "boolean" },
+  "lan-address": { type: "string", multiple: true },
+  "tls-cert": { type: "string" },
+  "tls-key": { type: "string" },
   help: { type: "boolean" },
 } as const;
 
@@ -35,7 +39,12 @@ export const USAGE = `Usage: tsx src/device/main.ts [options]
   --bottom-inset N    gesture area height (PELVANE_BOTTOM_INSET)
   --network MODE      auto, online or offline (PELVANE_NETWORK)
   --max-upload BYTES  largest file an upload may carry (PELVANE_MAX_UPLOAD, default 2 GiB)
-  --no-samples        no sample files on a new device (PELVANE_NO_SAMPLES=1)`;
+  --no-samples        no sample files on a new device (PELVANE_NO_SAMPLES=1)
+  --lan               also serve phones on the local network, over HTTPS (PELVANE_LAN=1)
+  --lan-address ADDR  the local-network address to listen on; may be repeated (PELVANE_LAN_ADDRESS,
+                      default every local-network IPv4 address of this computer)
+  --tls-cert FILE     a certificate of your own for --lan, in PEM (PELVANE_TLS_CERT)
+  --tls-key FILE      its private key, in PEM (PELVANE_TLS_KEY)`;
 
 function numberOf(name: string, text: string | undefined, min: number, max: number): number | undefined {
   if (text === undefined || text === "") return undefined;
@@ -79,6 +88,24 @@ export function settingsFromCommandLine(
   };
   const optional = <K extends keyof DeviceHostSettings>(key: K, value: DeviceHostSettings[K] | undefined) =>
     value === undefined ? {} : { [key]: value };
+  const lanAddresses =
+    values["lan-address"] ?? (env.PELVANE_LAN_ADDRESS ? env.PELVANE_LAN_ADDRESS.split(",") : undefined);
+  const tlsCert = pick("tls-cert", "PELVANE_TLS_CERT");
+  const tlsKey = pick("tls-key", "PELVANE_TLS_KEY");
+  const lanOn = values.lan === true || flag(env.PELVANE_LAN);
+  if (!lanOn && (values["lan-address"] !== undefined || values["tls-cert"] || values["tls-key"])) {
+    throw new Error("--lan-address, --tls-cert and --tls-key need --lan");
+  }
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    throw new Error("--tls-cert and --tls-key go together");
+  }
+  const lan: DeviceHostSettings["lan"] = lanOn
+    ? {
+        ...(lanAddresses ? { addresses: lanAddresses.map((a) => a.trim()).filter(Boolean) } : {}),
+        ...(tlsCert !== undefined ? { tlsCert } : {}),
+        ...(tlsKey !== undefined ? { tlsKey } : {}),
+      }
+    : undefined;
   const settings: DeviceHostSettings = {
     port: numberOf("--port", pick("port", "PELVANE_PORT"), 0, 65535) ?? DEFAULT_PORT,
     ...optional("host", pick("host", "PELVANE_HOST")),
@@ -92,6 +119,7 @@ export function settingsFromCommandLine(
       "maxUploadBytes",
       numberOf("--max-upload", pick("max-upload", "PELVANE_MAX_UPLOAD"), 1, Number.MAX_SAFE_INTEGER),
     ),
+    ...optional("lan", lan),
     withCard: values.card === true || flag(env.PELVANE_CARD),
     samples: !(values["no-samples"] === true || flag(env.PELVANE_NO_SAMPLES)),
     profile,

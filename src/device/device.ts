@@ -217,7 +217,7 @@ export class VirtualDevice {
       media: new MediaHost({ resolvePath: realOf, checkOpened }),
       http: new HttpClient({ resolvePath: realOf, checkOpened }),
       ocr: new OcrHost({ resolvePath: realOf, checkOpened }),
-      pdf: new PdfHost({ resolvePath: realOf }),
+      pdf: new PdfHost({ resolvePath: realOf, checkOpened }),
       apps: new InstalledApps({
         source: settings.installedApps?.source ?? "auto",
         desktop: settings.installedApps?.desktop ?? desktopSearchOf(),

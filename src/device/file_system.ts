@@ -49,6 +49,9 @@ function tempNameBeside(real: string): string {
 const UPLOAD_IDLE_MS = 120_000;
 const STAT_SLICE = 512;
 
+/** Uploads reach the disk in blocks of about this size. */
+const WRITE_BLOCK = 256 * 1024;
+
 export class TooLargeError extends PlatformError {
   constructor(limit: number) {
     super("too_large", `The file is larger than the limit of ${limit} bytes`);
@@ -298,12 +301,31 @@ export class FileSystem {
         options.idleMs ?? UPLOAD_IDLE_MS,
       );
     };
+    // Small chunks (16 KB from a TLS connection) are joined into larger writes: one write per
+    // chunk cost an upload over HTTPS nearly twice the time of the same upload over plain HTTP.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         arm();
         received += chunk.length;
-        if (received > options.limit) done(new TooLargeError(options.limit));
-        else done(null, chunk);
+        if (received > options.limit) {
+          done(new TooLargeError(options.limit));
+          return;
+        }
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes < WRITE_BLOCK) {
+          done();
+          return;
+        }
+        const block = Buffer.concat(pending, pendingBytes);
+        pending = [];
+        pendingBytes = 0;
+        done(null, block);
+      },
+      flush(done) {
+        done(null, pendingBytes > 0 ? Buffer.concat(pending, pendingBytes) : undefined);
       },
     });
     // Its errors are taken up by the pipeline below, which may start only after the temporary

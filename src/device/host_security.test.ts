@@ -4,9 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PDFDocument } from "pdf-lib";
+import sharp from "sharp";
 import WebSocket from "ws";
 import { FILE_READ_PATH, FILE_WRITE_PATH, TOKEN_COOKIE, WS_PATH, isPlatformError } from "../platform";
 import { startTestDevice, type TestDevice } from "../../test/device_harness";
+import { labelledPdf } from "../../test/pdf_fixtures";
 import { racing as racingCheck } from "../../test/racing";
 import { startDeviceHost } from "./host";
 
@@ -318,6 +321,71 @@ describe("a link swapped in between the path check and the open", () => {
     const written = await racing(swapTo("swapdir", download("otherdir")), put);
     expect(written.status).toBe(204);
     expect(await readFile(download("otherdir/new.txt"), "utf8")).toBe("written");
+  });
+});
+
+describe("a link swapped in before a PDF job opens its input", () => {
+  const download = (name: string) => path.join(device.primaryDir, "Download", name);
+  const V = (name: string) => `/storage/emulated/0/Download/${name}`;
+  let elsewhere: string;
+  const swapTo = (name: string, target: string) => async () => {
+    await rm(download(name), { force: true });
+    await symlink(target, download(name));
+  };
+  const checked = (name: string) => (virtualPath: unknown) => virtualPath === V(name);
+
+  beforeAll(async () => {
+    elsewhere = path.join(base, "elsewhere");
+    await mkdir(elsewhere);
+    await writeFile(path.join(elsewhere, "secret.pdf"), await labelledPdf(["SECRET"]));
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: "red" } })
+      .png()
+      .toFile(path.join(elsewhere, "secret.png"));
+    await writeFile(download("mine.pdf"), await labelledPdf(["MINE"]));
+  });
+
+  const pdf = () => device.host.device.pdf;
+  it.each<[string, string, string, () => Promise<unknown>]>([
+    ["drawing page 1", "page.pdf", "secret.pdf", () => pdf().renderer.pageSize(V("page.pdf"))],
+    ["splitting", "split.pdf", "secret.pdf", () => pdf().merger.split(V("split.pdf"), V("pages"), "page_")],
+    [
+      "making a PDF of a picture",
+      "picture.png",
+      "secret.png",
+      () =>
+        pdf().creator.create({
+          output: V("made.pdf"),
+          content: [{ kind: "imagePage", path: V("picture.png") }],
+        }),
+    ],
+  ])("%s refuses the file the link leads to outside", async (_what, name, secret, run) => {
+    await writeFile(download(name), "checked");
+    await expect(
+      racingCheck(device.host.device.storage, swapTo(name, path.join(elsewhere, secret)), run, checked(name)),
+    ).rejects.toMatchObject({ code: "outside_storage" });
+  });
+
+  it("merging refuses an input swapped for a link outside and writes nothing; a link inside merges", async () => {
+    const merge = () => pdf().merger.merge([V("mine.pdf"), V("second.pdf")], V("merged.pdf"));
+    await writeFile(download("second.pdf"), await labelledPdf(["SECOND"]));
+    const refused = await racingCheck(
+      device.host.device.storage,
+      swapTo("second.pdf", path.join(elsewhere, "secret.pdf")),
+      merge,
+      checked("second.pdf"),
+    );
+    expect(refused).toMatchObject({ success: false, message: expect.stringContaining("outside") as unknown });
+    await expect(readFile(download("merged.pdf"))).rejects.toMatchObject({ code: "ENOENT" });
+    await rm(download("second.pdf"));
+    await writeFile(download("second.pdf"), "checked");
+    const merged = await racingCheck(
+      device.host.device.storage,
+      swapTo("second.pdf", download("mine.pdf")),
+      merge,
+      checked("second.pdf"),
+    );
+    expect(merged).toMatchObject({ success: true });
+    expect((await PDFDocument.load(await readFile(download("merged.pdf")))).getPageCount()).toBe(2);
   });
 });
 

@@ -39,11 +39,11 @@ describe("a listing thread's answer", () => {
     ["the hidden device folder", "device", "refused"],
     ["a link into the hidden device folder", "to_device", "refused"],
   ])("for %s is %s, on the thread as on this one", async (_what, below, expected) => {
-    const job = { id: 1, real: path.join(root, below), root, hidden: [hidden] };
+    const job = { real: path.join(root, below), root, hidden: [hidden] };
     const here = listFolder(job);
     const threaded = await pool.list(job.real, job.root, job.hidden);
     if (expected === "refused") {
-      expect(here).toEqual({ id: 1, refused: true });
+      expect(here).toBe("refused");
       expect(threaded).toBe("refused");
     } else {
       const { names, kinds } = here as { names: string[]; kinds: string };
@@ -56,7 +56,9 @@ describe("a listing thread's answer", () => {
 
   it("reports a failure by its code", async () => {
     const file = path.join(root, "photos", "a.jpg");
-    expect(listFolder({ id: 2, real: file, root, hidden: [] })).toMatchObject({ error: { code: "ENOTDIR" } });
+    expect(() => listFolder({ real: file, root, hidden: [] })).toThrow(
+      expect.objectContaining({ code: "ENOTDIR" }),
+    );
     await expect(pool.list(file, root, [])).rejects.toMatchObject({ code: "ENOTDIR" });
   });
 });

@@ -1,20 +1,17 @@
 import { lstatSync, opendirSync, type Dirent, type Stats } from "node:fs";
 import path from "node:path";
-import { parentPort } from "node:worker_threads";
 import { staysInside } from "./containment";
+import { serveJobs } from "./threads/thread";
 
 /** One folder to list: its real path, and the root and hidden folders it must stay within. */
 export interface ListJob {
-  id: number;
   real: string;
   root: string;
   hidden: string[];
 }
 
-export type ListReply =
-  | { id: number; refused: true }
-  | { id: number; names: string[]; kinds: string }
-  | { id: number; error: { code?: string; errno?: number } };
+/** The folder's names and one kind letter per name, or "refused" when it lies outside its root. */
+export type ListAnswer = { names: string[]; kinds: string } | "refused";
 
 function letterOf(entry: Dirent | Stats): string {
   if (entry.isFile()) return "f";
@@ -28,40 +25,32 @@ function isSpecial(entry: Dirent): boolean {
 
 /**
  * Lists one folder in the folder's own order, after the same containment decision the storage
- * makes for every path, taken right before the listing so nothing outside a root is read.
+ * makes for every path, taken right before the listing so nothing outside a root is read. A
+ * system error is thrown as it is; its code travels back to the host.
  */
-export function listFolder(job: ListJob): ListReply {
+export function listFolder(job: ListJob): ListAnswer {
+  if (!staysInside(job.real, job.root, job.hidden)) return "refused";
+  const dir = opendirSync(job.real, { bufferSize: 256 });
+  const names: string[] = [];
+  let kinds = "";
   try {
-    if (!staysInside(job.real, job.root, job.hidden)) return { id: job.id, refused: true };
-    const dir = opendirSync(job.real, { bufferSize: 256 });
-    const names: string[] = [];
-    let kinds = "";
-    try {
-      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
-        let kind = letterOf(entry);
-        // Some file systems report no type in the listing; ask the entry itself.
-        if (kind === "o" && !isSpecial(entry)) {
-          try {
-            kind = letterOf(lstatSync(path.join(job.real, entry.name)));
-          } catch {
-            // Gone since the listing: keep "other".
-          }
+    for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+      let kind = letterOf(entry);
+      // Some file systems report no type in the listing; ask the entry itself.
+      if (kind === "o" && !isSpecial(entry)) {
+        try {
+          kind = letterOf(lstatSync(path.join(job.real, entry.name)));
+        } catch {
+          // Gone since the listing: keep "other".
         }
-        names.push(entry.name);
-        kinds += kind;
       }
-    } finally {
-      dir.closeSync();
+      names.push(entry.name);
+      kinds += kind;
     }
-    return { id: job.id, names, kinds };
-  } catch (error) {
-    const { code, errno } = error as NodeJS.ErrnoException;
-    return {
-      id: job.id,
-      error: { ...(code !== undefined ? { code } : {}), ...(errno !== undefined ? { errno } : {}) },
-    };
+  } finally {
+    dir.closeSync();
   }
+  return { names, kinds };
 }
 
-// In a listing thread: answer each batch of jobs with one message.
-parentPort?.on("message", (batch: ListJob[]) => parentPort?.postMessage(batch.map(listFolder)));
+serveJobs(listFolder);

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -66,5 +67,72 @@ describe("the start command", () => {
     expect(() => settingsFromCommandLine(["--port", "70000"], {})).toThrow(/--port/);
     expect(() => settingsFromCommandLine(["--platform", "windows"], {})).toThrow(/--platform/);
     expect(() => settingsFromCommandLine(["--unknown"], {})).toThrow();
+  });
+
+  it("takes the local-network flags only with --lan, and a certificate only with its key", () => {
+    expect(settingsFromCommandLine([], {}).settings.lan).toBeUndefined();
+    expect(
+      settingsFromCommandLine(["--lan", "--lan-address", "10.0.0.4", "--lan-address", "10.0.0.5"], {})
+        .settings.lan,
+    ).toEqual({ addresses: ["10.0.0.4", "10.0.0.5"] });
+    expect(
+      settingsFromCommandLine([], { PELVANE_LAN: "1", PELVANE_LAN_ADDRESS: "10.0.0.4" }).settings.lan,
+    ).toEqual({ addresses: ["10.0.0.4"] });
+    expect(() => settingsFromCommandLine(["--lan-address", "10.0.0.4"], {})).toThrow(/need --lan/);
+    expect(() => settingsFromCommandLine(["--lan", "--tls-cert", "/c.pem"], {})).toThrow(/go together/);
+  });
+
+  it("with --lan, prints the https address with a pairing code and its QR code, and the code pairs", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "pelvane-main-lan-"));
+    const child = spawn(
+      process.execPath,
+      [
+        ...["--import", "tsx", path.join(import.meta.dirname, "main.ts")],
+        ...["--port", "0", "--no-samples", "--lan", "--lan-address", "127.0.0.2"],
+      ],
+      {
+        env: { ...process.env, PELVANE_DATA_DIR: dataDir, PELVANE_TOKEN: "" },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let stdout = "";
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on("data", (chunk: Buffer) => {
+          stdout += chunk.toString();
+          if (stdout.includes("The pairing code works once")) resolve();
+        });
+        child.on("exit", () => reject(new Error(`exited early: ${stderr}`)));
+      });
+      const lines = stdout.trim().split("\n");
+      const token = /\?token=([\w-]+)$/.exec(lines[0] ?? "")?.[1] ?? "";
+      const pairing =
+        /^On a phone on this network, scan the code or open (https:\/\/127\.0\.0\.2:\d+\/\?pair=[\w-]{22,})$/.exec(
+          lines[2] ?? "",
+        )?.[1];
+      expect(pairing, lines[2]).toBeDefined();
+      // The QR code's rows, then the sentence; the token is in the computer's line only.
+      expect(lines.slice(3, -1).length).toBeGreaterThan(10);
+      expect(stdout.split(token).length).toBe(2);
+      const authority = await readFile(path.join(dataDir, "lan", "authority.crt"), "utf8");
+      const answer = await new Promise<{ status: number; cookie: string }>((resolve, reject) => {
+        https
+          .get(pairing ?? "", { ca: authority, agent: false }, (response) => {
+            response.resume();
+            resolve({
+              status: response.statusCode ?? 0,
+              cookie: String(response.headers["set-cookie"] ?? ""),
+            });
+          })
+          .on("error", reject);
+      });
+      expect(answer.status).toBe(302);
+      expect(answer.cookie).toMatch(/^pelvane_phone=[\w-]{43}; /);
+    } finally {
+      child.kill("SIGKILL");
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,4 @@
+import QRCode from "qrcode";
 import { confinementLine } from "../runner";
 import { settingsFromCommandLine, USAGE } from "./cli";
 import { startDeviceHost } from "./host";
@@ -20,6 +21,15 @@ async function main(): Promise<void> {
   // The only place the token is ever written out.
   console.log(`Pelvane is running at ${host.url}`);
   console.log(confinementLine());
+  if (host.lan) {
+    // The QR code holds the https address with a one-time pairing code, never the token.
+    const pairing = host.lan.pairingUrl();
+    console.log(`On a phone on this network, scan the code or open ${pairing}`);
+    console.log(await QRCode.toString(pairing, { type: "terminal", small: true }));
+    console.log(
+      'The pairing code works once, for 10 minutes; the "Use on your phone" page in the menu makes new ones.',
+    );
+  }
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import type { DeviceProfile, PermissionKind, PermissionState } from "../platform";
 import type { FacilityTable } from "./calls";
+import type { LanSettings } from "./lan/phone_access";
 
 export type NetworkMode = "auto" | "online" | "offline";
 
@@ -42,6 +43,8 @@ export interface DeviceHostSettings {
     source?: "auto" | "desktop" | "profile";
     desktop?: { dataDirs: string[]; pathDirs: string[] };
   };
+  /** Also listen on the local network over HTTPS for paired phones; nothing listens there without it. */
+  lan?: LanSettings;
   /** Host-internal facilities beside the contract's (tools of later features, tests of the channel). */
   extraFacilities?: FacilityTable;
 }

@@ -160,13 +160,59 @@ export function afterFailure(throttle: PinThrottle, now: number): PinThrottle {
 }
 
 /**
- * What is left of the current wait. A clock set back cannot stretch it beyond the wait its count
- * imposes.
+ * What is left of the current wait by the wall clock alone. A clock set back cannot stretch it
+ * beyond the wait its count imposes.
  */
 export function remainingWait(throttle: PinThrottle, now: number): number {
   if (throttle.until <= now) return 0;
   const longest = Math.max(waitAfter(throttle.failures), FIRST_WAIT_MS);
   return Math.min(throttle.until - now, longest);
+}
+
+/**
+ * The two clocks a wait is measured with: the wall clock, which is stored so that a wait
+ * survives a restart, and a monotonic one, which moving the wall clock does not move.
+ */
+export interface PinClock {
+  wall(): number;
+  monotonic(): number;
+}
+
+export const systemPinClock: PinClock = {
+  wall: () => Date.now(),
+  monotonic: () => performance.now(),
+};
+
+/** One function serves as both clocks (a clock that only ever moves forward, as in tests). */
+export function pinClockOf(clock: PinClock | (() => number)): PinClock {
+  return typeof clock === "function" ? { wall: clock, monotonic: clock } : clock;
+}
+
+/** Where the wait of one stored throttle ends on the monotonic clock of this process. */
+interface WaitAnchor {
+  throttle: string;
+  monotonicEnd: number;
+}
+
+const anchors = new WeakMap<object, WaitAnchor>();
+
+/**
+ * What is left of the current wait. A wait that begins in this process, or is first seen here
+ * (after a restart), is measured from then on by the monotonic clock: moving the wall clock
+ * forward cannot skip it and moving it back cannot stretch it. Across a restart only the stored
+ * end exists, read by the wall clock and never longer than the wait's own length.
+ */
+function waitLeft(store: Pick<PinStore, "getString">, clock: PinClock): number {
+  const text = store.getString(PIN_THROTTLE_KEY);
+  const throttle = parseThrottle(text);
+  if (throttle.until === 0) return 0;
+  const key = throttleText(throttle);
+  let anchor = anchors.get(store);
+  if (anchor?.throttle !== key) {
+    anchor = { throttle: key, monotonicEnd: clock.monotonic() + remainingWait(throttle, clock.wall()) };
+    anchors.set(store, anchor);
+  }
+  return Math.max(0, anchor.monotonicEnd - clock.monotonic());
 }
 
 /** The part of the preferences store a PIN check needs. */
@@ -183,34 +229,45 @@ export type PinVerdict =
   | { kind: "waiting"; waitMs: number };
 
 /**
- * One PIN check with the throttle around it: during a wait the entry is not checked at all; a
- * right PIN clears the count (and replaces a record of an older form); a wrong one adds to it.
+ * One PIN check with the throttle around it: during a wait the entry is not checked at all. A
+ * check is counted as a failure before its hash is compared, in the same turn as the wait is
+ * read, so however many checks arrive at once each sees the ones before it: at most five are
+ * compared before a wait. A right PIN then clears the count (and replaces a record of an older
+ * form).
  */
 export async function verifyPin(
   entry: string,
   store: PinStore,
-  now: () => number = Date.now,
+  clockOrNow: PinClock | (() => number) = systemPinClock,
 ): Promise<PinVerdict> {
-  const throttle = parseThrottle(store.getString(PIN_THROTTLE_KEY));
-  const waiting = remainingWait(throttle, now());
+  const clock = pinClockOf(clockOrNow);
+  const waiting = waitLeft(store, clock);
   if (waiting > 0) return { kind: "waiting", waitMs: waiting };
   const stored = store.getString(PIN_KEY);
+  // Without a stored PIN there is nothing to guess, so nothing to count.
+  if (stored === null) return { kind: "wrong", waitMs: 0 };
+  const charged = afterFailure(parseThrottle(store.getString(PIN_THROTTLE_KEY)), clock.wall());
+  const text = throttleText(charged);
+  // The store takes the new count in memory at once; only its saving is awaited.
+  const saving = store.setString(PIN_THROTTLE_KEY, text);
+  if (charged.until !== 0)
+    anchors.set(store, { throttle: text, monotonicEnd: clock.monotonic() + waitAfter(charged.failures) });
+  await saving;
   const match = await checkPin(entry, stored);
   if (match.matches) {
     if (match.replacement !== undefined) await store.setString(PIN_KEY, match.replacement);
     if (store.getString(PIN_THROTTLE_KEY) !== null) await store.remove(PIN_THROTTLE_KEY);
     return { kind: "right" };
   }
-  // Without a stored PIN there is nothing to guess, so nothing to count.
-  if (stored === null) return { kind: "wrong", waitMs: 0 };
-  const next = afterFailure(parseThrottle(store.getString(PIN_THROTTLE_KEY)), now());
-  await store.setString(PIN_THROTTLE_KEY, throttleText(next));
-  return { kind: "wrong", waitMs: remainingWait(next, now()) };
+  return { kind: "wrong", waitMs: waitLeft(store, clock) };
 }
 
 /** The wait still running according to the store, in milliseconds (0 when none). */
-export function currentWait(store: Pick<PinStore, "getString">, now: number = Date.now()): number {
-  return remainingWait(parseThrottle(store.getString(PIN_THROTTLE_KEY)), now);
+export function currentWait(
+  store: Pick<PinStore, "getString">,
+  clockOrNow: PinClock | (() => number) = systemPinClock,
+): number {
+  return waitLeft(store, pinClockOf(clockOrNow));
 }
 
 /** "Try again in N s", rounded up so that it never shows 0 while digits are still refused. */

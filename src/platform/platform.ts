@@ -1,5 +1,8 @@
 import type { FileSystemFacility } from "./device_api";
 import type { DeviceApi } from "./facilities";
+import type { SystemFontsFacility } from "./facilities/pdf_create";
+import type { ClientOf } from "./facility";
+import type { phoneFacility } from "./facilities/phone";
 import type { VideoThumbnailFacility } from "./media";
 import type {
   FileShareFacility,
@@ -77,6 +80,10 @@ export interface AppPlatform {
   /** Files (and text) through the system's share sheet. */
   fileShare: FileShareFacility;
   videoThumbnail: VideoThumbnailFacility;
+  /** The fonts the device draws PDF text with, for the app's own PDF edits (over plain HTTP). */
+  fonts: SystemFontsFacility;
+  /** The host's listener for phones on the local network: pairing codes, paired phones. */
+  phone: ClientOf<typeof phoneFacility>;
   /** The system views screens embed: viewers, players, cameras. */
   views: PlatformViews;
 }

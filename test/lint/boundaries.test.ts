@@ -70,6 +70,17 @@ describe("layer boundaries", () => {
     ],
     ["a dynamic import of Node", "src/app/files/x.ts", 'export const load = () => import("node:fs");'],
     [
+      "the text layout importing the device host",
+      "src/textlayout/x.ts",
+      'import { systemFonts } from "../device/pdf/fonts";',
+    ],
+    ["the text layout importing Node", "src/textlayout/x.ts", 'import { readFile } from "node:fs";'],
+    [
+      "the contract importing the text layout",
+      "src/platform/x.ts",
+      'import { layoutText } from "../textlayout";',
+    ],
+    [
       "a dynamic import of a feature from the kit",
       "src/app/kit/x.ts",
       'export const load = () => import("../pdf/PDFScreen");',
@@ -105,6 +116,16 @@ describe("layer boundaries", () => {
       "the device host importing the contract and the runner",
       "src/device/x.ts",
       'import { vpath } from "../platform";\nimport { run } from "../runner";',
+    ],
+    [
+      "the app and the device host sharing the text layout",
+      "src/app/pdf/x.ts",
+      'import { layoutText } from "../../textlayout";',
+    ],
+    [
+      "the device host using the text layout",
+      "src/device/pdf/x.ts",
+      'import { layoutText } from "../../textlayout";',
     ],
     [
       "a test of app logic using the harness",

@@ -2,7 +2,7 @@ import { ConvertersColors } from "../kit/colors";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { ToolBar } from "../kit/ToolBar";
 import { useScreenState } from "../convert/use_screen_state";
-import { useCurrentEntry, useNavigator, useWillPop } from "../core/NavigatorView";
+import { useRoute, useWillPop } from "../core/NavigatorView";
 import { appBarcodeScanPdfDeps } from "./barcode_scan_pdf_deps";
 import { BarcodeScanPdfState, type BarcodeScanPdfDeps, type ScanKind } from "./barcode_scan_pdf_logic";
 import { QrBarcodeScannerScreen } from "./QrBarcodeScannerScreen";
@@ -40,14 +40,8 @@ function ScanTile({ tile, onTap }: { tile: (typeof TILES)[number]; onTap: () => 
 
 /** Scans a QR code or a barcode and writes its text onto a PDF in the "Pdf" folder. */
 export function BarcodeScanPdf({ deps }: { deps?: BarcodeScanPdfDeps }) {
-  const navigator = useNavigator();
-  const entry = useCurrentEntry();
-  const state = useScreenState(
-    () =>
-      new BarcodeScanPdfState(
-        deps ?? appBarcodeScanPdfDeps(() => (entry ? navigator.remove(entry) : navigator.pop())),
-      ),
-  );
+  const route = useRoute();
+  const state = useScreenState(() => new BarcodeScanPdfState(deps ?? appBarcodeScanPdfDeps(route)));
   useWillPop(() => state.onWillPop());
   return (
     <CustomScaffold

@@ -1,4 +1,4 @@
-import { navigatorKey } from "../core/navigator";
+import type { RouteHandle } from "../core/navigator";
 import { UtilityFiles } from "../files/utility_files";
 import { ConverterDialog } from "../kit/converter_dialog";
 import { Global } from "../kit/global";
@@ -6,27 +6,34 @@ import { getPlatform } from "../platform/current";
 import { PDF_FOLDER, type BarcodeScanPdfDeps } from "./barcode_scan_pdf_logic";
 
 /** The screen's way into the running app: the naming dialog, the device's PDF maker, the viewer. */
-export function appBarcodeScanPdfDeps(leave: () => void): BarcodeScanPdfDeps {
+export function appBarcodeScanPdfDeps(route: RouteHandle): BarcodeScanPdfDeps {
   return {
-    askName(onName) {
-      ConverterDialog.dialogFileCreate((name) => onName(name, close));
-      // The dialog is the entry just pushed; closing removes exactly it, wherever it has gone.
-      const dialog = navigatorKey.currentState?.current;
-      function close() {
-        if (dialog?.kind === "dialog") navigatorKey.currentState?.remove(dialog);
-      }
-    },
+    askName: (onName) => ConverterDialog.dialogFileCreate(route, onName),
     outputPath: async (name) => (await UtilityFiles.outputnameWithExt(".pdf", PDF_FOLDER, name)).path,
     async writePdf({ output, text, fontSize }) {
       const made = await getPlatform().pdfCreate.create({
         output,
-        content: [{ kind: "textFlow", text, fontSize, align: "left", lineGapPt: 0, paragraphGapPt: 0 }],
+        // A code's text keeps every space and blank line it holds.
+        content: [
+          {
+            kind: "textFlow",
+            text,
+            fontSize,
+            align: "left",
+            lineGapPt: 0,
+            paragraphGapPt: 0,
+            spaces: "keep",
+          },
+        ],
       });
       return made.path;
     },
     fileSize: async (path) => (await getPlatform().fs.stat(path)).size,
-    openResult: (path) => UtilityFiles.dialogFileDisplay(path),
+    // The PDF is kept whatever happens; it opens only over this screen.
+    openResult: (path) => {
+      if (route.active) UtilityFiles.dialogFileDisplay(path);
+    },
     showMessage: (text) => Global.openSnackBar(text),
-    leave,
+    leave: () => void route.close(),
   };
 }

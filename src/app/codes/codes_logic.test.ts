@@ -1,4 +1,5 @@
 import { readFile, readdir } from "node:fs/promises";
+import { RouteHandle } from "../core/navigator";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
@@ -157,7 +158,7 @@ describe("the page written on the device", () => {
     const opened: string[] = [];
     const messages: string[] = [];
     const deps: BarcodeScanPdfDeps = {
-      ...appBarcodeScanPdfDeps(() => undefined),
+      ...appBarcodeScanPdfDeps(RouteHandle.detached()),
       openResult: (path) => opened.push(path),
       showMessage: (text) => messages.push(text),
     };

@@ -1,4 +1,5 @@
 import "./compress.css";
+import { useRoute } from "../core/NavigatorView";
 import { CustomButton } from "../kit/CustomButton";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { Loader } from "../kit/loaders";
@@ -7,7 +8,11 @@ import { getPlatform } from "../platform/current";
 import { UploadCloudIcon } from "../convert/icons";
 import { useScreenState } from "../convert/use_screen_state";
 import { compressTitle } from "./compress_rules";
-import { CompressSelectFileState, type CompressSelectDeps } from "./compress_select_file_logic";
+import {
+  appCompressSelectDeps,
+  CompressSelectFileState,
+  type CompressSelectDeps,
+} from "./compress_select_file_logic";
 
 function Preview({ state }: { state: CompressSelectFileState }) {
   const path = state.selectedFile;
@@ -45,7 +50,10 @@ export function CompressSelectFile({
   compressType: string;
   deps?: CompressSelectDeps;
 }) {
-  const state = useScreenState(() => new CompressSelectFileState(compressType, deps));
+  const route = useRoute();
+  const state = useScreenState(
+    () => new CompressSelectFileState(compressType, deps ?? appCompressSelectDeps(route)),
+  );
   return (
     <CustomScaffold
       toolBar={<ToolBar title={compressTitle(state.title)} />}

@@ -1,4 +1,5 @@
 import "./compress.css";
+import { useRoute } from "../core/NavigatorView";
 import { ConvertersColors } from "../kit/colors";
 import { CustomBoxShadow } from "../kit/CustomBoxShadow";
 import { CustomScaffold } from "../kit/CustomScaffold";
@@ -123,15 +124,10 @@ function ProgressBlock({ state }: { state: CompressStartState }) {
 }
 
 /** Compresses the chosen file into Compress/ and offers the result. */
-export function CompressStart({
-  argument,
-  deps = appCompressStartDeps(),
-}: {
-  argument: ArgumentCompress;
-  deps?: CompressStartDeps;
-}) {
+export function CompressStart({ argument, deps }: { argument: ArgumentCompress; deps?: CompressStartDeps }) {
+  const route = useRoute();
   const state = useScreenState(
-    () => new CompressStartState(argument, deps),
+    () => new CompressStartState(argument, deps ?? appCompressStartDeps(route)),
     (s) => s.init(),
   );
   const type = argument.compressType;

@@ -4,7 +4,7 @@ import { UtilityFiles } from "../files/utility_files";
 import { ChangeNotifier } from "../core/change_notifier";
 import { Global } from "../kit/global";
 import { getPlatform } from "../platform/current";
-import { navigatorKey } from "../core/navigator";
+import type { RouteHandle } from "../core/navigator";
 import { ArgumentCompress, type CompressType } from "../core/route_arguments";
 import { PLEASE_SELECT_FILE } from "./compress_rules";
 
@@ -15,10 +15,13 @@ export interface CompressSelectDeps {
   startRunner(argument: ArgumentCompress): void;
 }
 
-export const appCompressSelectDeps: CompressSelectDeps = {
-  showMessage: (text) => Global.openSnackBar(text),
-  startRunner: (argument) => void navigatorKey.currentState?.pushNamed("/compressStart", argument),
-};
+/** The selection screen `route`'s own wiring: the runner opens over it, and only while it is there. */
+export function appCompressSelectDeps(route: RouteHandle): CompressSelectDeps {
+  return {
+    showMessage: (text) => Global.openSnackBar(text),
+    startRunner: (argument) => void route.pushNamed("/compressStart", argument),
+  };
+}
 
 /** The video preview: loading (the spinner stays when no frame can be made), or a frame to show. */
 export type VideoThumbnail = { state: "loading" } | { state: "ready"; url: string };
@@ -43,7 +46,7 @@ export class CompressSelectFileState extends ChangeNotifier {
 
   constructor(
     compressType: string,
-    private readonly deps: CompressSelectDeps = appCompressSelectDeps,
+    private readonly deps: CompressSelectDeps,
   ) {
     super();
     // Anything the tab does not offer compresses as a video, as the start button does.

@@ -1,4 +1,5 @@
 import { isPlatformError, type CompressFacility, type FFmpegFacility } from "../../platform";
+import type { RouteHandle } from "../core/navigator";
 import { logFailure } from "../files/crash_log";
 import { fileEntity, type FileEntity } from "../files/file_entity";
 import { UtilityFiles } from "../files/utility_files";
@@ -314,11 +315,14 @@ export class CompressStartState extends ChangeNotifier {
 }
 
 /** The app's own wiring of the runner screen. */
-export function appCompressStartDeps(): CompressStartDeps {
+export function appCompressStartDeps(route: RouteHandle): CompressStartDeps {
   const platform = getPlatform();
   return {
     showMessage: (text) => Global.openSnackBar(text),
-    openResult: (path) => UtilityFiles.dialogFileDisplay(path),
+    // The compressed file lands whatever happens; it opens only over the runner.
+    openResult: (path) => {
+      if (route.active) UtilityFiles.dialogFileDisplay(path);
+    },
     compress: platform.compress,
     ffmpeg: platform.ffmpeg,
     now: () => Date.now(),

@@ -1,4 +1,5 @@
 import { ConvertersColors } from "../kit/colors";
+import { useRoute } from "../core/NavigatorView";
 import { Loader } from "../kit/loaders";
 import type { ArgumentConvertFile } from "../core/route_arguments";
 import { backAlertDialog } from "./backAlertDialog";
@@ -31,13 +32,15 @@ function ProgressArea({ state }: { state: ConvertWithFFmpegState }) {
 /** Converts one file on the device and offers the result. */
 export function ConvertWithFFmpegPage({
   argument,
-  deps = appFFmpegPageDeps(backAlertDialog),
+  deps,
 }: {
   argument: ArgumentConvertFile;
   deps?: FFmpegPageDeps;
 }) {
+  const route = useRoute();
   const state = useScreenState(
-    () => new ConvertWithFFmpegState(argument, deps),
+    () =>
+      new ConvertWithFFmpegState(argument, deps ?? appFFmpegPageDeps(route, () => backAlertDialog(route))),
     (s) => s.init(),
   );
   return (

@@ -1,4 +1,4 @@
-import { navigatorKey } from "../core/navigator";
+import type { RouteHandle } from "../core/navigator";
 import { useCurrentEntry, useNavigator } from "../core/NavigatorView";
 
 function FormatSheet({
@@ -35,7 +35,7 @@ function FormatSheet({
 
 export const FileFormatePicker = {
   /** Opens the target-format sheet; the callback gets the entry as listed, and only on a tap. */
-  showPicker(formats: readonly string[], onSelect: (format: string) => void): void {
-    void navigatorKey.currentState?.showBottomSheet(<FormatSheet formats={formats} onSelect={onSelect} />);
+  showPicker(owner: RouteHandle, formats: readonly string[], onSelect: (format: string) => void): void {
+    void owner.showBottomSheet(<FormatSheet formats={formats} onSelect={onSelect} />);
   },
 };

@@ -1,9 +1,10 @@
 import { CustomScaffold } from "../kit/CustomScaffold";
+import { useRoute } from "../core/NavigatorView";
 import { ToolBar } from "../kit/ToolBar";
 import { useHolderLookup } from "../core/holders";
 import type { AllConvertion } from "./all_convertion";
 import { ControllerConvert } from "./controller_convert";
-import { converterTitle, FilePickUpState } from "./file_pick_up_logic";
+import { convertFlowDeps, converterTitle, FilePickUpState } from "./file_pick_up_logic";
 import { FileFormatePicker } from "./FileFormatePicker";
 import { CustomButton } from "../kit/CustomButton";
 import { UploadCloudIcon } from "./icons";
@@ -12,8 +13,9 @@ import { useScreenState } from "./use_screen_state";
 /** Choose the target format, then the file to convert. */
 export function FilePickUp({ convertion }: { convertion: AllConvertion }) {
   const controller = useHolderLookup(ControllerConvert);
+  const route = useRoute();
   const state = useScreenState(
-    () => new FilePickUpState(convertion),
+    () => new FilePickUpState(convertion, convertFlowDeps(route)),
     (s) => s.init(controller),
   );
   return (
@@ -27,7 +29,7 @@ export function FilePickUp({ convertion }: { convertion: AllConvertion }) {
             type="button"
             aria-label="Target format"
             onClick={() =>
-              FileFormatePicker.showPicker(convertion.formats, (format) => state.selectFormat(format))
+              FileFormatePicker.showPicker(route, convertion.formats, (format) => state.selectFormat(format))
             }
             className="convert-card"
             style={{

@@ -1,15 +1,17 @@
 import { CustomButton } from "../kit/CustomButton";
+import { useRoute } from "../core/NavigatorView";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { ToolBar } from "../kit/ToolBar";
 import type { ArgumentFilePickUp } from "../core/route_arguments";
 import { ConvertFileInfo } from "./ConvertFileInfo";
 import { conversionHeading, conversionNames } from "./ffmpeg/conversion_names";
-import { converterTitle, startConverter } from "./file_pick_up_logic";
+import { convertFlowDeps, converterTitle, startConverter } from "./file_pick_up_logic";
 import { StartIcon } from "./icons";
 
 /** What will be converted into what, and the button that starts it. */
 export function FilePickUpOutput({ argument }: { argument: ArgumentFilePickUp }) {
   const { inputExt } = conversionNames(argument.path);
+  const route = useRoute();
   return (
     <CustomScaffold
       toolBar={<ToolBar title={converterTitle(argument.title)} />}
@@ -30,7 +32,7 @@ export function FilePickUpOutput({ argument }: { argument: ArgumentFilePickUp })
             textSize={16}
             icon={<StartIcon />}
             shadow
-            onPress={() => void startConverter(argument)}
+            onPress={() => void startConverter(argument, convertFlowDeps(route))}
           />
           <div style={{ height: 20 }} />
         </div>

@@ -1,5 +1,5 @@
 import { CustomButton } from "../kit/CustomButton";
-import { navigatorKey } from "../core/navigator";
+import type { RouteHandle } from "../core/navigator";
 import { useCurrentEntry, useNavigator, useWillPop } from "../core/NavigatorView";
 
 export const BACK_ALERT_TEXT = "Converting is running. Are you sure to go back?";
@@ -40,10 +40,8 @@ function BackAlert() {
   );
 }
 
-/** Asks whether to leave a running conversion; true when the user chose "Back". */
-export async function backAlertDialog(): Promise<boolean> {
-  const navigator = navigatorKey.currentState;
-  if (!navigator) return false;
-  const answer = await navigator.showDialog<boolean>(<BackAlert />, { barrierDismissible: false });
+/** Asks whether to leave `owner`'s running conversion; true when the user chose "Back". */
+export async function backAlertDialog(owner: RouteHandle): Promise<boolean> {
+  const answer = await owner.showDialog<boolean>(<BackAlert />, { barrierDismissible: false });
   return answer === true;
 }

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AsyncQueue, type FFmpegFacility, type FFmpegResult, type FFmpegStatistics } from "../../platform";
 import { setPlatform } from "../platform/current";
-import { navigatorKey } from "../core/navigator";
+import { navigatorKey, RouteHandle } from "../core/navigator";
 import { ArgumentConvertFile } from "../core/route_arguments";
 import { FileTypeConverting } from "./ffmpeg/kinds";
 import { fakePlatform, type FakePlatform } from "../testing/fake_platform";
@@ -68,7 +68,9 @@ describe("FileFormatePicker", () => {
   it("shows the formats upper-cased, hands over the entry as listed, and selects nothing when dismissed", async () => {
     mount("/main");
     const chosen: string[] = [];
-    act(() => FileFormatePicker.showPicker(["mp3", "ZIP"], (f) => chosen.push(f)));
+    const navigator = navigatorKey.currentState!;
+    const owner = new RouteHandle(navigator, navigator.current);
+    act(() => FileFormatePicker.showPicker(owner, ["mp3", "ZIP"], (f) => chosen.push(f)));
     const sheet = screen.getByRole("dialog");
     expect(within(sheet).getByText("Select target format")).toBeTruthy();
     fireEvent.click(within(sheet).getByText("MP3"));
@@ -76,7 +78,7 @@ describe("FileFormatePicker", () => {
     expect(chosen).toEqual(["mp3"]);
     expect(screen.queryByRole("dialog")).toBeNull();
 
-    act(() => FileFormatePicker.showPicker(["mp3"], (f) => chosen.push(f)));
+    act(() => FileFormatePicker.showPicker(owner, ["mp3"], (f) => chosen.push(f)));
     fireEvent.click(screen.getByTestId("barrier"));
     await settle();
     expect(screen.queryByRole("dialog")).toBeNull();

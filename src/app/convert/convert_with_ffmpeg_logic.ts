@@ -5,7 +5,7 @@ import { UtilityFiles } from "../files/utility_files";
 import { ChangeNotifier } from "../core/change_notifier";
 import { Global } from "../kit/global";
 import { getPlatform } from "../platform/current";
-import { navigatorKey } from "../core/navigator";
+import type { RouteHandle } from "../core/navigator";
 import { ArgumentStore, SHARE_APP_TEXT } from "../core/argument_store";
 import type { ArgumentConvertFile } from "../core/route_arguments";
 import { ArgumentCommands } from "./ffmpeg/argument_commands";
@@ -235,15 +235,15 @@ export class ConvertWithFFmpegState extends ChangeNotifier {
 }
 
 /** The app's own wiring of the conversion screen. */
-export function appFFmpegPageDeps(askBack: () => Promise<boolean>): FFmpegPageDeps {
+export function appFFmpegPageDeps(route: RouteHandle, askBack: () => Promise<boolean>): FFmpegPageDeps {
   return {
     showMessage: (text) => Global.openSnackBar(text),
-    openResult: (path) => UtilityFiles.dialogFileDisplay(path),
-    leave: () => {
-      const navigator = navigatorKey.currentState;
-      navigator?.pop();
-      navigator?.pop();
+    // The converted file lands whatever happens; it opens only over this screen.
+    openResult: (path) => {
+      if (route.active) UtilityFiles.dialogFileDisplay(path);
     },
+    // This screen and the output screen under it, never whatever is on top by then.
+    leave: () => void route.closeWithPagesBelow(1),
     askBack,
     now: () => Date.now(),
   };

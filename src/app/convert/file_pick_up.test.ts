@@ -111,7 +111,10 @@ describe("file selection", () => {
     controller.setProgress("42.00");
     const heard = vi.fn();
     controller.addListener(heard);
-    new FilePickUpState(category("Document")).init(controller);
+    new FilePickUpState(category("Document"), {
+      showMessage: () => undefined,
+      pushNamed: () => undefined,
+    }).init(controller);
     expect(controller.progress).toBe("0");
     expect(heard).not.toHaveBeenCalled();
   });

@@ -2,7 +2,7 @@ import type { FilePickerFacility, PickedFile } from "../../platform/pickers";
 import { Global } from "../kit/global";
 import { InfromMessegeDialog } from "../kit/InfromMessegeDialog";
 import { getPlatform } from "../platform/current";
-import { navigatorKey } from "../core/navigator";
+import type { RouteHandle } from "../core/navigator";
 import type { RouteArgs, RouteArguments, RouteName } from "../core/routes";
 import { ArgumentConvertFile, ArgumentFilePickUp } from "../core/route_arguments";
 import type { AllConvertion } from "./all_convertion";
@@ -20,10 +20,13 @@ export interface ConvertFlowDeps {
   pushNamed<N extends RouteName>(name: N, ...args: RouteArgs<RouteArguments, N>): void;
 }
 
-export const appFlowDeps: ConvertFlowDeps = {
-  showMessage: (text) => Global.openSnackBar(text),
-  pushNamed: (name, ...args) => void navigatorKey.currentState?.pushNamed(name, ...args),
-};
+/** The conversion flow of `route`'s screen: what it opens after a pick or a check is dropped once it has gone. */
+export function convertFlowDeps(route: RouteHandle): ConvertFlowDeps {
+  return {
+    showMessage: (text) => Global.openSnackBar(text),
+    pushNamed: (name, ...args) => void route.pushNamed(name, ...args),
+  };
+}
 
 /** "Image Converter". */
 export function converterTitle(title: string): string {
@@ -36,7 +39,7 @@ export class FilePickUpState extends ChangeNotifier {
 
   constructor(
     readonly convertion: AllConvertion,
-    private readonly deps: ConvertFlowDeps = appFlowDeps,
+    private readonly deps: ConvertFlowDeps,
   ) {
     super();
   }
@@ -111,10 +114,7 @@ async function clearPickerFiles(picker: FilePickerFacility): Promise<void> {
 }
 
 /** "Start Converter": on the device through FFmpeg, or on the server when a network exists. */
-export async function startConverter(
-  argument: ArgumentFilePickUp,
-  deps: ConvertFlowDeps = appFlowDeps,
-): Promise<void> {
+export async function startConverter(argument: ArgumentFilePickUp, deps: ConvertFlowDeps): Promise<void> {
   if (argument.isLocal) {
     deps.pushNamed(
       "/convertWithFFmpeg",

@@ -1,5 +1,19 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from "react";
-import { navigatorKey, type NavEntry, type NavigatorState, type WillPopHandler } from "./navigator";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import {
+  navigatorKey,
+  RouteHandle,
+  type NavEntry,
+  type NavigatorState,
+  type WillPopHandler,
+} from "./navigator";
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 const EntryContext = createContext<NavEntry | null>(null);
@@ -14,6 +28,16 @@ export function useNavigator(): NavigatorState {
 /** The stack entry (page, dialog or sheet) the calling view is drawn in. */
 export function useCurrentEntry(): NavEntry | null {
   return useContext(EntryContext);
+}
+
+/**
+ * The calling view's own route: its lifetime and the navigation that acts for it. Work the
+ * screen starts takes `route.signal`; what it does with an answer goes through `route`.
+ */
+export function useRoute(): RouteHandle {
+  const navigator = useNavigator();
+  const entry = useContext(EntryContext) ?? undefined;
+  return useMemo(() => new RouteHandle(navigator, entry), [navigator, entry]);
 }
 
 /** Whether the calling view's entry is the top of its stack (true outside any stack); redraws when that changes. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NavigatorState, RouteSlideRight, type NavEntry, type RouteSettings } from "./navigator";
+import { NavigatorState, RouteHandle, RouteSlideRight, type NavEntry, type RouteSettings } from "./navigator";
 
 const known = new Set(["/a", "/b", "/c"]);
 const resolve = (settings: RouteSettings) =>
@@ -134,5 +134,124 @@ describe("NavigatorState", () => {
     navigator.pop();
     expect(onExit).toHaveBeenCalledTimes(1);
     expect(navigator.history).toHaveLength(0);
+  });
+});
+
+describe("route lifetimes", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Records, in order, each entry's end of life beside the navigator's own events. */
+  function watched() {
+    const made = makeNavigator();
+    const handleOf = (entry = made.navigator.current) => {
+      const handle = new RouteHandle(made.navigator, entry);
+      const label = entry?.name || entry?.kind;
+      handle.signal.addEventListener("abort", () => made.events.push(`end ${label}`));
+      return handle;
+    };
+    return { ...made, handleOf };
+  }
+
+  it("ends a route exactly when it leaves the stack, however it leaves, before its push resolves", async () => {
+    const { navigator, events, handleOf } = watched();
+    navigator.start("/a");
+    const a = handleOf();
+    const b = navigator.pushNamed("/b");
+    void b.then((value) => events.push(`resolved /b ${String(value)}`));
+    handleOf();
+    void navigator.pushNamed("/c");
+    handleOf();
+    // Covered is not ended.
+    expect(a.signal.aborted).toBe(false);
+    void navigator.pushReplacementNamed("/a", undefined, "replaced");
+    handleOf();
+    navigator.remove(navigator.history[1]!, "removed");
+    await b;
+    navigator.pop();
+    navigator.pop();
+    expect(events).toEqual([
+      "push page /a",
+      "push page /b",
+      "push page /c",
+      "end /c",
+      "replace /c -> /a",
+      "end /b",
+      "resolved /b removed",
+      "end /a",
+      "pop page -> /a",
+      "end /a",
+      "pop page -> none",
+    ]);
+  });
+
+  it("a late answer closes only the route that asked, never the one on top, and only once", () => {
+    const { navigator, events, handleOf } = watched();
+    navigator.start("/a");
+    void navigator.pushNamed("/b");
+    const b = handleOf();
+    // The user goes back and on to another screen before /b's work answers.
+    navigator.pop();
+    void navigator.pushNamed("/c");
+    expect(b.close("late")).toBe(false);
+    expect(b.active).toBe(false);
+    expect(names(navigator.history)).toEqual(["/a", "/c"]);
+    // A route under another closes alone; closing it again does nothing.
+    const c = handleOf();
+    void navigator.pushNamed("/b");
+    expect(c.close()).toBe(true);
+    expect(c.close()).toBe(false);
+    expect(names(navigator.history)).toEqual(["/a", "/b"]);
+    expect(events).toEqual([
+      "push page /a",
+      "push page /b",
+      "end /b",
+      "pop page -> /a",
+      "push page /c",
+      "push page /b",
+      "end /c",
+    ]);
+  });
+
+  it("drops what a closed route asks to open, and replaces only its own page", async () => {
+    const { navigator, handleOf } = watched();
+    navigator.start("/a");
+    void navigator.pushNamed("/b");
+    const b = handleOf();
+    void navigator.pushNamed("/c");
+    const c = handleOf();
+    // /b is covered but alive: it may open a page, and replacing it leaves /c on top.
+    void b.replaceWith("/a");
+    expect(names(navigator.history)).toEqual(["/a", "/a", "/c"]);
+    c.close();
+    await expect(c.pushNamed("/b")).resolves.toBeUndefined();
+    await expect(c.showDialog("late")).resolves.toBeUndefined();
+    await expect(c.replaceWith("/b")).resolves.toBeUndefined();
+    expect(names(navigator.history)).toEqual(["/a", "/a"]);
+  });
+
+  it("a route's dialog closes with it; a dialog of nobody's stays", async () => {
+    const { navigator, handleOf } = watched();
+    navigator.start("/a");
+    void navigator.pushNamed("/b");
+    const b = handleOf();
+    const owned = b.showDialog("progress", { barrierDismissible: false });
+    const free = navigator.showDialog("free");
+    expect(names(navigator.history)).toEqual(["/a", "/b", "dialog", "dialog"]);
+    b.close();
+    await expect(owned).resolves.toBeUndefined();
+    expect(names(navigator.history)).toEqual(["/a", "dialog"]);
+    navigator.pop("done");
+    await expect(free).resolves.toBe("done");
+  });
+
+  it("ends every route when the navigator is disposed", () => {
+    const { navigator, handleOf } = watched();
+    navigator.start("/a");
+    const a = handleOf();
+    void navigator.pushNamed("/b");
+    const b = handleOf();
+    navigator.dispose();
+    expect([a.active, b.active]).toEqual([false, false]);
   });
 });

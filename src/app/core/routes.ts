@@ -23,6 +23,7 @@ export interface RouteArguments {
   "/splash": undefined;
   "/main": undefined;
   "/aboutUs": undefined;
+  "/usePhone": undefined;
   "/version": undefined;
   "/feedback": undefined;
   "/fileManager": undefined;

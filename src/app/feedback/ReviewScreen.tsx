@@ -1,4 +1,5 @@
 import { useEffect, useState, type PointerEvent } from "react";
+import { useRoute } from "../core/NavigatorView";
 import { CustomButton } from "../kit/CustomButton";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { LoaderWithBg } from "../kit/loaders";
@@ -103,13 +104,14 @@ function RequiredField({
 /** The feedback form sent to the maker's service. */
 export function ReviewScreen() {
   const controller = useHolder(ReviewController);
+  const route = useRoute();
   const [form, setForm] = useState<ReviewForm>(INITIAL_REVIEW_FORM);
   const [errors, setErrors] = useState<ReviewErrors>({});
   useEffect(() => logAnalyticsEvent(AnalyticsEvents.review));
   const set = <K extends keyof ReviewForm>(key: K, value: ReviewForm[K]) =>
     setForm((current) => ({ ...current, [key]: value }));
   const submit = async () => {
-    setErrors(await handleReviewSubmit(form, appReviewSubmitDeps(controller)));
+    setErrors(await handleReviewSubmit(form, appReviewSubmitDeps(controller, route)));
   };
   return (
     <CustomScaffold

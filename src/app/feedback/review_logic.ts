@@ -1,7 +1,7 @@
 import { InfromMessegeDialog } from "../kit/InfromMessegeDialog";
 import { INVALID_DATA } from "../network/http";
 import { getPlatform } from "../platform/current";
-import { navigatorKey } from "../core/navigator";
+import type { RouteHandle } from "../core/navigator";
 import { rateText, type ExperienceType } from "./reposit_review";
 import type { ReviewController } from "./review_controller";
 
@@ -57,11 +57,11 @@ export interface ReviewSubmitDeps {
   isConnected(): Promise<boolean>;
   noConnection(): Promise<void>;
   toast(text: string): void;
-  /** Closes the feedback screen. */
+  /** Closes the feedback screen, if it is still there. */
   close(): void;
 }
 
-export function appReviewSubmitDeps(controller: ReviewController): ReviewSubmitDeps {
+export function appReviewSubmitDeps(controller: ReviewController, route: RouteHandle): ReviewSubmitDeps {
   return {
     controller,
     isConnected: () =>
@@ -70,7 +70,7 @@ export function appReviewSubmitDeps(controller: ReviewController): ReviewSubmitD
         .catch(() => false),
     noConnection: InfromMessegeDialog,
     toast: (text) => getPlatform().toast.show(text),
-    close: () => navigatorKey.currentState?.pop(),
+    close: () => void route.close(),
   };
 }
 

@@ -7,8 +7,8 @@ import { ConverterDialog } from "../kit/converter_dialog";
 import { CustomButton } from "../kit/CustomButton";
 import { getPlatform } from "../platform/current";
 import { useHolderLookup } from "../core/holders";
-import { navigatorKey, RouteSlideRight } from "../core/navigator";
-import { useCurrentEntry, useNavigator, useWillPop } from "../core/NavigatorView";
+import { navigatorKey, RouteSlideRight, type RouteHandle } from "../core/navigator";
+import { useCurrentEntry, useNavigator, useRoute, useWillPop } from "../core/NavigatorView";
 import { AudioDisplayState, deleteFromDisplay, fileInfoOf } from "./display_logic";
 import { ZoomPan } from "./ZoomPan";
 import "./filemanager.css";
@@ -132,11 +132,11 @@ function InfoDialogView({ name, location, size }: { name: string; location: stri
   );
 }
 
-/** The information dialog; it does not open when the file cannot be measured. */
-export async function infoDialog(path: string): Promise<void> {
+/** The information dialog of `owner`'s; it does not open when the file cannot be measured. */
+export async function infoDialog(path: string, owner: RouteHandle): Promise<void> {
   const info = await fileInfoOf(path);
   if (!info) return;
-  await navigatorKey.currentState?.showDialog(<InfoDialogView {...info} />, { barrierDismissible: false });
+  await owner.showDialog(<InfoDialogView {...info} />, { barrierDismissible: false });
 }
 
 function ConfirmDeleteView({ path, onDeleted }: { path: string; onDeleted: () => void }) {
@@ -167,9 +167,9 @@ function ConfirmDeleteView({ path, onDeleted }: { path: string; onDeleted: () =>
   );
 }
 
-/** The delete confirmation; "Yes" deletes and then closes the dialog and the page. */
-export function confirmationDialog(path: string, onDeleted: () => void): void {
-  void navigatorKey.currentState?.showDialog(<ConfirmDeleteView path={path} onDeleted={onDeleted} />, {
+/** The delete confirmation of `owner`'s; "Yes" deletes and then closes the dialog and the page. */
+export function confirmationDialog(owner: RouteHandle, path: string, onDeleted: () => void): void {
+  void owner.showDialog(<ConfirmDeleteView path={path} onDeleted={onDeleted} />, {
     barrierDismissible: false,
   });
 }
@@ -183,11 +183,10 @@ const ACTIONS = [
 
 /** One file in a card: the picture, player or document, its path, and four actions. */
 export function FileDisplayPage({ displayType, path }: { displayType: FileDisplayType; path: string }) {
-  const navigator = useNavigator();
-  const entry = useCurrentEntry();
+  const route = useRoute();
   // Only the close button, a delete, or a route change elsewhere leave this page.
   useWillPop(() => false);
-  const closePage = () => entry && navigator.remove(entry);
+  const closePage = () => void route.close();
 
   const run = (label: (typeof ACTIONS)[number]["label"]) => {
     switch (label) {
@@ -195,13 +194,13 @@ export function FileDisplayPage({ displayType, path }: { displayType: FileDispla
         void getPlatform().fileShare.shareFiles([path]);
         break;
       case "Delete":
-        confirmationDialog(path, closePage);
+        confirmationDialog(route, path, closePage);
         break;
       case "Rename":
         ConverterDialog.dialogRenameAlert(UtilityFiles.getNameofFile(path), path);
         break;
       case "Information":
-        void infoDialog(path);
+        void infoDialog(path, route);
         break;
     }
   };

@@ -3,7 +3,7 @@ import { ChangeNotifier } from "../core/change_notifier";
 import type { FileStat } from "../../platform";
 import type { FileEntity } from "./file_entity";
 import { FileType } from "./file_exts";
-import { ManageFile, type Folder } from "./manage_file";
+import { Folder, ManageFile } from "./manage_file";
 
 /** The file manager's state: the folders of the four categories, the recent results, the opened folder. */
 export class ControllerFileManage extends ChangeNotifier {
@@ -38,8 +38,11 @@ export class ControllerFileManage extends ChangeNotifier {
 
   async getFileRecents(): Promise<void> {
     this.setLoadState(true, { notify: false });
+    const startedAt = this.forgets;
     try {
-      const recent = await ManageFile.getRecentFilesWithStats();
+      const recent = (await ManageFile.getRecentFilesWithStats()).filter(
+        (entry) => (this.forgotten.get(entry.file.path) ?? 0) <= startedAt,
+      );
       this.recentStats = new Map(recent.map((entry) => [entry.file.path, entry.stat]));
       this.recentFiles = recent.map((entry) => entry.file);
     } finally {
@@ -74,6 +77,28 @@ export class ControllerFileManage extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Forgets files that have left their place (moved into the vault), in every category's
+   * folders, the recent list and the opened folder, so that a scan made before the move is never
+   * offered again; storage is not touched.
+   */
+  forgetFiles(paths: readonly string[]): void {
+    if (paths.length === 0) return;
+    this.forgets++;
+    for (const path of paths) this.forgotten.set(path, this.forgets);
+    const gone = new Set(paths);
+    const keep = (file: FileEntity) => !gone.has(file.path);
+    const regroup = (folders: Folder[]) => this.withoutForgotten(folders, this.forgets - 1);
+    this.imageFolders = regroup(this.imageFolders);
+    this.videoFolders = regroup(this.videoFolders);
+    this.audioFolders = regroup(this.audioFolders);
+    this.fileFolders = regroup(this.fileFolders);
+    this.recentFiles = this.recentFiles.filter(keep);
+    const current = this.currentFiles.filter(keep);
+    this.currentFiles.splice(0, this.currentFiles.length, ...current);
+    this.notifyListeners();
+  }
+
   private foldersOf(type: string | undefined): Folder[] {
     if (type === "image") return this.imageFolders;
     if (type === "video") return this.videoFolders;
@@ -82,10 +107,26 @@ export class ControllerFileManage extends ChangeNotifier {
     return [];
   }
 
+  /** Counts calls of `forgetFiles`; each forgotten path keeps the count of its call. */
+  private forgets = 0;
+  private readonly forgotten = new Map<string, number>();
+
+  /** A scan's folders without the files forgotten while it ran: it may have read them before they moved. */
+  private withoutForgotten(folders: Folder[], startedAt: number): Folder[] {
+    if (this.forgets === startedAt) return folders;
+    const keep = (file: FileEntity) => (this.forgotten.get(file.path) ?? 0) <= startedAt;
+    return folders.flatMap((folder) => {
+      const files = folder.files.filter(keep);
+      if (files.length === folder.files.length) return [folder];
+      return files.length === 0 ? [] : [new Folder(folder.folderName, files.length, files[0]!, files)];
+    });
+  }
+
   private async scan(type: FileType, showLoader: boolean, store: (folders: Folder[]) => void): Promise<void> {
     if (showLoader) this.setLoadState(true, { notify: false });
+    const startedAt = this.forgets;
     try {
-      store(await ManageFile.getAllDirectories(type));
+      store(this.withoutForgotten(await ManageFile.getAllDirectories(type), startedAt));
     } finally {
       // The flag is shared by all scans: whichever finishes first clears it.
       this.setLoadState(false);

@@ -104,9 +104,19 @@ export class ManageFile {
     );
     const result: FileEntity[] = [];
     for (const files of perRoot) {
-      for (const file of files) if (Exts.matches(type, file.path)) result.push(file);
+      for (const file of files)
+        if (Exts.matches(type, file.path) && !ManageFile.isPrivate(file.path)) result.push(file);
     }
     return result;
+  }
+
+  /**
+   * Whether a file is hidden from every listing: a hidden name along its path, which every file
+   * in the vault has (its folders and its own name). No scan, picker or history offers it,
+   * whichever way its folder was reached.
+   */
+  static isPrivate(path: string): boolean {
+    return path.split("/").some((segment) => segment.startsWith("."));
   }
 
   static async getAllDirectories(type: FileType): Promise<Folder[]> {
@@ -130,7 +140,8 @@ export class ManageFile {
   /** The same list, each file with the status its place was read from. */
   static async getRecentFilesWithStats(): Promise<StatedFile[]> {
     const root = await ManageFile.getFolderOfConvert();
-    return byAccessTime(await ManageFile._getAllFileSystemEntityInPath(root.path, false));
+    const files = await ManageFile._getAllFileSystemEntityInPath(root.path, false);
+    return byAccessTime(files.filter((file) => !ManageFile.isPrivate(file.path)));
   }
 
   /** Everything in a vault category, most recently accessed first. */
@@ -178,6 +189,38 @@ export class ManageFile {
       await logFailure("File system exception : ", error);
       getPlatform().toast.show("Error : " + error.message);
     }
+  }
+
+  /**
+   * Drops the records of hides cut off before their rename (the device stopped between the two):
+   * the hidden file is absent and the original stands where it was, so the record only misleads.
+   * Run at start, before any move can begin; answers how many were dropped.
+   */
+  static async dropUnmovedVaultRecords(): Promise<number> {
+    const prefs = SharedPref.prefs_shared;
+    const vaultFolders = (await rootFolderPath()) + "/.Converter/.";
+    const records: { hidden: string; original: string }[] = [];
+    for (const key of prefs.getKeys()) {
+      const original = key.startsWith(vaultFolders) ? prefs.getString(key) : null;
+      if (original !== null) records.push({ hidden: key, original });
+    }
+    if (records.length === 0) return 0;
+    const [hidden, originals] = await Promise.all([
+      statOutcomes(records.map((record) => record.hidden)),
+      statOutcomes(records.map((record) => record.original)),
+    ]);
+    const stale = records.filter((_, i) => {
+      const inVault = hidden[i];
+      return (
+        inVault !== undefined &&
+        "error" in inVault &&
+        inVault.error.code === "not_found" &&
+        originals[i] !== undefined &&
+        "stat" in originals[i]
+      );
+    });
+    await Promise.all(stale.map((record) => prefs.remove(record.hidden)));
+    return stale.length;
   }
 
   /** The move under way for each hidden path: moves of one hidden name wait for one another. */

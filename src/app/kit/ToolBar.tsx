@@ -1,12 +1,12 @@
 import type { ReactNode } from "react";
-import { useNavigator } from "../core/NavigatorView";
+import { useRoute } from "../core/NavigatorView";
 import { ConvertersColors } from "./colors";
 
 export interface ToolBarProps {
   title: string;
   titleColor?: string;
   backgroundColor?: string;
-  /** Pops the current route when absent. */
+  /** Closes the bar's own screen when absent. */
   onBack?: () => void;
   trailing?: ReactNode;
 }
@@ -19,14 +19,14 @@ export function ToolBar({
   onBack,
   trailing,
 }: ToolBarProps) {
-  const navigator = useNavigator();
+  const route = useRoute();
   return (
     <div className="tool-bar" style={{ backgroundColor, paddingLeft: 8, paddingTop: 1 }}>
       <button
         type="button"
         className="icon-button"
         aria-label="Back"
-        onClick={() => (onBack ? onBack() : navigator.pop())}
+        onClick={() => (onBack ? onBack() : route.close())}
         style={{ width: 45, height: 45, padding: 0 }}
       >
         <img src="/assets/icons/backbtn.png" width={45} height={45} alt="" />

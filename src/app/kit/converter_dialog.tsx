@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from "react";
 import { isPlatformError } from "../../platform";
 import { getPlatform } from "../platform/current";
-import { navigatorKey } from "../core/navigator";
+import { navigatorKey, type RouteHandle } from "../core/navigator";
 import { useCurrentEntry, useNavigator } from "../core/NavigatorView";
 import { ConvertersColors } from "./colors";
 import { Global } from "./global";
@@ -57,8 +57,10 @@ function useCloseSelf(): () => void {
   };
 }
 
-function NamingDialog({ onName }: { onName: (name: string) => void }) {
+/** Answers a name with the way to close this very dialog: the caller decides when it closes. */
+function NamingDialog({ onName }: { onName: (name: string, close: () => void) => void }) {
   const [text, setText] = useState(() => String(Date.now()));
+  const close = useCloseSelf();
   return (
     <div className="dialog-box" style={{ padding: "20px 20px 5px 20px", alignItems: "flex-start" }}>
       <div style={{ fontSize: 16, fontWeight: 700 }}>Creating PDF</div>
@@ -77,9 +79,9 @@ function NamingDialog({ onName }: { onName: (name: string) => void }) {
           className="text-button"
           style={{ color: ConvertersColors.brand, fontWeight: 700 }}
           onClick={() => {
-            if (text.length === 0) onName(String(Date.now()));
+            if (text.length === 0) onName(String(Date.now()), close);
             // The same rule as a rename: a refused name keeps the dialog open.
-            else if (isUsableName(text)) onName(text);
+            else if (isUsableName(text)) onName(text, close);
             else Global.openSnackBar(INVALID_NAME_MESSAGE);
           }}
         >
@@ -106,13 +108,22 @@ function SaveAsDialog({
     ["JPG", onJpg],
   ];
   if (isOcr) choices.push(["OCR", onOcr]);
+  const close = useCloseSelf();
   return (
     <div className="dialog-box" style={{ padding: "20px 24px", alignItems: "flex-start" }}>
       <div style={{ color: ConvertersColors.brand, fontSize: 18, fontWeight: 700, marginBottom: 12 }}>
         Save as
       </div>
       {choices.map(([label, action]) => (
-        <button key={label} type="button" className="text-button save-as-choice" onClick={action}>
+        <button
+          key={label}
+          type="button"
+          className="text-button save-as-choice"
+          onClick={() => {
+            close();
+            action();
+          }}
+        >
           {label}
         </button>
       ))}
@@ -178,15 +189,25 @@ function show(content: ReactNode, insetPadding?: readonly [number, number]): voi
   void navigatorKey.currentState?.showDialog(content, insetPadding ? { insetPadding } : {});
 }
 
-/** The small dialogs several features share; the callers' callbacks close them (except rename). */
+/**
+ * The small dialogs several features share. Each belongs to the screen that asks for it (`owner`)
+ * and closes with it; rename and save-as close themselves, the others when their caller says.
+ */
 export const ConverterDialog = {
   /** Asks for an output name, prefilled with the current epoch milliseconds. */
-  dialogFileCreate(onName: (name: string) => void): void {
-    show(<NamingDialog onName={onName} />);
+  dialogFileCreate(owner: RouteHandle, onName: (name: string, close: () => void) => void): void {
+    void owner.showDialog(<NamingDialog onName={onName} />);
   },
 
-  scannerResultSave(onPdf: () => void, onJpg: () => void, onOcr: () => void, isOcr: boolean): void {
-    show(<SaveAsDialog onPdf={onPdf} onJpg={onJpg} onOcr={onOcr} isOcr={isOcr} />);
+  /** The scanner's "Save as": a dialog of `owner`'s, which a choice closes before it runs. */
+  scannerResultSave(
+    owner: RouteHandle,
+    onPdf: () => void,
+    onJpg: () => void,
+    onOcr: () => void,
+    isOcr: boolean,
+  ): void {
+    void owner.showDialog(<SaveAsDialog onPdf={onPdf} onJpg={onJpg} onOcr={onOcr} isOcr={isOcr} />);
   },
 
   dialogRenameAlert(fileName: string, path: string): void {
@@ -194,7 +215,9 @@ export const ConverterDialog = {
     show(<RenameDialog fileName={fileName} path={path} />, [0, 0]);
   },
 
-  buildFileDialog(): void {
-    show(<WaitingDialog />);
+  /** The waiting dialog; answers what closes exactly it. */
+  buildFileDialog(owner: RouteHandle): () => void {
+    const opened = owner.openDialog(<WaitingDialog />);
+    return () => void opened.close();
   },
 };

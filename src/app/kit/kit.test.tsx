@@ -2,7 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/current";
-import { navigatorKey, NavigatorState, RouteSlideRight, type RouteSettings } from "../core/navigator";
+import {
+  navigatorKey,
+  NavigatorState,
+  RouteHandle,
+  RouteSlideRight,
+  type RouteSettings,
+} from "../core/navigator";
 import { NavigatorView } from "../core/NavigatorView";
 import { fakePlatform, type FakePlatform } from "../testing/fake_platform";
 import { ConverterDialog } from "./converter_dialog";
@@ -37,6 +43,8 @@ afterEach(() => {
 });
 
 const kinds = () => navigator.history.map((e) => e.name ?? e.kind);
+/** The handle of the page on top, as the screen drawn there holds it. */
+const ownRoute = () => new RouteHandle(navigator, navigator.current);
 
 describe("ToolBar", () => {
   it("pops the current route when it has no back action of its own", () => {
@@ -63,7 +71,7 @@ describe("ConverterDialog", () => {
     mount({ "/home": () => <div>home</div> });
     vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ["Date"] });
     const names: string[] = [];
-    act(() => ConverterDialog.dialogFileCreate((name) => names.push(name)));
+    act(() => ConverterDialog.dialogFileCreate(ownRoute(), (name) => names.push(name)));
     expect(screen.getByText("Creating PDF")).toBeTruthy();
     vi.setSystemTime(1_700_000_005_000);
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
@@ -81,7 +89,7 @@ describe("ConverterDialog", () => {
   it.each(["../up", "a/b", "..", "."])("refuses the name %j with a message and stays open", (typed) => {
     mount({ "/home": () => <div>home</div> });
     const onName = vi.fn();
-    act(() => ConverterDialog.dialogFileCreate(onName));
+    act(() => ConverterDialog.dialogFileCreate(ownRoute(), onName));
     fireEvent.change(screen.getByRole("textbox", { name: "File name" }), { target: { value: typed } });
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     expect(onName).not.toHaveBeenCalled();
@@ -93,7 +101,7 @@ describe("ConverterDialog", () => {
   it("closes the naming dialog on a tap outside, without a name", () => {
     mount({ "/home": () => <div>home</div> });
     const onName = vi.fn();
-    act(() => ConverterDialog.dialogFileCreate(onName));
+    act(() => ConverterDialog.dialogFileCreate(ownRoute(), onName));
     fireEvent.click(screen.getByTestId("barrier"));
     expect(kinds()).toEqual(["/home"]);
     expect(onName).not.toHaveBeenCalled();
@@ -107,6 +115,7 @@ describe("ConverterDialog", () => {
     const chosen: string[] = [];
     act(() =>
       ConverterDialog.scannerResultSave(
+        ownRoute(),
         () => chosen.push("pdf"),
         () => chosen.push("jpg"),
         () => chosen.push("ocr"),
@@ -118,6 +127,7 @@ describe("ConverterDialog", () => {
     expect(buttons).toEqual(choices);
     fireEvent.click(screen.getByRole("button", { name: "JPG" }));
     expect(chosen).toEqual(["jpg"]);
+    expect(kinds()).toEqual(["/home"]);
   });
 
   it("renames from the proposed name and closes at once; CANCEL just closes", async () => {
@@ -146,10 +156,14 @@ describe("ConverterDialog", () => {
 
   it("shows the waiting dialog, closed by its caller", () => {
     mount({ "/home": () => <div>home</div> });
-    act(() => ConverterDialog.buildFileDialog());
+    let close = () => undefined as void;
+    act(() => void (close = ConverterDialog.buildFileDialog(ownRoute())));
     expect(screen.getByText("Build your file please wait...")).toBeTruthy();
-    act(() => navigator.pop());
-    expect(kinds()).toEqual(["/home"]);
+    // Its closer removes it even from under another dialog, and leaves the other.
+    act(() => void navigator.showDialog("above"));
+    act(() => close());
+    expect(kinds()).toEqual(["/home", "dialog"]);
+    expect(navigator.current?.content).toBe("above");
   });
 });
 

@@ -1,4 +1,6 @@
 import { UploadCloudIcon } from "../convert/icons";
+import { useRoute } from "../core/NavigatorView";
+import { routeFlowDeps } from "../scanner/flow_deps";
 import { useScreenState } from "../convert/use_screen_state";
 import { CustomButton } from "../kit/CustomButton";
 import { CustomScaffold } from "../kit/CustomScaffold";
@@ -10,7 +12,8 @@ import "./ocr.css";
 
 /** Choose or take a picture, crop it, and read its text. */
 export function OcrFilePick() {
-  const state = useScreenState(() => new OcrFilePickState());
+  const route = useRoute();
+  const state = useScreenState(() => new OcrFilePickState(routeFlowDeps(route)));
   return (
     <CustomScaffold
       toolBar={<ToolBar title="OCR" />}

@@ -1,4 +1,6 @@
 import { useEffect, useRef, type ReactNode } from "react";
+import { useRoute } from "../core/NavigatorView";
+import { routeFlowDeps } from "../scanner/flow_deps";
 import { useScreenState } from "../convert/use_screen_state";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { ToolBar } from "../kit/ToolBar";
@@ -39,7 +41,8 @@ function BarButton({
 
 /** The recognised text beside its picture, to copy, edit, save and share. */
 export function OcrOutput({ argument }: { argument: ArgumentOcr }) {
-  const state = useScreenState(() => new OcrOutputState(argument));
+  const route = useRoute();
+  const state = useScreenState(() => new OcrOutputState(argument, routeFlowDeps(route)));
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {
     if (state.focused) field.current?.focus();

@@ -3,7 +3,7 @@ import { logFailure } from "../files/crash_log";
 import { ChangeNotifier } from "../core/change_notifier";
 import { getPlatform } from "../platform/current";
 import { SCAN_CROP_OPTIONS } from "../scanner/crop_settings";
-import { appFlowDeps, type FlowDeps } from "../scanner/flow_deps";
+import type { FlowDeps } from "../scanner/flow_types";
 import { ArgumentOcr } from "../core/route_arguments";
 import { recognizeText } from "./recognition";
 
@@ -11,7 +11,7 @@ import { recognizeText } from "./recognition";
 export class OcrFilePickState extends ChangeNotifier {
   busy = false;
 
-  constructor(private readonly deps: FlowDeps = appFlowDeps) {
+  constructor(private readonly deps: FlowDeps) {
     super();
   }
 
@@ -19,23 +19,28 @@ export class OcrFilePickState extends ChangeNotifier {
   async _pickImageFile(source: ImageSource): Promise<void> {
     const platform = getPlatform();
     const picked = await platform.imagePicker.pickImage(source);
-    if (picked === null) return;
+    if (picked === null || this.deps.signal.aborted) return;
     const cropped = await platform.imageCropper.cropImage(picked, SCAN_CROP_OPTIONS);
-    if (cropped === null) return;
+    if (cropped === null || this.deps.signal.aborted) return;
     await this._startRecognition(cropped);
   }
 
-  /** A failed recognition still opens the result screen, without text. */
+  /**
+   * A failed recognition still opens the result screen, without text. Leaving the screen stops
+   * the recognition, and no result screen opens.
+   */
   async _startRecognition(path: string): Promise<void> {
     this.busy = true;
     this.notifyListeners();
     let text: string | undefined;
     try {
-      text = await recognizeText(path);
+      text = await recognizeText(path, this.deps.signal);
     } catch (error) {
+      if (this.deps.signal.aborted) return;
       await logFailure("Recognization : ", error);
       console.log(error);
     }
+    if (this.deps.signal.aborted) return;
     this.busy = false;
     this.notifyListeners();
     this.deps.pushNamed("/ocrOutput", new ArgumentOcr(path, text));

@@ -102,4 +102,14 @@ describe("picking a picture for OCR", () => {
     const logs = (await device.platform.crash.records()).filter((c) => c.kind === "log");
     expect(logs.at(-1)?.message).toMatch(/^Recognization : ./);
   });
+
+  it("leaving while it reads stops the reading and opens no result screen", async () => {
+    const r = recordingDeps();
+    const state = new OcrFilePickState(r.deps);
+    const reading = state._startRecognition(`${PRIMARY_VOLUME}/Pictures/broken.png`);
+    r.leave();
+    await reading;
+    expect(r.pushes).toEqual([]);
+    expect(r.uncaught).toEqual([]);
+  });
 });

@@ -1,7 +1,7 @@
 import { UtilityFiles } from "../files/utility_files";
 import { ChangeNotifier } from "../core/change_notifier";
 import { getPlatform } from "../platform/current";
-import { appFlowDeps, type FlowDeps } from "../scanner/flow_deps";
+import type { FlowDeps } from "../scanner/flow_types";
 import { NO_TEXT_FOUND, RECOGNITION_FAILED, SAVE_TEXT_FAILED } from "../scanner/scan_messages";
 import type { ArgumentOcr } from "../core/route_arguments";
 
@@ -24,7 +24,7 @@ export class OcrOutputState extends ChangeNotifier {
 
   constructor(
     readonly argument: ArgumentOcr,
-    private readonly deps: FlowDeps = appFlowDeps,
+    private readonly deps: FlowDeps,
   ) {
     super();
     const found = argument.text;

@@ -3,10 +3,12 @@ import { EditingText } from "./EditingText";
 import { ChosenFile, PdfToolPage, ToolButton } from "./PdfToolPage";
 import { PDF_BRUSHES } from "./watermark_colors";
 import { AddWatermarkState } from "./watermark_logic";
-import { appPdfToolDeps } from "./app_pdf_tool_deps";
+import { useRoute } from "../core/NavigatorView";
+import { pdfToolDeps } from "./app_pdf_tool_deps";
 
 export function AddWatermarkPdf() {
-  const state = useScreenState(() => new AddWatermarkState(appPdfToolDeps));
+  const route = useRoute();
+  const state = useScreenState(() => new AddWatermarkState(pdfToolDeps(route)));
   return (
     <PdfToolPage
       title="Add Watermark"

@@ -2,10 +2,12 @@ import { getPlatform } from "../platform/current";
 import { useScreenState } from "../convert/use_screen_state";
 import { ImageToPdfState } from "./create_pdf_logic";
 import { PdfToolPage, ToolButton } from "./PdfToolPage";
-import { appPdfToolDeps } from "./app_pdf_tool_deps";
+import { useRoute } from "../core/NavigatorView";
+import { pdfToolDeps } from "./app_pdf_tool_deps";
 
 export function ImageToPdf() {
-  const state = useScreenState(() => new ImageToPdfState(appPdfToolDeps));
+  const route = useRoute();
+  const state = useScreenState(() => new ImageToPdfState(pdfToolDeps(route)));
   const fs = getPlatform().fs;
   return (
     <PdfToolPage title="Image To PDF" busy={state.busy}>

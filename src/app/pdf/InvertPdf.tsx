@@ -1,10 +1,12 @@
 import { useScreenState } from "../convert/use_screen_state";
 import { InvertPdfState } from "./invert_pdf_logic";
 import { ChosenFile, PdfToolPage, ToolButton } from "./PdfToolPage";
-import { appPdfToolDeps } from "./app_pdf_tool_deps";
+import { useRoute } from "../core/NavigatorView";
+import { pdfToolDeps } from "./app_pdf_tool_deps";
 
 export function InvertPdf() {
-  const state = useScreenState(() => new InvertPdfState(appPdfToolDeps));
+  const route = useRoute();
+  const state = useScreenState(() => new InvertPdfState(pdfToolDeps(route)));
   return (
     <PdfToolPage title="Invert PDF" busy={state.busy}>
       <ToolButton text="Select PDF File" onPress={() => void state.pick()} />

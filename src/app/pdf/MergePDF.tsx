@@ -3,10 +3,12 @@ import { useScreenState } from "../convert/use_screen_state";
 import { ArrowDownIcon, ArrowUpIcon, CloseIcon } from "./icons";
 import { MergePdfState } from "./merge_pdf_logic";
 import { PdfToolPage, ToolButton, ViewButton } from "./PdfToolPage";
-import { appPdfToolDeps } from "./app_pdf_tool_deps";
+import { useRoute } from "../core/NavigatorView";
+import { pdfToolDeps } from "./app_pdf_tool_deps";
 
 export function MergePDF() {
-  const state = useScreenState(() => new MergePdfState(appPdfToolDeps));
+  const route = useRoute();
+  const state = useScreenState(() => new MergePdfState(pdfToolDeps(route)));
   return (
     <PdfToolPage title="Merge PDF" busy={state.busy}>
       <ToolButton text="Select PDF File" onPress={() => void state._pickPdfFiles()} />

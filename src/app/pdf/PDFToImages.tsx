@@ -4,7 +4,8 @@ import { useScreenState } from "../convert/use_screen_state";
 import { CloseIcon } from "./icons";
 import { PdfToImagesState } from "./pdf_to_images_logic";
 import { ChosenFile, PdfToolPage, ToolButton, ViewButton } from "./PdfToolPage";
-import { appPdfToolDeps } from "./app_pdf_tool_deps";
+import { useRoute } from "../core/NavigatorView";
+import { pdfToolDeps } from "./app_pdf_tool_deps";
 
 /** An address for JPEG bytes held in memory, released when they go. */
 function useImageUrl(bytes: Uint8Array | null): string | undefined {
@@ -37,8 +38,9 @@ function Preview({ bytes, onClose }: { bytes: Uint8Array | null; onClose: () => 
 }
 
 export function PDFToImages() {
+  const route = useRoute();
   const state = useScreenState(
-    () => new PdfToImagesState(appPdfToolDeps),
+    () => new PdfToImagesState(pdfToolDeps(route)),
     (s) => s.start(),
   );
   return (

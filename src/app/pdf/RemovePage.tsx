@@ -2,11 +2,13 @@ import { useScreenState } from "../convert/use_screen_state";
 import { pageRowName } from "./pdf_names";
 import { ChosenFile, PdfToolPage, ToolButton, ViewButton } from "./PdfToolPage";
 import { RemovePageState } from "./remove_page_logic";
-import { appPdfToolDeps } from "./app_pdf_tool_deps";
+import { useRoute } from "../core/NavigatorView";
+import { pdfToolDeps } from "./app_pdf_tool_deps";
 
 export function RemovePage() {
+  const route = useRoute();
   const state = useScreenState(
-    () => new RemovePageState(appPdfToolDeps),
+    () => new RemovePageState(pdfToolDeps(route)),
     (s) => s.start(),
   );
   return (

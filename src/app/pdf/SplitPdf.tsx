@@ -2,10 +2,12 @@ import { UtilityFiles } from "../files/utility_files";
 import { useScreenState } from "../convert/use_screen_state";
 import { ChosenFile, PdfToolPage, ToolButton, ViewButton } from "./PdfToolPage";
 import { SplitPdfState } from "./split_pdf_logic";
-import { appPdfToolDeps } from "./app_pdf_tool_deps";
+import { useRoute } from "../core/NavigatorView";
+import { pdfToolDeps } from "./app_pdf_tool_deps";
 
 export function SplitPdf() {
-  const state = useScreenState(() => new SplitPdfState(appPdfToolDeps));
+  const route = useRoute();
+  const state = useScreenState(() => new SplitPdfState(pdfToolDeps(route)));
   return (
     <PdfToolPage title="Split PDF" busy={state.busy}>
       <ToolButton text="Select PDF File" onPress={() => void state.pick()} />

@@ -1,10 +1,12 @@
 import { useScreenState } from "../convert/use_screen_state";
 import { TextToPdfState } from "./create_pdf_logic";
 import { ChosenFile, PdfToolPage, ToolButton } from "./PdfToolPage";
-import { appPdfToolDeps } from "./app_pdf_tool_deps";
+import { useRoute } from "../core/NavigatorView";
+import { pdfToolDeps } from "./app_pdf_tool_deps";
 
 export function TextToPDF() {
-  const state = useScreenState(() => new TextToPdfState(appPdfToolDeps));
+  const route = useRoute();
+  const state = useScreenState(() => new TextToPdfState(pdfToolDeps(route)));
   return (
     <PdfToolPage title="Text To PDF" busy={state.busy} fixed>
       <ToolButton text="Select Text File" onPress={() => void state._pickTextFile()} />

@@ -1,25 +1,33 @@
 import { UtilityFiles } from "../files/utility_files";
 import { ConverterDialog } from "../kit/converter_dialog";
 import { Global } from "../kit/global";
-import { navigatorKey } from "../core/navigator";
-import { deviceUnicodeFont } from "./pdf_library";
+import type { RouteHandle } from "../core/navigator";
+import { deviceFonts } from "./pdf_library";
 import type { PdfJsLoader } from "./pdf_text";
 import type { PdfToolDeps } from "./pdf_tool_deps";
 
 /** pdf.js as the browser runs it, loaded on first use. */
 const loadBrowserPdfJs: PdfJsLoader = () => import("./pdfjs_browser").then((m) => m.browserPdfJs);
 
-/** The PDF tools' way into the running app: message bars, the naming dialog, the viewer. */
-export const appPdfToolDeps: PdfToolDeps = {
-  showMessage: (text) => Global.openSnackBar(text),
-  askName: (onName) =>
-    ConverterDialog.dialogFileCreate((name) => {
-      // Every caller closes the dialog first, then uses the name.
-      navigatorKey.currentState?.pop();
-      onName(name);
-    }),
-  openFile: (path) => UtilityFiles.dialogFileDisplay(path),
-  now: () => Date.now(),
-  pdfJs: loadBrowserPdfJs,
-  unicodeFont: deviceUnicodeFont(),
-};
+const fonts = deviceFonts();
+
+/** A PDF tool screen's way into the running app: message bars, its naming dialog, the viewer. */
+export function pdfToolDeps(route: RouteHandle): PdfToolDeps {
+  return {
+    showMessage: (text) => Global.openSnackBar(text),
+    askName: (onName) =>
+      ConverterDialog.dialogFileCreate(route, (name, close) => {
+        // Every tool closes the dialog first, then uses the name.
+        close();
+        onName(name);
+      }),
+    // A result made after the tool closed stays where it was written; it opens only over the tool.
+    openFile: (path) => {
+      if (route.active) UtilityFiles.dialogFileDisplay(path);
+    },
+    signal: route.signal,
+    now: () => Date.now(),
+    pdfJs: loadBrowserPdfJs,
+    fonts,
+  };
+}

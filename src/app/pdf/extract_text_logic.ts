@@ -35,9 +35,12 @@ export class ExtractTextState extends PdfToolState {
         extractPdfText(this.deps.pdfJs, await getPlatform().fs.readBytes(input)),
       );
     } catch (error) {
+      if (this.deps.signal.aborted) return;
       await reportFailure(this.deps, "Extract text : ", error, UtilityFiles.getNameofFile(input));
       return;
     }
+    // The text was read for the screen alone; once it has closed nobody asks for a name.
+    if (this.deps.signal.aborted) return;
     if (text.trim() === "") {
       this.deps.showMessage(NO_TEXT);
       return;

@@ -1,6 +1,8 @@
+import { mergeNeedsPdfName } from "../../platform";
 import { UtilityFiles } from "../files/utility_files";
 import { getPlatform } from "../platform/current";
 import { ListExtension } from "./list_extension";
+import { probePassword } from "./pdf_text";
 import { reportFailure } from "./pdf_tool_deps";
 import { PdfToolState } from "./pdf_tool_state";
 
@@ -51,7 +53,11 @@ export class MergePdfState extends PdfToolState {
     if (path !== undefined) this.deps.openFile(path);
   }
 
-  /** Every chosen file goes to the end of the list, in the picker's order. */
+  /**
+   * Every chosen file that the merger can take goes to the end of the list, in the picker's
+   * order. One it would refuse (protected, damaged, or not named ".pdf") is refused here at once,
+   * so the user is never asked to name a file that cannot be made.
+   */
   async _pickPdfFiles(): Promise<void> {
     const picked = await getPlatform().filePicker.pickFiles({
       type: "custom",
@@ -59,8 +65,32 @@ export class MergePdfState extends PdfToolState {
       allowMultiple: true,
     });
     if (!picked || picked.length === 0) return;
-    this.pdfPaths.push(...picked.map((file) => file.path));
+    await this.working(async () => {
+      for (const file of picked) {
+        if (await this.mergeable(file.path)) this.pdfPaths.push(file.path);
+      }
+    });
     this.changed();
+  }
+
+  /** Whether the merger will take this file; says why not when it will not. */
+  private async mergeable(path: string): Promise<boolean> {
+    const name = UtilityFiles.getNameofFile(path);
+    // The merger keeps its rule: the name ends in ".pdf", in lower case.
+    if (!path.endsWith(".pdf")) {
+      this.deps.showMessage(mergeNeedsPdfName(name));
+      return false;
+    }
+    try {
+      const { openPdfDocument } = await import("./pdf_document");
+      await openPdfDocument(await getPlatform().fs.readBytes(path), (bytes) =>
+        probePassword(this.deps.pdfJs, bytes),
+      );
+      return true;
+    } catch (error) {
+      await reportFailure(this.deps, "Merge pdf : ", error, name);
+      return false;
+    }
   }
 
   createPdf(): void {

@@ -14,20 +14,21 @@ import {
   setStrokingRgbColor,
   setTextRenderingMode,
   showText,
-  StandardFonts,
   TextRenderingMode,
   type PDFFont,
   type PDFPage,
 } from "pdf-lib";
-import { standardFontEncodes } from "../../platform";
+import type { FontIndex } from "../../platform";
+import { coverageOf, layoutPrepared, prepareText, type LaidLine } from "../../textlayout";
 import { PdfOpenError } from "./pdf_open_error";
 
 export { PdfOpenError };
 
 /**
  * The app's own PDF library (pdf-lib): open from bytes, stamp text on every page with
- * transparency and rotation, save to bytes. Text the standard font cannot encode is drawn
- * with the device's Unicode font; characters that font lacks too become a visible mark.
+ * transparency and rotation, save to bytes. Text is laid out as in the PDFs the device writes:
+ * each character in the first font of the device's chain that has it (only those fonts are
+ * fetched and embedded, as subsets), right-to-left lines in visual order.
  */
 
 /** Tells a password from other refusals; pdf.js answers that question for encrypted files. */
@@ -68,35 +69,8 @@ export const WATERMARK_ORIGIN = { x: 212.1, y: 495.0 };
 export const WATERMARK_ANGLE = 45;
 export const WATERMARK_SIZE = 40;
 const OUTLINE = { red: 1, green: 0, blue: 0 };
-const REPLACEMENT = "\uFFFD";
-
-interface Run {
-  text: string;
-  font: PDFFont;
-}
-
-/** Splits a text into runs of one font: Helvetica where it can, the Unicode font elsewhere. */
-function runsOf(
-  text: string,
-  standard: PDFFont,
-  unicode: PDFFont | null,
-  unicodeHas: (cp: number) => boolean,
-): Run[] {
-  const runs: Run[] = [];
-  for (const char of text) {
-    const codePoint = char.codePointAt(0) ?? 0;
-    let piece: Run;
-    if (standardFontEncodes(codePoint)) piece = { text: char, font: standard };
-    else if (unicode && unicodeHas(codePoint) && codePoint >= 0x20) piece = { text: char, font: unicode };
-    else if (unicode) piece = { text: REPLACEMENT, font: unicode };
-    else piece = { text: "?", font: standard };
-    const last = runs[runs.length - 1];
-    if (last && last.font === piece.font) last.text += piece.text;
-    else runs.push(piece);
-  }
-  return runs;
-}
-
+/** Lines of a stamp with typed line breaks follow one another at this pitch, in units of size. */
+const LINE_PITCH = 1.2;
 /**
  * Maps the stamp's place on the page as displayed onto the page's own space: the displayed page
  * is the crop box turned clockwise by /Rotate, so the point moves and the angle grows with it.
@@ -119,7 +93,12 @@ export function stampPlacement(
   return { ...point, angle: WATERMARK_ANGLE + r };
 }
 
-function stampPage(page: PDFPage, runs: Run[], style: WatermarkStyle): void {
+function stampPage(
+  page: PDFPage,
+  lines: LaidLine[],
+  fonts: Map<number, PDFFont>,
+  style: WatermarkStyle,
+): void {
   const placement = stampPlacement(page.getCropBox(), page.getRotation().angle);
   const state = page.doc.context.obj({
     Type: "ExtGState",
@@ -129,10 +108,31 @@ function stampPage(page: PDFPage, runs: Run[], style: WatermarkStyle): void {
   });
   const stateName = page.node.newExtGState("GS", page.doc.context.register(state));
   const fontNames = new Map<PDFFont, PDFName>();
-  for (const run of runs)
-    if (!fontNames.has(run.font))
-      fontNames.set(run.font, page.node.newFontDictionary(run.font.name, run.font.ref));
+  for (const font of fonts.values()) fontNames.set(font, page.node.newFontDictionary(font.name, font.ref));
   const { red, green, blue } = style.fill;
+  const radians = (placement.angle * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(radians), Math.sin(radians)];
+  const pitch = LINE_PITCH * WATERMARK_SIZE;
+  // Every run is placed on its own: along the rising baseline, and each typed line one pitch lower.
+  const runs = lines.flatMap((line, row) =>
+    line.runs.flatMap((run) => {
+      const font = fonts.get(run.font);
+      if (!font) return [];
+      const along = run.x;
+      const down = row * pitch;
+      return [
+        rotateAndSkewTextDegreesAndTranslate(
+          placement.angle,
+          0,
+          0,
+          placement.x + along * cos + down * sin,
+          placement.y + along * sin - down * cos,
+        ),
+        setFontAndSize(fontNames.get(font) ?? font.name, WATERMARK_SIZE),
+        showText(font.encodeText(run.text)),
+      ];
+    }),
+  );
   page.pushOperators(
     pushGraphicsState(),
     setGraphicsState(stateName),
@@ -141,44 +141,54 @@ function stampPage(page: PDFPage, runs: Run[], style: WatermarkStyle): void {
     setLineWidth(1),
     beginText(),
     setTextRenderingMode(TextRenderingMode.FillAndOutline),
-    rotateAndSkewTextDegreesAndTranslate(placement.angle, 0, 0, placement.x, placement.y),
-    // One text object: each run starts where the one before it ended.
-    ...runs.flatMap((run) => [
-      setFontAndSize(fontNames.get(run.font) ?? run.font.name, WATERMARK_SIZE),
-      showText(run.font.encodeText(run.text)),
-    ]),
+    ...runs,
     endText(),
     popGraphicsState(),
   );
 }
 
-export interface UnicodeFontSource {
-  /** The device's Unicode font file's bytes, or null when it has none. */
-  load(): Promise<Uint8Array | null>;
+/** The device's font chain: its index, and a font file by name. */
+export interface FontSource {
+  index(): Promise<FontIndex>;
+  bytes(name: string): Promise<Uint8Array>;
+}
+
+/** Lays the stamp's text out and embeds, as subsets, only the fonts of the chain that it uses. */
+async function layStamp(
+  doc: PDFDocument,
+  text: string,
+  source: FontSource,
+): Promise<{ lines: LaidLine[]; fonts: Map<number, PDFFont> }> {
+  const index = await source.index();
+  if (index.fonts.length === 0) throw new Error("No font for text is installed on this device");
+  const chain = index.fonts.map((font) => coverageOf(font.ranges));
+  const prepared = prepareText(text, chain, "keep");
+  doc.registerFontkit(fontkit);
+  const fonts = new Map<number, PDFFont>();
+  for (const position of [...prepared.fonts].sort((a, b) => a - b)) {
+    const name = index.fonts[position]?.name ?? "";
+    fonts.set(position, await doc.embedFont(await source.bytes(name), { subset: true }));
+  }
+  const lines = layoutPrepared(
+    prepared,
+    {
+      chain,
+      width: (font, run, size) => fonts.get(font)?.widthOfTextAtSize(run, size) ?? 0,
+    },
+    { width: Infinity, fontSize: WATERMARK_SIZE, align: "start", spaces: "keep" },
+  );
+  return { lines, fonts };
 }
 
 /** Stamps the text on every page and answers the new document's bytes. */
 export async function addWatermark(
   doc: PDFDocument,
   style: WatermarkStyle,
-  fonts: UnicodeFontSource,
+  fonts: FontSource,
 ): Promise<Uint8Array> {
   if (style.text.length > 0) {
-    const standard = await doc.embedFont(StandardFonts.Helvetica);
-    let unicode: PDFFont | null = null;
-    let unicodeHas: (cp: number) => boolean = () => false;
-    const needsUnicode = [...style.text].some((c) => !standardFontEncodes(c.codePointAt(0) ?? 0));
-    if (needsUnicode) {
-      const bytes = await fonts.load();
-      if (bytes) {
-        doc.registerFontkit(fontkit);
-        const parsed = fontkit.create(bytes);
-        unicodeHas = (cp) => parsed.hasGlyphForCodePoint(cp);
-        unicode = await doc.embedFont(bytes, { subset: true });
-      }
-    }
-    const runs = runsOf(style.text, standard, unicode, unicodeHas);
-    for (const page of doc.getPages()) stampPage(page, runs, style);
+    const stamp = await layStamp(doc, style.text, fonts);
+    for (const page of doc.getPages()) stampPage(page, stamp.lines, stamp.fonts, style);
   }
   return doc.save();
 }

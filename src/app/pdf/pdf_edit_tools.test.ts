@@ -10,7 +10,7 @@ import { rootFolderPath } from "../files/utility_files";
 import { InvertPdfState, ONE_PAGE_TO_INVERT } from "./invert_pdf_logic";
 import { ListExtension } from "./list_extension";
 import { MergePdfState, SELECT_TWO_PDFS } from "./merge_pdf_logic";
-import { KEEP_TWO_PAGES, RemovePageState } from "./remove_page_logic";
+import { KEEP_TWO_PAGES, NO_READABLE_PAGES, RemovePageState } from "./remove_page_logic";
 import { SELECT_PDF, SplitPdfState } from "./split_pdf_logic";
 
 let device: TestDevice;
@@ -31,6 +31,7 @@ beforeAll(async () => {
   files.upper = await putDownload(device, "My.File.PDF", await labelledPdf(["U1", "U2"]));
   files.password = await putDownload(device, "secret.pdf", await lockedPdf("user"));
   files.half = await putDownload(device, "half.pdf", firstHalf(await labelledPdf(["H1", "H2"])));
+  files.owner = await putDownload(device, "owner.pdf", await lockedPdf("owner"));
 });
 
 afterAll(async () => {
@@ -129,6 +130,21 @@ describe("Merge PDF", () => {
     expect(deps.dialogs).toBe(dialogs);
     await expect(stat(realOf(`${ROOT}/Pdf/refused.pdf`))).rejects.toThrow();
   });
+
+  it("refuses a file it cannot merge when it is chosen, before any name is asked", async () => {
+    const state = new MergePdfState(deps);
+    const chosen = [files.password, files.a, files.half, files.owner, files.upper, files.b].map(String);
+    device.ui.pickAnswers.push(chosen);
+    await state._pickPdfFiles();
+    expect(state.pdfPaths).toEqual([files.a, files.b]);
+    expect(deps.messages).toEqual([
+      pdfTroubleSentence("secret.pdf", "password"),
+      pdfTroubleSentence("half.pdf", "damaged"),
+      pdfTroubleSentence("owner.pdf", "locked"),
+      "Only files whose names end in .pdf can be merged: My.File.PDF",
+    ]);
+    expect(deps.dialogs).toBe(0);
+  });
 });
 
 describe("Split PDF", () => {
@@ -194,7 +210,20 @@ describe("Remove Pages", () => {
     state.removePages();
     await settled(state);
     expect(deps.messages.at(-1)).toBe(KEEP_TWO_PAGES);
+    // The pages kept are counted before the name is asked for.
+    expect(deps.dialogs).toBe(0);
     await expect(stat(realOf(`${ROOT}/Pdf/one_left.pdf`))).rejects.toThrow();
+  });
+
+  it("says a PDF without readable pages has none, without asking for a name", async () => {
+    const state = new RemovePageState(deps);
+    device.ui.pickAnswers.push([files.half ?? ""]);
+    await state.pick();
+    await settled(state);
+    expect(state.pages).toEqual([]);
+    state.removePages();
+    expect(deps.messages).toEqual([pdfTroubleSentence("half.pdf", "damaged"), NO_READABLE_PAGES]);
+    expect(deps.dialogs).toBe(0);
   });
 });
 

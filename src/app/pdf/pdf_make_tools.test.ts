@@ -164,13 +164,24 @@ describe("Add watermark", () => {
     }
   });
 
-  it("draws text beyond Helvetica with the Unicode font, marking what no font has", async () => {
+  it("draws every script in the device's fonts, fetching only those the text needs", async () => {
+    const fetched: string[] = [];
+    const device = deps.fonts;
+    deps.fonts = {
+      index: () => device.index(),
+      bytes: (name) => {
+        fetched.push(name);
+        return device.bytes(name);
+      },
+    };
     const state = new AddWatermarkState(deps);
     state.selectedPdf = files.one ?? "";
-    state.completeEditing("Черновик € 中", PDF_BRUSHES[1].pdf, 100);
+    state.completeEditing("Черновик € 中文 \u{10FFFD}", PDF_BRUSHES[1].pdf, 100);
     await state._addWatermarkToPDF();
+    deps.fonts = device;
     const [page] = await readPdf(await bytesOf(`${ROOT}/Pdf/1700000000000_watermark.pdf`));
-    expect(page?.text.replace(/\s+/g, "")).toBe("O1Черновик€\uFFFD");
+    expect(page?.text.replace(/\s+/g, "")).toBe("O1Черновик€中文\uFFFD");
+    expect(fetched.sort()).toEqual(["DejaVuSans.ttf", "DroidSansFallbackFull.ttf"]);
   });
 
   it.each([

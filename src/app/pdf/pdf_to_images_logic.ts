@@ -62,24 +62,32 @@ export class PdfToImagesState extends PdfToolState {
         // Up to a few pages are drawn ahead; each is added only after the one before it.
         const drawn: Promise<Uint8Array>[] = [];
         const start = (i: number) => {
+          // The pictures are drawn for this screen only: none is started once it has closed.
+          if (this.deps.signal.aborted) return;
           const page = pagePaths[i];
-          if (page !== undefined) drawn[i] = this.createImage(page);
+          if (page === undefined) return;
+          const drawing = this.createImage(page);
+          // A drawing left behind by a newer run or a closed screen may fail unheard.
+          drawing.catch(() => undefined);
+          drawn[i] = drawing;
         };
         for (let i = 0; i < Math.min(PAGES_IN_FLIGHT, pagePaths.length); i++) start(i);
         for (let i = 0; i < pagePaths.length; i++) {
+          const drawing = drawn[i];
+          if (drawing === undefined) return;
           let bytes: Uint8Array;
           try {
-            bytes = await (drawn[i] as Promise<Uint8Array>);
+            bytes = await drawing;
           } finally {
             start(i + PAGES_IN_FLIGHT);
           }
-          if (run !== this.run) return;
+          if (run !== this.run || this.deps.signal.aborted) return;
           this.pageImages.push(bytes);
           this.changed();
           console.log("images : " + this.pageImages.length);
         }
       } catch (error) {
-        if (run === this.run)
+        if (run === this.run && !this.deps.signal.aborted)
           await reportFailure(this.deps, "Pdf to image : ", error, UtilityFiles.getNameofFile(input));
       }
     });

@@ -1,7 +1,7 @@
 import { isPlatformError, pdfTroubleSentence, type PickedFile } from "../../platform";
 import { logFailure, messageOf } from "../files/crash_log";
 import { getPlatform } from "../platform/current";
-import type { UnicodeFontSource } from "./pdf_document";
+import type { FontSource } from "./pdf_document";
 import { PdfOpenError } from "./pdf_open_error";
 import { PdfTextError, type PdfJsLoader } from "./pdf_text";
 
@@ -10,11 +10,13 @@ export interface PdfToolDeps {
   showMessage(text: string): void;
   /** The naming dialog; the name arrives with the dialog already closed. Dismissing it calls nothing. */
   askName(onName: (name: string) => void): void;
-  /** Opens a result in the app's viewer. */
+  /** Opens a result in the app's viewer, over the tool (never once the tool has closed). */
   openFile(path: string): void;
+  /** Aborted when the tool's screen closes: drawing and reading for it stop. */
+  readonly signal: AbortSignal;
   now(): number;
   pdfJs: PdfJsLoader;
-  unicodeFont: UnicodeFontSource;
+  fonts: FontSource;
 }
 
 /** What the user reads when a tool fails; the device's sentences are shown as they come. */

@@ -6,6 +6,7 @@ import { PdfToolState } from "./pdf_tool_state";
 
 export const SELECT_PDF_FILE = "Select pdf file";
 export const KEEP_TWO_PAGES = "Keep at least two pages to create a new PDF.";
+export const NO_READABLE_PAGES = "This PDF has no pages that can be read.";
 
 /** One page of the chosen PDF: its one-page file and whether it is left out. */
 export class RemoveFileModel {
@@ -51,10 +52,11 @@ export class RemovePageState extends PdfToolState {
       try {
         if (this.path === "") await this.makeFolder();
         const result = await getPlatform().pdfMerger.split(input, this.path, "Page ");
-        // A newer choice while this one was cut wins.
-        if (input !== this.selectedPdf) return;
+        // A newer choice while this one was cut wins; a closed screen wants none.
+        if (input !== this.selectedPdf || this.deps.signal.aborted) return;
         this.pages = result.pagePaths.map((page) => new RemoveFileModel(page));
       } catch (error) {
+        if (this.deps.signal.aborted) return;
         await reportFailure(this.deps, "Remove pages : ", error, UtilityFiles.getNameofFile(input));
       }
     });
@@ -75,16 +77,29 @@ export class RemovePageState extends PdfToolState {
     this.deps.openFile(page.path);
   }
 
+  /** The pages kept are checked before a name is asked for: a file that cannot be made is never named. */
   removePages(): void {
     if (this.selectedPdf === "") {
       this.deps.showMessage(SELECT_PDF_FILE);
       return;
     }
+    if (this.pages.length === 0) {
+      this.deps.showMessage(NO_READABLE_PAGES);
+      return;
+    }
+    if (this.keptPages().length < 2) {
+      this.deps.showMessage(KEEP_TWO_PAGES);
+      return;
+    }
     this.deps.askName((name) => void this.createPdf(name));
   }
 
+  private keptPages(): string[] {
+    return this.pages.filter((page) => !page.isRemoved).map((page) => page.path);
+  }
+
   async createPdf(name: string): Promise<void> {
-    const kept = this.pages.filter((page) => !page.isRemoved).map((page) => page.path);
+    const kept = this.keptPages();
     if (kept.length < 2) {
       this.deps.showMessage(KEEP_TWO_PAGES);
       return;

@@ -62,7 +62,7 @@ export class AddWatermarkState extends PdfToolState {
         const bytes = await addWatermark(
           doc,
           { text: this.watermarkText, fill: this.watermarkBrush, opacity: this.opacity / 100 },
-          this.deps.unicodeFont,
+          this.deps.fonts,
         );
         const output = await UtilityFiles.outputnameWithExt(".pdf", "Pdf", watermarkNameOf(this.deps.now()));
         // Written aside and renamed over an earlier file of the same name.

@@ -1,6 +1,6 @@
-import type { Platform, PlatformViews } from "../../platform";
+import { phoneFacility, type Platform, type PlatformViews } from "../../platform";
 import { systemFacilities } from "./browser_ui/pickers/facilities";
-import type { DeviceClient } from "./client";
+import { facilityClient, type DeviceClient } from "./client";
 import { LAUNCHABLE_URL, type SystemUi } from "./system_ui";
 
 /** Joins the device host's facilities and the screens the app draws for the system into one Platform. */
@@ -20,6 +20,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     // Every facility as its declaration gives it, but for the few the app shapes itself.
     ...device,
     fs: client.fs,
+    fonts: client.fonts,
     permissions,
     channel: {
       async invokeMethod(method) {
@@ -44,6 +45,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     // The virtual device has no store to ask for a review.
     review: { isAvailable: () => Promise.resolve(false), requestReview: () => Promise.resolve() },
     lifecycle: { close: () => ui.showAppClosed() },
+    phone: facilityClient(phoneFacility, client.channel),
     views,
     ...systemFacilities(
       { device: device.device, fs: client.fs, directories: device.directories, media: device.media },

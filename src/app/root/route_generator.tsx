@@ -22,6 +22,7 @@ import { PDFToImages } from "../pdf/PDFToImages";
 import { RemovePage } from "../pdf/RemovePage";
 import { SplitPdf } from "../pdf/SplitPdf";
 import { TextToPDF } from "../pdf/TextToPDF";
+import { UsePhoneScreen } from "../phone/UsePhoneScreen";
 import { MainHomeScreen } from "../shell/MainHomeScreen";
 import { AllFilesPage } from "../security/AllFilesPage";
 import { AppLockScreen } from "../security/AppLockScreen";
@@ -49,6 +50,7 @@ const routes: ScreenBuilders = {
   "/feedback": () => <ReviewScreen />,
   "/version": () => <VersionScreen />,
   "/aboutUs": () => <AboutUsScreen />,
+  "/usePhone": () => <UsePhoneScreen />,
   "/scannerPage": () => <ScannerPage />,
   "/image_scanner": (a) => <Scanner argument={a} />,
   "/ocrFilePickUp": () => <OcrFilePick />,

@@ -1,6 +1,8 @@
 import { createRoot } from "react-dom/client";
 import type { Platform } from "../../platform";
 import { openFileDisplayPage } from "../filemanager/FileDisplayPage";
+import { logFailure } from "../files/crash_log";
+import { ManageFile } from "../files/manage_file";
 import { UtilityFiles } from "../files/utility_files";
 import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
 import type { BrowserSystemUi } from "../platform/browser_ui/browser_system_ui";
@@ -58,6 +60,10 @@ export function main({ platform, ui, container }: StartOptions): Promise<void> {
     await platform.appServices.initializeApp();
     await platform.crash.setCrashlyticsCollectionEnabled(true);
     SharedPref.prefs_shared = await SharedPreferences.getInstance();
+    // Before any screen can move a file: records left by a hide that never happened go.
+    await ManageFile.dropUnmovedVaultRecords().catch((error: unknown) =>
+      logFailure("Vault records : ", error),
+    );
     const profile = await platform.device.profile();
     const root = createRoot(container, {
       onUncaughtError: (error) => recordFrameworkError(error),

@@ -5,8 +5,10 @@ import { Loader, LoaderWithBg } from "../kit/loaders";
 import { ToolBar } from "../kit/ToolBar";
 import { useElementSize } from "../kit/use_element_size";
 import { useHolderLookup } from "../core/holders";
+import { useRoute } from "../core/NavigatorView";
 import { useScreenState } from "../convert/use_screen_state";
 import { ControllerScan } from "./controller_scan";
+import { routeFlowDeps } from "./flow_deps";
 import { BytesImage } from "./PageThumb";
 import type { ScanRecord } from "./scan_compute";
 import { workerScanCompute } from "./scan_workers";
@@ -50,8 +52,9 @@ function _buildFilteredImage({
 /** The scan editor: a look, quarter turns, and "Next" to keep the page at full resolution. */
 export function Scanner({ argument }: { argument: ScanRecord }) {
   const controller = useHolderLookup(ControllerScan);
+  const route = useRoute();
   const state = useScreenState(
-    () => new ScannerEditorState(argument, controller, workerScanCompute),
+    () => new ScannerEditorState(argument, controller, workerScanCompute, routeFlowDeps(route)),
     (s) => s.start(),
   );
   const [regionRef, box] = useElementSize();

@@ -4,7 +4,7 @@ import { CustomButton } from "../kit/CustomButton";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { LoaderWithBg } from "../kit/loaders";
 import { useHolder } from "../core/holders";
-import { useWillPop } from "../core/NavigatorView";
+import { useRoute, useWillPop } from "../core/NavigatorView";
 import { useScreenState } from "../convert/use_screen_state";
 import { ControllerScan } from "./controller_scan";
 import { openDocumentCamera } from "./document_camera";
@@ -64,7 +64,8 @@ function _buildItems(state: ScannerPageState, pages: readonly Uint8Array[]) {
 
 export function ScannerPage() {
   const controller = useHolder(ControllerScan);
-  const [deps] = useState(() => scannerPageDeps(workerScanCompute, openDocumentCamera));
+  const route = useRoute();
+  const [deps] = useState(() => scannerPageDeps(route, workerScanCompute, openDocumentCamera));
   const state = useScreenState(() => new ScannerPageState(controller, deps));
   useWillPop(() => {
     controller.clearList();
@@ -86,7 +87,7 @@ export function ScannerPage() {
                 className="scan-download"
                 aria-label="Save"
                 style={{ background: ConvertersColors.gradient }}
-                onClick={() => void saveFile(pages, saveDeps(pdfOfImages))}
+                onClick={() => void saveFile(pages, saveDeps(route, pdfOfImages))}
               >
                 <img src="/assets/icons/download.png" width={20} alt="" />
               </button>

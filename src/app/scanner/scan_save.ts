@@ -3,7 +3,8 @@ import { ConverterDialog } from "../kit/converter_dialog";
 import { recognizeText } from "../ocr/recognition";
 import { getPlatform } from "../platform/current";
 import { ArgumentOcr } from "../core/route_arguments";
-import { appFlowDeps, type FlowDeps } from "./flow_deps";
+import type { RouteHandle } from "../core/navigator";
+import { routeFlowDeps, type FlowDeps } from "./flow_deps";
 import { RECOGNITION_FAILED, SAVE_PAGES_FAILED } from "./scan_messages";
 
 export const SCANNER_FOLDER = "Scanner";
@@ -12,7 +13,7 @@ export const SCANNER_FOLDER = "Scanner";
 export type PdfOfImages = (output: string, imagePaths: readonly string[]) => Promise<{ path: string }>;
 
 export interface SaveDeps extends FlowDeps {
-  /** The "Save as" dialog; its actions close it themselves. */
+  /** The "Save as" dialog of the screen; it closes itself before running the chosen action. */
   showSaveAs(onPdf: () => void, onJpg: () => void, onOcr: () => void, isOcr: boolean): void;
   /** Opens a result in the application's file display. */
   openFile(path: string): void;
@@ -53,19 +54,12 @@ export async function saveFile(pages: readonly Uint8Array[], deps: SaveDeps): Pr
   }
   const first = paths[0]!;
   deps.showSaveAs(
+    () => void savePdf(paths, deps),
     () => {
-      deps.pop();
-      void savePdf(paths, deps);
-    },
-    () => {
-      deps.pop();
       if (paths.length === 1) deps.openFile(first);
       else deps.showMessage("Save Image : " + folderOf(first));
     },
-    () => {
-      deps.pop();
-      void _startRecognition(first, deps);
-    },
+    () => void _startRecognition(first, deps),
     paths.length === 1,
   );
 }
@@ -85,19 +79,25 @@ async function savePdf(paths: readonly string[], deps: SaveDeps): Promise<void> 
 export async function _startRecognition(path: string, deps: FlowDeps): Promise<void> {
   let text: string;
   try {
-    text = await recognizeText(path);
+    text = await recognizeText(path, deps.signal);
   } catch (error) {
+    // Stopped because the scanner closed: nobody is waiting for the text.
+    if (deps.signal.aborted) return;
     failed(deps, RECOGNITION_FAILED, error);
     return;
   }
   deps.pushNamed("/ocrOutput", new ArgumentOcr(path, text));
 }
 
-export function saveDeps(createPdf: PdfOfImages): SaveDeps {
+export function saveDeps(route: RouteHandle, createPdf: PdfOfImages): SaveDeps {
   return {
-    ...appFlowDeps,
-    showSaveAs: (onPdf, onJpg, onOcr, isOcr) => ConverterDialog.scannerResultSave(onPdf, onJpg, onOcr, isOcr),
-    openFile: (path) => UtilityFiles.dialogFileDisplay(path),
+    ...routeFlowDeps(route),
+    showSaveAs: (onPdf, onJpg, onOcr, isOcr) =>
+      ConverterDialog.scannerResultSave(route, onPdf, onJpg, onOcr, isOcr),
+    // The files are saved whatever happens; the display opens only over the scanner.
+    openFile: (path) => {
+      if (route.active) UtilityFiles.dialogFileDisplay(path);
+    },
     createPdf,
   };
 }

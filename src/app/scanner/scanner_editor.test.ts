@@ -5,7 +5,7 @@ import { ScanArguments } from "../core/route_arguments";
 import { decodeImage, type RgbaImage } from "../workers/image_codec";
 import { ControllerScan } from "./controller_scan";
 import { FilterBrannan, NoAnyFilter, type ConverterFilter } from "./imagefilters";
-import { inThreadScanCompute, type ScanRecord } from "./scan_compute";
+import { inThreadScanCompute, type ScanCompute, type ScanRecord } from "./scan_compute";
 import { CAPTURE_FAILED } from "./scan_messages";
 import { CAPTURE_DELAY_MS, ScannerEditorState } from "./scanner_editor_logic";
 
@@ -18,7 +18,7 @@ async function photo(): Promise<RgbaImage> {
   return (await decodeImage(new Uint8Array(png)))!;
 }
 
-function editor(image: RgbaImage | null, fileName = "page.png") {
+function editor(image: RgbaImage | null, fileName = "page.png", compute: ScanCompute = inThreadScanCompute) {
   const recorder = recordingDeps();
   const controller = new ControllerScan();
   const record: ScanRecord = new ScanArguments<ConverterFilter, RgbaImage>(
@@ -26,7 +26,7 @@ function editor(image: RgbaImage | null, fileName = "page.png") {
     image,
     fileName,
   );
-  const state = new ScannerEditorState(record, controller, inThreadScanCompute, recorder.deps);
+  const state = new ScannerEditorState(record, controller, compute, recorder.deps);
   return { ...recorder, controller, record, state };
 }
 
@@ -99,7 +99,7 @@ describe("the scan editor", () => {
     await next;
     expect(Date.now() - started).toBeGreaterThanOrEqual(CAPTURE_DELAY_MS - 2);
     expect(e.state.finishing).toBe(false);
-    expect(e.counts.pops).toBe(1);
+    expect(e.counts.closes).toBe(1);
     const [page] = e.controller.pages;
     expect([...page!.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     const decoded = (await decodeImage(page!))!;
@@ -118,8 +118,43 @@ describe("the scan editor", () => {
     const e = editor(null);
     await e.state._takeScreenShot();
     expect(e.controller.pages).toEqual([]);
-    expect(e.counts.pops).toBe(0);
+    expect(e.counts.closes).toBe(0);
     expect(e.messages).toEqual([CAPTURE_FAILED]);
     expect(e.state.finishing).toBe(false);
+  });
+
+  it.each([
+    { when: "before the page is made", at: "delay" },
+    { when: "while the page is made", at: "finish" },
+  ])("back $when drops the page and closes nothing else", async ({ at }) => {
+    let finishes = 0;
+    const e = editor({ width: 2, height: 2, data: new Uint8ClampedArray(16).fill(255) }, "page.png", {
+      ...inThreadScanCompute,
+      finishPage: (...args) => {
+        finishes++;
+        e.leave();
+        return inThreadScanCompute.finishPage(...args);
+      },
+    });
+    if (at === "delay") setTimeout(e.leave, CAPTURE_DELAY_MS / 2);
+    await e.state._takeScreenShot();
+    expect(finishes).toBe(at === "delay" ? 0 : 1);
+    expect(e.controller.pages).toEqual([]);
+    expect(e.counts.closes).toBe(0);
+    expect(e.messages).toEqual([]);
+  });
+
+  it("stops building its previews once it has closed", async () => {
+    const e = editor(await photo());
+    e.leave();
+    e.state.start();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(e.state.cache.size).toBe(0);
+    expect(e.state.options.map((o) => e.state.preview(o).kind)).toEqual([
+      "loading",
+      "loading",
+      "loading",
+      "loading",
+    ]);
   });
 });

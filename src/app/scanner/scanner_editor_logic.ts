@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../core/change_notifier";
 import type { ControllerScan } from "./controller_scan";
-import { appFlowDeps, type FlowDeps } from "./flow_deps";
+import type { FlowDeps } from "./flow_types";
 import { FilterBrannan, FilterInkwell, FilterWillow, NoAnyFilter, type FilterColor } from "./imagefilters";
 import { CAPTURE_FAILED } from "./scan_messages";
 import type { ScanCompute, ScanRecord } from "./scan_compute";
@@ -35,9 +35,11 @@ export class ScannerEditorState extends ChangeNotifier {
     readonly record: ScanRecord,
     private readonly controller: ControllerScan,
     private readonly compute: ScanCompute,
-    private readonly deps: FlowDeps = appFlowDeps,
+    private readonly deps: FlowDeps,
   ) {
     super();
+    // The previews only serve this editor: they stop the moment it closes.
+    deps.signal.addEventListener("abort", () => this.jobs.abort(), { once: true });
     this.options = [
       new ModelScanning("Original", "assets/icons/history_icon.png", new NoAnyFilter()),
       new ModelScanning("Magic Color", "assets/icons/gallery_photo_icon.png", new FilterBrannan()),
@@ -105,6 +107,8 @@ export class ScannerEditorState extends ChangeNotifier {
    * "Next": after the editor's short delay, makes the page from the whole image (the camera's
    * full resolution, not the preview on screen) with the chosen look and turns, as a JPEG, keeps
    * it and closes the editor. A look still being applied is waited for under the busy indicator.
+   * Once the editor has closed (back while the page is made) the page is dropped with it and
+   * nothing else closes.
    */
   async _takeScreenShot(): Promise<void> {
     if (this.capturing) return;
@@ -112,11 +116,12 @@ export class ScannerEditorState extends ChangeNotifier {
     this.notifyListeners();
     try {
       await new Promise((resolve) => setTimeout(resolve, CAPTURE_DELAY_MS));
+      if (this.jobs.signal.aborted) return;
       const filter = this.options[this.selected]!.filter;
       const page = await this.compute.finishPage(filter, this.record.image, this.rotation, this.jobs.signal);
       if (this.jobs.signal.aborted) return;
       this.controller.setImage(page);
-      this.deps.pop();
+      this.deps.close();
     } catch (error) {
       if (this.jobs.signal.aborted) return;
       console.log(error);

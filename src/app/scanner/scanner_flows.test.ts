@@ -164,7 +164,20 @@ describe("acquiring a page", () => {
     expect(rebuilds).toBe(1);
     s.state.leave();
     expect(s.controller.pages).toEqual([]);
-    expect(s.counts.pops).toBe(1);
+    expect(s.counts.closes).toBe(1);
+  });
+
+  it("a screen closed any other way also drops its pages, and a late capture opens no editor", async () => {
+    let answer: (path: string | null) => void = () => undefined;
+    const s = pageState(() => new Promise((resolve) => (answer = resolve)));
+    s.controller.setImage(Uint8Array.of(1));
+    const acquiring = s.state.getImage();
+    s.leave();
+    expect(s.controller.pages).toEqual([]);
+    answer(`${PICTURES}/photo.jpg`);
+    await acquiring;
+    expect(s.pushes).toEqual([]);
+    expect(s.messages).toEqual([]);
   });
 });
 
@@ -208,7 +221,7 @@ describe("saving the pages", () => {
     expect([...(await readFile(path.join(SCANNER_DIR(), names[1]!)))]).toEqual([137, 80, 78, 71, 2]);
     expect(s.dialogs.map((d) => d.isOcr)).toEqual([false]);
     s.dialogs[0]!.onJpg();
-    expect(s.counts.pops).toBe(1);
+    expect(s.counts.closes).toBe(0);
     expect(s.messages).toEqual([`Save Image : ${PRIMARY_VOLUME}/Converter/Scanner/`]);
     expect(s.opened).toEqual([]);
   });

@@ -3,7 +3,8 @@ import { ChangeNotifier } from "../core/change_notifier";
 import { getPlatform } from "../platform/current";
 import type { ControllerScan } from "./controller_scan";
 import { SCAN_CROP_OPTIONS } from "./crop_settings";
-import { appFlowDeps, type FlowDeps } from "./flow_deps";
+import { routeFlowDeps, type FlowDeps } from "./flow_deps";
+import type { RouteHandle } from "../core/navigator";
 import { OPEN_IMAGE_FAILED, SCAN_FAILED } from "./scan_messages";
 import type { ScanCompute } from "./scan_compute";
 
@@ -24,6 +25,8 @@ export class ScannerPageState extends ChangeNotifier {
     private readonly deps: ScannerPageDeps,
   ) {
     super();
+    // However the screen leaves, its unsaved pages go with it, so the next visit starts empty.
+    deps.signal.addEventListener("abort", () => controller.clearList(), { once: true });
   }
 
   private setBusy(busy: boolean): void {
@@ -36,11 +39,12 @@ export class ScannerPageState extends ChangeNotifier {
     this.setBusy(true);
     try {
       const path = await this.deps.scanDocument();
-      if (path !== null) {
+      if (path !== null && !this.deps.signal.aborted) {
         const record = await this.deps.compute.computeArguments(path);
         this.deps.pushNamed("/image_scanner", record);
       }
     } catch (error) {
+      if (this.deps.signal.aborted) return;
       if (isPlatformError(error)) this.deps.showMessage(SCAN_FAILED);
       else this.deps.uncaught(error);
     } finally {
@@ -53,7 +57,7 @@ export class ScannerPageState extends ChangeNotifier {
     const platform = getPlatform();
     const picked = await platform.filePicker.pickFiles({ type: "image" });
     const file = picked?.[0];
-    if (!file) return;
+    if (!file || this.deps.signal.aborted) return;
     this.pickedFile = file.path;
     this.setBusy(true);
     let cropped: string | null;
@@ -61,11 +65,12 @@ export class ScannerPageState extends ChangeNotifier {
       cropped = await platform.imageCropper.cropImage(file.path, SCAN_CROP_OPTIONS);
     } catch (error) {
       this.setBusy(false);
+      if (this.deps.signal.aborted) return;
       this.deps.showMessage(OPEN_IMAGE_FAILED);
       this.deps.uncaught(error);
       return;
     }
-    if (cropped === null) {
+    if (cropped === null || this.deps.signal.aborted) {
       this.setBusy(false);
       return;
     }
@@ -75,6 +80,7 @@ export class ScannerPageState extends ChangeNotifier {
       this.deps.pushNamed("/image_scanner", record);
     } catch (error) {
       this.setBusy(false);
+      if (this.deps.signal.aborted) return;
       this.deps.showMessage(OPEN_IMAGE_FAILED);
       this.deps.uncaught(error);
     }
@@ -98,13 +104,14 @@ export class ScannerPageState extends ChangeNotifier {
   /** Back control and system back: unsaved pages are dropped with the screen. */
   leave(): void {
     this.controller.clearList();
-    this.deps.pop();
+    this.deps.close();
   }
 }
 
 export function scannerPageDeps(
+  route: RouteHandle,
   compute: ScanCompute,
-  scanDocument: () => Promise<string | null>,
+  scanDocument: (owner: RouteHandle) => Promise<string | null>,
 ): ScannerPageDeps {
-  return { ...appFlowDeps, compute, scanDocument };
+  return { ...routeFlowDeps(route), compute, scanDocument: () => scanDocument(route) };
 }

@@ -1,12 +1,13 @@
 import { useEffect, useState } from "react";
 import type { FileEntity } from "../files/file_entity";
 import type { FileType } from "../files/file_exts";
+import { ControllerFileManage } from "../files/controller_file_manage";
 import { ManageFile } from "../files/manage_file";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { Loader, LoaderWithBg } from "../kit/loaders";
 import { ToolBar } from "../kit/ToolBar";
 import { useHolderLookup } from "../core/holders";
-import { useNavigator, useWillPop } from "../core/NavigatorView";
+import { useRoute, useWillPop } from "../core/NavigatorView";
 import { confirmationDialog } from "./confirmation_dialog";
 import { ControllerVault } from "./controller_vault";
 import { VaultFiles } from "./VaultFilePage";
@@ -15,8 +16,9 @@ import "./security.css";
 
 /** "/allFiles": every file of a category on the device, to choose the ones to move into the vault. */
 export function AllFilesPage({ type }: { type: FileType }) {
-  const navigator = useNavigator();
+  const route = useRoute();
   const controller = useHolderLookup(ControllerVault);
+  const fileManager = useHolderLookup(ControllerFileManage);
   const [files, setFiles] = useState<FileEntity[] | undefined>(undefined);
   const [selection, setSelection] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
@@ -39,7 +41,7 @@ export function AllFilesPage({ type }: { type: FileType }) {
 
   // The system back action closes the picker with false, as its back button does.
   useWillPop(() => {
-    navigator.pop(false);
+    route.close(false);
     return false;
   });
 
@@ -48,9 +50,11 @@ export function AllFilesPage({ type }: { type: FileType }) {
       type,
       paths: selection,
       controller,
+      fileManager,
       confirm: () => confirmationDialog("Move", "Are you sure you want to move it into Vault?", "Move In"),
       setBusy,
-      close: (result) => navigator.pop(result),
+      // The moves the user confirmed finish even after back; only this picker's closing is dropped.
+      close: (result) => route.close(result),
     });
 
   let body;
@@ -73,7 +77,7 @@ export function AllFilesPage({ type }: { type: FileType }) {
       toolBar={
         <ToolBar
           title={allFilesTitle(type, selection.length)}
-          onBack={() => navigator.pop(false)}
+          onBack={() => route.close(false)}
           trailing={
             selection.length > 0 ? (
               <button

@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { Loader } from "../kit/loaders";
 import { getAppSecuredList } from "../kit/shared_prefs";
-import { useNavigator } from "../core/NavigatorView";
+import { useRoute } from "../core/NavigatorView";
 import { AppSecurityAssistance } from "./app_security_assistance";
 import {
   PERMISSION_MESSAGE,
@@ -39,7 +39,7 @@ export function ApplicationTile({
 
 /** "/appLock": the installed applications, each locked or unlocked with a tap. */
 export function AppLockScreen() {
-  const navigator = useNavigator();
+  const route = useRoute();
   const [assistance] = useState(() => new AppSecurityAssistance());
   const [secured, setSecured] = useState<string[]>(() => getAppSecuredList());
   const [applications, setApplications] = useState<InstalledApplication[] | undefined>(undefined);
@@ -66,12 +66,7 @@ export function AppLockScreen() {
 
   const header = (
     <div className="app-lock-header">
-      <button
-        type="button"
-        className="toolbar-image-button"
-        aria-label="Back"
-        onClick={() => navigator.pop()}
-      >
+      <button type="button" className="toolbar-image-button" aria-label="Back" onClick={() => route.close()}>
         <img src="/assets/icons/backbtn.png" alt="" width={45} height={45} />
       </button>
       <div className="app-lock-title">App Lock</div>
@@ -79,7 +74,7 @@ export function AppLockScreen() {
         type="button"
         className="toolbar-image-button"
         aria-label="Settings"
-        onClick={() => void navigator.pushNamed("/settings")}
+        onClick={() => void route.pushNamed("/settings")}
       >
         <img src="/assets/icons/settings_icon.png" alt="" width={30} height={30} />
       </button>

@@ -3,7 +3,7 @@ import { ConvertersColors } from "../kit/colors";
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { ToolBar } from "../kit/ToolBar";
 import { useHolder, useHolderLookup } from "../core/holders";
-import { useNavigator } from "../core/NavigatorView";
+import { useRoute } from "../core/NavigatorView";
 import { ControllerPassPin, PinState } from "./controller_pass_pin";
 import { createPinPrompt, loginPinPrompt, openCreatePin, openLoginPin } from "./pin_gate";
 import "./security.css";
@@ -30,7 +30,7 @@ const DIAL_ROWS: (readonly [string, number])[][] = [
 /** One dial-pad button: its label on the button image, the pressed image while it flashes. */
 export function NumberButton({ label, position }: { label: string; position: number }) {
   const controller = useHolder(ControllerPassPin);
-  const navigator = useNavigator();
+  const route = useRoute();
   const pressed = controller.pressedButtons[position] === true;
   return (
     <button
@@ -42,7 +42,7 @@ export function NumberButton({ label, position }: { label: string; position: num
       }}
       onClick={() => {
         controller.notifyBTNClickedEvent(position);
-        controller.newPinCreate(navigator, label);
+        controller.newPinCreate(route, label);
       }}
     >
       {label}

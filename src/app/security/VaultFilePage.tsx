@@ -5,7 +5,7 @@ import { CustomScaffold } from "../kit/CustomScaffold";
 import { Loader, LoaderWithBg } from "../kit/loaders";
 import { ToolBar } from "../kit/ToolBar";
 import { useHolder } from "../core/holders";
-import { useNavigator } from "../core/NavigatorView";
+import { useRoute } from "../core/NavigatorView";
 import { confirmationDialog } from "./confirmation_dialog";
 import { ControllerVault } from "./controller_vault";
 import { fileThumbnail } from "./file_thumbnail";
@@ -93,7 +93,7 @@ export function VaultFiles({
 /** "/vaultFiles": one vault category, its files opened, moved out or deleted. */
 export function VaultFilePage({ category }: { category: string }) {
   const controller = useHolder(ControllerVault);
-  const navigator = useNavigator();
+  const route = useRoute();
   const [selection, setSelection] = useState<string[]>([]);
   // Before the first frame: the category is read and selection mode is off.
   useState(() => {
@@ -175,7 +175,7 @@ export function VaultFilePage({ category }: { category: string }) {
             aria-label="Add files"
             style={{ background: ConvertersColors.gradient }}
             onClick={() => {
-              void navigator.pushNamed("/allFiles", type).then((result) => {
+              void route.pushNamed("/allFiles", type).then((result) => {
                 if (result === true) clearSelection();
               });
             }}

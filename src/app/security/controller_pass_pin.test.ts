@@ -3,9 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
-import { hashPin, PIN_KEY, PIN_THROTTLE_KEY, checkPin } from "../../platform/pin_record";
+import {
+  checkPin,
+  currentWait,
+  hashPin,
+  PIN_KEY,
+  PIN_THROTTLE_KEY,
+  verifyPin,
+} from "../../platform/pin_record";
 import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
-import { NavigatorState, RouteSlideRight } from "../core/navigator";
+import { NavigatorState, RouteHandle, RouteSlideRight } from "../core/navigator";
 import {
   ControllerPassPin,
   FLASH_MS,
@@ -52,6 +59,9 @@ function makeNavigator(...stack: string[]) {
   return navigator;
 }
 
+/** The route of the screen on top, as the dial pad drawn there hands it over with each press. */
+const top = (navigator: NavigatorState) => new RouteHandle(navigator, navigator.current);
+
 const routes = (navigator: NavigatorState) =>
   navigator.history.map((entry) =>
     entry.arguments === undefined ? entry.name : `${entry.name} ${entry.arguments as string}`,
@@ -77,7 +87,7 @@ async function play(controller: ControllerPassPin, navigator: NavigatorState, se
     else
       for (const digit of key) {
         controller.notifyBTNClickedEvent(positionOf(digit));
-        controller.newPinCreate(navigator, digit);
+        controller.newPinCreate(top(navigator), digit);
       }
   }
   await vi.advanceTimersByTimeAsync(SUBMIT_DELAY_MS);
@@ -196,7 +206,7 @@ describe("the PIN entry", () => {
     const controller = new ControllerPassPin(() => clock);
     const navigator = makeNavigator("/main", "/loginpin");
     openLoginPin(controller, PinState.pinLogin);
-    for (const d of "9999") controller.newPinCreate(navigator, d);
+    for (const d of "9999") controller.newPinCreate(top(navigator), d);
     await vi.advanceTimersByTimeAsync(SUBMIT_DELAY_MS - 1);
     expect(controller.pinDigits).toEqual(["9", "9", "9", "9"]);
     expect(controller.pinIndex).toBe(3);
@@ -213,7 +223,7 @@ describe("the PIN entry", () => {
     const controller = new ControllerPassPin(() => clock);
     const navigator = makeNavigator("/main", "/loginpin");
     const entry = openLoginPin(controller, PinState.pinLogin);
-    for (const d of "1234") controller.newPinCreate(navigator, d);
+    for (const d of "1234") controller.newPinCreate(top(navigator), d);
     navigator.pop();
     controller.leaveEntry(entry);
     await play(controller, navigator, "");
@@ -222,7 +232,7 @@ describe("the PIN entry", () => {
     // A screen replaced by the next one leaves without disturbing the new entry.
     void navigator.pushNamed("/loginpin", PinState.pinLogin);
     const next = openLoginPin(controller, PinState.pinLogin);
-    for (const d of "1234") controller.newPinCreate(navigator, d);
+    for (const d of "1234") controller.newPinCreate(top(navigator), d);
     controller.leaveEntry(entry);
     await play(controller, navigator, "");
     expect(routes(navigator)).toEqual(["/main", "/appLock"]);
@@ -374,7 +384,7 @@ describe("the wait after wrong PINs across a restart", () => {
       const navigator = makeNavigator("/main", "/loginpin");
       openLoginPin(first, PinState.pinLogin);
       for (const wrong of ["1111", "2222", "3333", "4444", "5555"]) {
-        for (const d of wrong) first.newPinCreate(navigator, d);
+        for (const d of wrong) first.newPinCreate(top(navigator), d);
         await new Promise((r) => setTimeout(r, SUBMIT_DELAY_MS + 20));
         await first.settled();
       }
@@ -387,12 +397,65 @@ describe("the wait after wrong PINs across a restart", () => {
       const second = new ControllerPassPin(() => now);
       openLoginPin(second, PinState.pinLogin);
       expect(second.waitMs).toBe(20_000);
-      second.newPinCreate(navigator, "1");
+      second.newPinCreate(top(navigator), "1");
       expect(second.pinDigits).toEqual(["", "", "", ""]);
     } finally {
       await device?.close();
       device = undefined;
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the PIN check however it is called", () => {
+  /** Two clocks moved apart at will: the wall clock and the one that only runs forward. */
+  function twoClocks() {
+    const at = { wall: 1_800_000_000_000, monotonic: 10_000 };
+    return {
+      at,
+      clock: { wall: () => at.wall, monotonic: () => at.monotonic },
+      elapse: (ms: number) => {
+        at.wall += ms;
+        at.monotonic += ms;
+      },
+    };
+  }
+
+  it("compares at most five of twenty wrong PINs sent at once, and the right one after them waits", async () => {
+    await openDevice();
+    const store = SharedPref.prefs_shared;
+    await store.setString(PIN_KEY, record1234);
+    const { clock, elapse } = twoClocks();
+    const hashes = vi.spyOn(crypto.subtle, "deriveBits");
+    const wrong = Array.from({ length: 20 }, (_, i) => String(5000 + i));
+    const verdicts = await Promise.all(wrong.map((pin) => verifyPin(pin, store, clock)));
+    expect(hashes).toHaveBeenCalledTimes(5);
+    expect(verdicts.filter((v) => v.kind === "wrong")).toHaveLength(5);
+    expect(verdicts.filter((v) => v.kind === "waiting")).toHaveLength(15);
+    expect(await verifyPin("1234", store, clock)).toEqual({ kind: "waiting", waitMs: 30_000 });
+    expect(hashes).toHaveBeenCalledTimes(5);
+
+    elapse(30_000);
+    expect(await verifyPin("1234", store, clock)).toEqual({ kind: "right" });
+    expect(store.getString(PIN_THROTTLE_KEY)).toBeNull();
+  });
+
+  it("holds a running wait to its length when the wall clock moves either way", async () => {
+    await openDevice();
+    const store = SharedPref.prefs_shared;
+    await store.setString(PIN_KEY, record1234);
+    const { at, clock, elapse } = twoClocks();
+    for (const pin of ["1111", "2222", "3333", "4444", "5555"]) await verifyPin(pin, store, clock);
+    expect(currentWait(store, clock)).toBe(30_000);
+
+    at.wall += 365 * 86_400_000; // a year forward skips nothing
+    expect(currentWait(store, clock)).toBe(30_000);
+    expect((await verifyPin("1234", store, clock)).kind).toBe("waiting");
+    elapse(10_000);
+    at.wall -= 2 * 365 * 86_400_000; // two years back stretches nothing
+    expect(currentWait(store, clock)).toBe(20_000);
+    elapse(20_000);
+    expect(currentWait(store, clock)).toBe(0);
+    expect(await verifyPin("1234", store, clock)).toEqual({ kind: "right" });
   });
 });

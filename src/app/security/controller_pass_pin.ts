@@ -1,7 +1,14 @@
-import { currentWait, hashPin, PIN_KEY, verifyPin } from "../../platform/pin_record";
+import {
+  currentWait,
+  hashPin,
+  PIN_KEY,
+  systemPinClock,
+  verifyPin,
+  type PinClock,
+} from "../../platform/pin_record";
 import { ChangeNotifier } from "../core/change_notifier";
 import { activeRegistry } from "../core/holders";
-import type { NavigatorState } from "../core/navigator";
+import type { RouteHandle } from "../core/navigator";
 import type { VaultCategory } from "../core/routes";
 import { SharedPref } from "../kit/shared_prefs";
 import { getPlatform } from "../platform/current";
@@ -40,8 +47,11 @@ export const CONFIRM_MISMATCH = "Confirm pin does not match.";
 export const PIN_CHANGED = "Pin change successfully.";
 export const PIN_NOT_SAVED = "The pin could not be saved, please try again.";
 
-/** What a PIN screen needs of the navigator: the one captured when the entry was completed. */
-export type PinNavigator = Pick<NavigatorState, "pushReplacementNamed" | "pop">;
+/**
+ * What a PIN screen needs of the stack: its own route, captured when the entry was completed, so
+ * that an answer arriving after the screen closed replaces or closes nothing.
+ */
+export type PinNavigator = Pick<RouteHandle, "replaceWith" | "closeWithPagesBelow">;
 
 type AreaRoute =
   { name: "/appLock"; argument?: undefined } | { name: "/vaultFiles"; argument: VaultCategory };
@@ -82,7 +92,7 @@ export class ControllerPassPin extends ChangeNotifier {
   private entry = 0;
   private submission: Promise<void> = Promise.resolve();
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(private readonly now: PinClock | (() => number) = systemPinClock) {
     super();
   }
 
@@ -106,7 +116,7 @@ export class ControllerPassPin extends ChangeNotifier {
     this.pinState = state;
     this.pressedButtons = Array.from({ length: DIAL_BUTTONS }, () => false);
     this.pinDigits = emptyDigits();
-    this.waitMs = this.checksStoredPin ? currentWait(SharedPref.prefs_shared, this.now()) : 0;
+    this.waitMs = this.checksStoredPin ? currentWait(SharedPref.prefs_shared, this.now) : 0;
     return this.entry;
   }
 
@@ -234,7 +244,7 @@ export class ControllerPassPin extends ChangeNotifier {
       if (this.pinState === PinState.pinLogin) this._routeToScreen(navigator);
       else if (this.pinState === PinState.pinChange) {
         this.isNewPin = true;
-        void navigator.pushReplacementNamed("/createPin", true);
+        void navigator.replaceWith("/createPin", true);
       }
     } else {
       if (verdict.kind === "wrong") getPlatform().toast.show(INVALID_PIN);
@@ -283,8 +293,8 @@ export class ControllerPassPin extends ChangeNotifier {
   /** Replaces the PIN screen by the screen of the area the entry was for. */
   _routeToScreen(navigator: PinNavigator): void {
     const route = AREA_ROUTES[this.lockType];
-    if (route.name === "/appLock") void navigator.pushReplacementNamed(route.name);
-    else void navigator.pushReplacementNamed(route.name, route.argument);
+    if (route.name === "/appLock") void navigator.replaceWith(route.name);
+    else void navigator.replaceWith(route.name, route.argument);
   }
 
   private finishCreating(navigator: PinNavigator): void {
@@ -295,8 +305,7 @@ export class ControllerPassPin extends ChangeNotifier {
     else if (this.pinState === PinState.pinChange) {
       this.isNewPin = false;
       // The PIN screen and the settings screen beneath it: back on the application lock.
-      navigator.pop();
-      navigator.pop();
+      navigator.closeWithPagesBelow(1);
       getPlatform().toast.show(PIN_CHANGED);
     }
   }
@@ -318,7 +327,7 @@ export class ControllerPassPin extends ChangeNotifier {
 
   /** Reads the running wait from the store; redraws when the shown seconds change. */
   private refreshWait(): number {
-    const waitMs = this.checksStoredPin ? currentWait(SharedPref.prefs_shared, this.now()) : 0;
+    const waitMs = this.checksStoredPin ? currentWait(SharedPref.prefs_shared, this.now) : 0;
     if (Math.ceil(waitMs / 1000) !== Math.ceil(this.waitMs / 1000)) {
       this.waitMs = waitMs;
       this.notifyListeners();

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
 import { PRIMARY_VOLUME } from "../../platform";
 import { FileType } from "../files/file_exts";
+import { ControllerFileManage } from "../files/controller_file_manage";
 import { ManageFile } from "../files/manage_file";
+import { chooserSource } from "../platform/browser_ui/pickers/facilities";
 import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
 import { getPlatform } from "../platform/current";
 import { ControllerVault } from "./controller_vault";
@@ -49,12 +51,18 @@ afterEach(async () => {
 });
 
 /** Moves the photos in through the picker's logic and returns how the picker closed. */
-async function hide(controller: ControllerVault, paths: string[], confirm = yes) {
+async function hide(
+  controller: ControllerVault,
+  paths: string[],
+  confirm = yes,
+  { type = FileType.image, fileManager = new ControllerFileManage() } = {},
+) {
   const closed: boolean[] = [];
   await _moveToVaultHandler({
-    type: FileType.image,
+    type,
     paths,
     controller,
+    fileManager,
     confirm,
     setBusy: () => undefined,
     close: (result) => closed.push(result),
@@ -143,6 +151,7 @@ describe("the vault", () => {
         type: FileType.image,
         paths: [`${CAMERA}/x.jpg`],
         controller,
+        fileManager: new ControllerFileManage(),
         confirm: yes,
         setBusy: () => undefined,
         close: (r) => closed.push(r),
@@ -244,4 +253,77 @@ describe("the picker's selection", () => {
     expect(allFilesTitle(FileType.image, selection.length)).toBe("All Photos");
     expect(allFilesTitle(FileType.audio, 1)).toBe("All Audios (1)");
   });
+});
+
+describe("the vault's pickers after a hide", () => {
+  it.each([
+    [FileType.image, "Photos", ["DCIM/Camera/IMG_1.jpg", "Pictures/Trip/beach.png"], "Pictures/keep.jpg"],
+    [FileType.video, "Videos", ["Movies/clip.mp4", "DCIM/Camera/VID_1.mp4"], "Movies/keep.mkv"],
+    [FileType.audio, "Audios", ["Music/song.mp3", "Download/voice.m4a"], "Music/keep.wav"],
+    [FileType.file, "Files", ["Documents/notes.txt", "Download/report.pdf"], "Documents/keep.docx"],
+  ])(
+    "never offers a hidden %s, in a scan made before the move nor in any listing after it",
+    async (type, category, moved, kept) => {
+      const paths = [...moved, kept].map((p) => `${PRIMARY_VOLUME}/${p}`);
+      for (const p of paths) await put(p);
+      // Scans started before the move, as the splash starts them, and landing after it.
+      const fileManager = new ControllerFileManage();
+      const read = ManageFile.getAllDirectories.bind(ManageFile);
+      let land = () => undefined as void;
+      const landing = new Promise<void>((resolve) => (land = resolve));
+      const walked: Promise<unknown>[] = [];
+      vi.spyOn(ManageFile, "getAllDirectories").mockImplementation((kind) => {
+        const folders = read(kind);
+        walked.push(folders);
+        return folders.then(async (found) => {
+          await landing;
+          return found;
+        });
+      });
+      const scans = Promise.all([
+        fileManager.getFoldersOfImages(),
+        fileManager.getFoldersOfVideo(),
+        fileManager.getFoldersOfAudio(),
+        fileManager.getFoldersOfFile(),
+        fileManager.getFileRecents(),
+      ]);
+      const hiddenPaths = moved.map(
+        (p) => `${PRIMARY_VOLUME}/Converter/.Converter/.${category}/.${p.split("/").pop()}`,
+      );
+
+      // Each scan has read the storage before the move, and lands only after it.
+      await vi.waitFor(() => expect(walked).toHaveLength(4));
+      await Promise.all(walked);
+      await hide(new ControllerVault(), paths.slice(0, 2), yes, { type, fileManager });
+      land();
+      await scans;
+
+      const kept1 = paths[2]!;
+      const offeredPaths = [
+        // The picker's own scan, the file manager's scans of before the move, the history.
+        ...(await scanned(type)),
+        ...(await scanned(FileType.all)),
+        ...[
+          fileManager.imageFolders,
+          fileManager.videoFolders,
+          fileManager.audioFolders,
+          fileManager.fileFolders,
+        ]
+          .flat()
+          .flatMap((folder) => folder.files.map((file) => file.path)),
+        ...(await ManageFile.getRecentFileSystemEntity()).map((file) => file.path),
+      ];
+      const picker = chooserSource(getPlatform(), { type: "any" });
+      for (const folder of [...new Set(paths.map((p) => p.slice(0, p.lastIndexOf("/"))))])
+        offeredPaths.push(...(await picker.list(folder)).map((entry) => entry.path));
+      offeredPaths.push(
+        ...(await picker.list(`${PRIMARY_VOLUME}/Converter/.Converter/.${category}`)).map((e) => e.path),
+      );
+      offeredPaths.push(...(await picker.recent()).map((entry) => entry.path));
+
+      expect(offeredPaths).toContain(kept1);
+      for (const gone of [...paths.slice(0, 2), ...hiddenPaths]) expect(offeredPaths).not.toContain(gone);
+      expect(offeredPaths.filter((p) => p.split("/").some((segment) => segment.startsWith(".")))).toEqual([]);
+    },
+  );
 });

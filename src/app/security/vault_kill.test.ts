@@ -179,9 +179,13 @@ describe("a device killed in the middle of vault moves", { timeout: 180_000 }, (
     await moves;
 
     expect(await whereabouts()).toEqual(Array(FILES).fill("out"));
-    // The records outlived the kill; they name the files' own places, so they mislead nothing.
+    // The records outlived the kill; the next start drops them, since no file moved.
     const records = await storedRecords();
     for (let i = 0; i < FILES; i++) expect(records[hidden(i)]).toBe(original(i));
+    const again = await startHost();
+    expect(await ManageFile.dropUnmovedVaultRecords()).toBe(FILES);
+    expect(await storedRecords()).toEqual({});
+    await kill(again);
   });
 
   it("leaves every file where it was or in the vault with its record at any moment, and all can come back", async () => {
@@ -202,6 +206,13 @@ describe("a device killed in the middle of vault moves", { timeout: 180_000 }, (
       await kill(host);
       await moves;
       await whereabouts();
+      // What the next start drops leaves every file in the vault with its record.
+      const restarted = await startHost();
+      await ManageFile.dropUnmovedVaultRecords();
+      const places = await whereabouts();
+      const records = Object.keys(await storedRecords()).filter((key) => key.includes(VAULT));
+      expect(records).toHaveLength(places.filter((place) => place === "in").length);
+      await kill(restarted);
     }
 
     const host = await startHost();

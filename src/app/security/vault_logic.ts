@@ -1,6 +1,7 @@
 import { fileEntity } from "../files/file_entity";
 import { FileType } from "../files/file_exts";
-import { ManageFile } from "../files/manage_file";
+import type { ControllerFileManage } from "../files/controller_file_manage";
+import { ManageFile, statOutcomes } from "../files/manage_file";
 import { SharedPref } from "../kit/shared_prefs";
 import { getPlatform } from "../platform/current";
 import type { ControllerVault } from "./controller_vault";
@@ -47,6 +48,9 @@ export function toggled(selection: readonly string[], path: string): string[] {
 
 export type Confirm = () => Promise<boolean>;
 
+/** What the vault needs of the file manager's state: to forget files that moved in. */
+export type FileScans = Pick<ControllerFileManage, "forgetFiles">;
+
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -88,6 +92,8 @@ export async function _moveToVaultHandler(options: {
   type: FileType;
   paths: readonly string[];
   controller: ControllerVault;
+  /** The file manager's scans, which must forget what moved in. */
+  fileManager: FileScans;
   confirm: Confirm;
   setBusy: (busy: boolean) => void;
   close: (result: boolean) => void;
@@ -97,6 +103,7 @@ export async function _moveToVaultHandler(options: {
   const category = categoryOfType(type);
   options.setBusy(true);
   const failure = await shiftAll(category, paths, controller, false);
+  await forgetMoved(paths, options.fileManager);
   options.setBusy(false);
   close(true);
   if (failure !== undefined) throw failure;
@@ -142,6 +149,21 @@ export async function deleteFiles(options: HiddenSelection): Promise<void> {
   } finally {
     controller.setEditState(false);
     options.clearSelection();
+  }
+}
+
+/** The files that left their places are dropped from the file manager's scans made before the move. */
+async function forgetMoved(paths: readonly string[], fileManager: FileScans): Promise<void> {
+  try {
+    const outcomes = await statOutcomes(paths);
+    const moved = paths.filter((_, i) => {
+      const outcome = outcomes[i];
+      return outcome !== undefined && "error" in outcome && outcome.error.code === "not_found";
+    });
+    fileManager.forgetFiles(moved);
+  } catch (error) {
+    // Every scan leaves the vault out anyway; only a list read before the move could still show them.
+    console.error(error);
   }
 }
 

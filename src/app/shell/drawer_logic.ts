@@ -41,6 +41,12 @@ export const drawerItems: readonly NavigationDrawerOptionItem[] = [
     action: { push: "/fileManager" },
   },
   {
+    title: "Use on your phone",
+    iconPath: "/assets/navigation_drawer/phone_option.png",
+    iconSize: 25,
+    action: { push: "/usePhone" },
+  },
+  {
     title: "About Us",
     iconPath: "/assets/navigation_drawer/aboutus_option.png",
     iconSize: 25,

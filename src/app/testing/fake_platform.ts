@@ -216,8 +216,13 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     },
     // No device to make frames: every video shows its icon.
     videoThumbnail: { thumbnailData: () => Promise.resolve(null) },
-    pdfCreate: { ...device.pdfCreate, unicodeFont: () => Promise.resolve(null) },
+    fonts: { index: () => Promise.resolve({ fonts: [] }), read: noStorage },
     apps: { installedApplications: () => Promise.resolve([]) },
+    phone: {
+      status: () => Promise.resolve({ kind: "off" as const }),
+      newCode: () => Promise.resolve({ kind: "off" as const }),
+      forget: () => Promise.resolve({ kind: "off" as const }),
+    },
   };
   return fake;
 }

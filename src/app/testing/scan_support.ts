@@ -6,11 +6,13 @@ export function recordingDeps(start = 1_700_000_000_000) {
   const messages: string[] = [];
   const pushes: { name: string; args: unknown }[] = [];
   const uncaught: unknown[] = [];
-  const counts = { pops: 0 };
+  const counts = { closes: 0 };
+  const screen = new AbortController();
   const deps: FlowDeps = {
     showMessage: (text) => messages.push(text),
     pushNamed: (name, ...args) => void pushes.push({ name, args: args[0] }),
-    pop: () => void counts.pops++,
+    close: () => void counts.closes++,
+    signal: screen.signal,
     uncaught: (error) => uncaught.push(error),
     // Every reading of the clock moves it on, as real time would between two files.
     now: () => clock++,
@@ -20,7 +22,9 @@ export function recordingDeps(start = 1_700_000_000_000) {
     messages,
     pushes,
     uncaught,
-    /** How often the top entry was closed (a dialog or the screen). */
+    /** How often the logic closed its own screen. */
     counts,
+    /** Closes the owning screen from outside, as the back action does. */
+    leave: () => screen.abort(),
   };
 }

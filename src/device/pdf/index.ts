@@ -1,3 +1,4 @@
+import type { OpenedCheck } from "../checked_tool";
 import { PdfPageRenderer } from "./page_renderer";
 import { PdfCreator } from "./pdf_creator";
 import { PdfMerger } from "./pdf_merger";
@@ -16,7 +17,11 @@ export class PdfHost {
 
   private readonly threads = new RenderPool();
 
-  constructor(options: { resolvePath: (virtualPath: string) => Promise<string>; unicodeFontFile?: string }) {
+  constructor(options: {
+    resolvePath: (virtualPath: string) => Promise<string>;
+    /** The storage's check of each opened input against the path it allowed. */
+    checkOpened?: OpenedCheck;
+  }) {
     this.creator = new PdfCreator({ ...options, threads: this.threads });
     this.merger = new PdfMerger({ ...options, threads: this.threads });
     this.renderer = new PdfPageRenderer({ ...options, threads: this.threads });
@@ -31,7 +36,6 @@ export class PdfHost {
 export const pdfImplementations = (pdf: PdfHost) => ({
   pdfCreate: implementation(pdfCreateFacility, {
     create: ([request], { signal }) => pdf.creator.create(request, signal),
-    unicodeFont: () => pdf.creator.unicodeFontPath(),
   }),
   pdfMerger: implementation(pdfMergerFacility, {
     merge: ([paths, output], { signal }) => pdf.merger.merge(paths, output, signal),

@@ -105,4 +105,22 @@ describe("PdfPageRenderer", { timeout: 120_000 }, () => {
     await expect(job).rejects.toMatchObject({ code: "cancelled" });
     await expect(renderer.pageSize("/marked.pdf")).resolves.toEqual({ width: 625, height: 833 });
   });
+
+  it("refuses a drawing past its thread's memory before taking it, and draws the next page", async () => {
+    const small = new PdfPageRenderer({
+      resolvePath: (p) => Promise.resolve(real(p)),
+      size: 1,
+      memoryLimitMb: 64,
+    });
+    try {
+      // 5000 × 5000 pixels take 100 MB outside the JavaScript heap.
+      await expect(small.render("/marked.pdf", 5000, 5000)).rejects.toMatchObject({
+        code: "too_large",
+        message: expect.stringContaining("A page of 5000 × 5000 pixels") as unknown,
+      });
+      await expect(small.render("/marked.pdf", 300, 400)).resolves.toMatch(/\.jpg$/);
+    } finally {
+      await small.close();
+    }
+  });
 });

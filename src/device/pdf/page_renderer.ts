@@ -5,7 +5,9 @@ import { PlatformError } from "../../platform/errors";
 import type { PageSize } from "../../platform/facilities/pdf";
 import { pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
 import { PRIVATE_CACHE } from "../../platform/paths";
-import { RenderPool, type RenderPoolOptions } from "./render_pool";
+import type { OpenedCheck } from "../checked_tool";
+import { withOpenedInputs } from "./opened_inputs";
+import { pdfJobError, RenderPool, type RenderPoolOptions } from "./render_pool";
 import type { RenderReply } from "./render_worker";
 
 /** Page sizes are reported in pixels at this density, so that pages come out legible. */
@@ -19,6 +21,8 @@ const MAX_PIXELS = 60_000_000;
 
 export interface PageRendererOptions extends RenderPoolOptions {
   resolvePath: (virtualPath: string) => Promise<string>;
+  /** The storage's check of the opened PDF against the path it allowed. */
+  checkOpened?: OpenedCheck;
   /** Threads shared with the merger; the renderer makes its own when none is given. */
   threads?: RenderPool;
 }
@@ -53,9 +57,7 @@ export class PdfPageRenderer {
     try {
       reply = await this.pool.run(job, signal);
     } catch (error) {
-      if ((error as Error).name === "AbortError")
-        throw new PlatformError("cancelled", "Rendering was cancelled");
-      throw new PlatformError("tool_failed", `${(error as Error).message}: ${nameOf(virtualPath)}`);
+      throw pdfJobError(error, "Rendering was cancelled", nameOf(virtualPath));
     }
     if (!reply.ok) throw failure(virtualPath, reply);
     return reply;
@@ -63,8 +65,9 @@ export class PdfPageRenderer {
 
   /** Page 1's displayed size, in pixels at 150 dots per inch. */
   async pageSize(virtualPath: string, signal?: AbortSignal): Promise<PageSize> {
-    const input = await this.options.resolvePath(virtualPath);
-    const reply = await this.ask(virtualPath, { op: "size", input }, signal);
+    const reply = await withOpenedInputs(this.options, async (open) =>
+      this.ask(virtualPath, { op: "size", input: await open(virtualPath) }, signal),
+    );
     if (!("width" in reply)) throw new PlatformError("internal", "The PDF thread answered no size");
     const scale = RENDER_DPI / POINTS_PER_INCH;
     return {
@@ -85,15 +88,17 @@ export class PdfPageRenderer {
       width * height > MAX_PIXELS
     )
       throw new PlatformError("invalid_argument", `A page cannot be drawn at ${width} by ${height} pixels`);
-    const input = await this.options.resolvePath(virtualPath);
     const virtualOut = `${RENDER_FOLDER}/${randomUUID()}.jpg`;
-    const output = await this.options.resolvePath(virtualOut);
-    await mkdir(path.dirname(output), { recursive: true });
-    await this.ask(
-      virtualPath,
-      { op: "render", input, output, width, height, quality: JPEG_QUALITY },
-      signal,
-    );
+    await withOpenedInputs(this.options, async (open) => {
+      const input = await open(virtualPath);
+      const output = await this.options.resolvePath(virtualOut);
+      await mkdir(path.dirname(output), { recursive: true });
+      await this.ask(
+        virtualPath,
+        { op: "render", input, output, width, height, quality: JPEG_QUALITY },
+        signal,
+      );
+    });
     return virtualOut;
   }
 

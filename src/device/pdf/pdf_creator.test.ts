@@ -153,10 +153,10 @@ describe("text flow", () => {
         expect(item.top).toBeGreaterThan(PAGE_MARGIN_PT);
         expect(item.top).toBeLessThan(A4_HEIGHT_PT - PAGE_MARGIN_PT);
       }
-      // Helvetica 12 with 5 points between lines: one line every 12 * 1.156 + 5 points.
+      // DejaVu Sans 12 with 5 points between lines: one line every 12 * 1.164 + 5 points.
       const tops = [...new Set(page.items.map((i) => i.top.toFixed(2)))].map(Number);
       const pitches = tops.slice(1).map((top, i) => top - (tops[i] ?? 0));
-      for (const pitch of pitches) expect(pitch).toBeCloseTo(12 * 1.156 + 5, 1);
+      for (const pitch of pitches) expect(pitch).toBeCloseTo(12 * 1.164 + 5, 1);
     }
     // Full lines end at the right margin; the line before the break and the last do not.
     const lineEnds = new Map<string, number>();
@@ -171,15 +171,16 @@ describe("text flow", () => {
     expect(Math.max(...tail.map((i) => i.x))).toBeLessThan(PAGE_MARGIN_PT + 60);
   });
 
-  it("draws what Helvetica cannot encode in the Unicode font and marks what no font has", async () => {
+  it("draws each character in the first font of the chain that has it and marks what none has", async () => {
     await creator.create({
       output: "/unicode.pdf",
-      content: [textItem("Grüße Ελληνικά Кириллица 中 end", 12, "left")],
+      content: [textItem("Grüße Ελληνικά Кириллица 中文 \u{10FFFD} end", 12, "left")],
     });
     const [page] = await readPdf(await readFile(real("unicode.pdf")));
-    expect(page?.text).toBe("Grüße Ελληνικά Кириллица \uFFFD end");
+    expect(page?.text).toBe("Grüße Ελληνικά Кириллица 中文 \uFFFD end");
     const fontOf = (s: string) => page?.items.find((i) => i.str.includes(s))?.fontName;
-    expect(fontOf("Ελληνικά")).not.toBe(fontOf("Grüße"));
+    expect(fontOf("Ελληνικά")).toBe(fontOf("Grüße"));
+    expect(fontOf("中文")).not.toBe(fontOf("Grüße"));
   });
 
   it("starts left-aligned text at the top left and breaks an unbroken run at the margin", async () => {
@@ -190,7 +191,7 @@ describe("text flow", () => {
     expect(items.length).toBeGreaterThan(1);
     expect(items.map((i) => i.str).join("")).toBe(code);
     for (const item of items) expect(item.x).toBeCloseTo(PAGE_MARGIN_PT, 1);
-    // The first baseline sits one ascent (25 * 0.718) below the top margin.
-    expect(items[0]?.top).toBeCloseTo(PAGE_MARGIN_PT + 25 * 0.718, 0);
+    // The first baseline sits one ascent of DejaVu Sans (25 * 0.928) below the top margin.
+    expect(items[0]?.top).toBeCloseTo(PAGE_MARGIN_PT + 25 * 0.928, 0);
   });
 });

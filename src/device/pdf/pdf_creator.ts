@@ -1,11 +1,9 @@
 import { createWriteStream } from "node:fs";
-import { readFile, stat, writeFile } from "node:fs/promises";
-import path from "node:path";
+import { readFile, stat } from "node:fs/promises";
 import { finished } from "node:stream/promises";
 import PDFDocument from "pdfkit";
 import sharp from "sharp";
 import { PlatformError } from "../../platform/errors";
-import { PRIVATE_CACHE } from "../../platform/paths";
 import {
   A4_HEIGHT_PT,
   A4_WIDTH_PT,
@@ -15,18 +13,21 @@ import {
   type PdfCreateResult,
   type TextFlowStyle,
 } from "../../platform/facilities/pdf_create";
-import { DEFAULT_UNICODE_FONT, loadUnicodeFont, textFonts, type UnicodeFont } from "./fonts";
 import { writeThroughTemp } from "../output_file";
 import { throwIfCancelled } from "./cancelled";
-import type { RenderPool } from "./render_pool";
-import type { RenderReply } from "./render_worker";
-import { layoutParagraph, type FontKey } from "./text_layout";
+import type { OpenedCheck } from "../checked_tool";
+import { withOpenedInputs } from "./opened_inputs";
+import { pdfJobError, type RenderPool } from "./render_pool";
+import type { SystemFonts } from "./fonts";
+import { DocumentFonts } from "./text_layout";
 
 export interface PdfCreatorOptions {
   /** Virtual path to real path; throws a PlatformError for a refused path. */
   resolvePath: (virtualPath: string) => Promise<string>;
-  /** TrueType font for characters Helvetica cannot encode. */
-  unicodeFontFile?: string;
+  /** The storage's check of each opened input against the path it allowed. */
+  checkOpened?: OpenedCheck;
+  /** The font chain text is drawn with; the device's system fonts when not given. */
+  fonts?: SystemFonts;
   /** PDF threads to lay the document out on; without them it is made in this thread. */
   threads?: RenderPool;
 }
@@ -34,15 +35,10 @@ export interface PdfCreatorOptions {
 /** A long text can take a while to lay out; past this the job is given up. */
 const CREATE_TIMEOUT_MS = 5 * 60_000;
 
-const FONT_FOLDER = `${PRIVATE_CACHE}/fonts`;
 /** A text file longer than this would make thousands of pages. */
 const TEXT_FILE_LIMIT = 20 * 1024 * 1024;
 const INNER_WIDTH = A4_WIDTH_PT - 2 * PAGE_MARGIN_PT;
 const INNER_HEIGHT = A4_HEIGHT_PT - 2 * PAGE_MARGIN_PT;
-const STANDARD_FONT = "Helvetica";
-/** Helvetica's ascender per unit of size: every piece of a line sits on this one baseline. */
-const STANDARD_ASCENT = 0.718;
-const UNICODE_FONT = "Unicode";
 
 type Doc = InstanceType<typeof PDFDocument>;
 type ImageKind = "jpeg" | "png";
@@ -87,10 +83,6 @@ async function readImage(virtualPath: string, real: string): Promise<Buffer> {
 export class PdfCreator {
   constructor(private readonly options: PdfCreatorOptions) {}
 
-  private get fontFile(): string {
-    return this.options.unicodeFontFile ?? DEFAULT_UNICODE_FONT;
-  }
-
   /** A text file's whole content as UTF-8. */
   private async readText(virtualPath: string): Promise<string> {
     const real = await this.options.resolvePath(virtualPath);
@@ -114,23 +106,6 @@ export class PdfCreator {
   }
 
   /**
-   * The Unicode font as a file in the private cache, copied there once, so the app's own PDF
-   * library can embed the same font; null when the device has none.
-   */
-  async unicodeFontPath(): Promise<string | null> {
-    const font = await loadUnicodeFont(this.fontFile);
-    if (!font) return null;
-    const virtual = `${FONT_FOLDER}/${path.basename(this.fontFile)}`;
-    const real = await this.options.resolvePath(virtual);
-    const present = await stat(real).then(
-      (info) => info.size === font.bytes.length,
-      () => false,
-    );
-    if (!present) await writeThroughTemp(real, (temp) => writeFile(temp, font.bytes));
-    return virtual;
-  }
-
-  /**
    * Makes the PDF. With threads, every path is checked here, where the storage is, and the
    * document is laid out on a PDF thread, so a long text does not hold up the host.
    */
@@ -139,25 +114,20 @@ export class PdfCreator {
     if (!threads) return this.createHere(request, signal);
     if (request.content.length === 0)
       throw new PlatformError("invalid_argument", "A new PDF needs at least one page of content");
-    const paths: Record<string, string> = {
-      [request.output]: await this.options.resolvePath(request.output),
-    };
-    for (const item of request.content) {
-      const used = item.kind === "imagePage" ? item.path : "textFile" in item ? item.textFile : undefined;
-      if (used !== undefined) paths[used] = await this.options.resolvePath(used);
-    }
-    let reply: RenderReply;
-    try {
-      reply = await threads.run(
-        { op: "create", request, paths, fontFile: this.fontFile },
-        signal,
-        CREATE_TIMEOUT_MS,
-      );
-    } catch (error) {
-      if ((error as Error).name === "AbortError")
-        throw new PlatformError("cancelled", "The PDF job was cancelled");
-      throw new PlatformError("tool_failed", (error as Error).message);
-    }
+    const reply = await withOpenedInputs(this.options, async (open) => {
+      const paths: Record<string, string> = {
+        [request.output]: await this.options.resolvePath(request.output),
+      };
+      for (const item of request.content) {
+        const used = item.kind === "imagePage" ? item.path : "textFile" in item ? item.textFile : undefined;
+        if (used !== undefined && used !== request.output) paths[used] = await open(used);
+      }
+      try {
+        return await threads.run({ op: "create", request, paths }, signal, CREATE_TIMEOUT_MS);
+      } catch (error) {
+        throw pdfJobError(error, "The PDF job was cancelled");
+      }
+    });
     if (!reply.ok) throw new PlatformError(reply.code ?? "tool_failed", reply.message);
     return { path: request.output, pageCount: "pageCount" in reply ? reply.pageCount : 0 };
   }
@@ -178,7 +148,6 @@ export class PdfCreator {
     for (const item of request.content)
       if (item.kind === "textFlow")
         texts.set(item, "text" in item ? item.text : await this.readText(item.textFile));
-    const unicode = texts.size > 0 ? await loadUnicodeFont(this.fontFile) : null;
     const pageCount = await writeThroughTemp(output, async (temp) => {
       const doc = new PDFDocument({
         size: [A4_WIDTH_PT, A4_HEIGHT_PT],
@@ -189,12 +158,12 @@ export class PdfCreator {
       const written = finished(doc.pipe(createWriteStream(temp)));
       let pages = 0;
       try {
-        if (unicode) doc.registerFont(UNICODE_FONT, Buffer.from(unicode.bytes));
-        const writer = new PageWriter(doc, unicode, () => pages++);
+        const fonts = texts.size > 0 ? await DocumentFonts.of(doc, this.options.fonts) : null;
+        const writer = new PageWriter(doc, fonts, () => pages++);
         for (const item of request.content) {
           throwIfCancelled(signal);
           if (item.kind === "imagePage") writer.image(images.get(item.path) as Buffer);
-          else writer.textFlow(item, texts.get(item) ?? "");
+          else await writer.textFlow(item, texts.get(item) ?? "");
         }
       } finally {
         doc.end();
@@ -213,7 +182,7 @@ class PageWriter {
 
   constructor(
     private readonly doc: Doc,
-    private readonly unicode: UnicodeFont | null,
+    private readonly fonts: DocumentFonts | null,
     private readonly onPage: () => void,
   ) {}
 
@@ -234,35 +203,28 @@ class PageWriter {
     });
   }
 
-  private fontName(font: FontKey): string {
-    return font === "unicode" ? UNICODE_FONT : STANDARD_FONT;
-  }
-
-  textFlow(item: TextFlowStyle, text: string): void {
-    const doc = this.doc;
-    const width = (text: string, font: FontKey, size: number) =>
-      doc.font(this.fontName(font)).fontSize(size).widthOfString(text);
-    const lines = layoutParagraph(text, textFonts(this.unicode, width), {
+  async textFlow(item: TextFlowStyle, text: string): Promise<void> {
+    const fonts = this.fonts;
+    if (!fonts) return;
+    const size = item.fontSize;
+    const lines = await fonts.layout(text, {
       width: INNER_WIDTH,
-      fontSize: item.fontSize,
-      align: item.align,
+      fontSize: size,
+      align: item.align === "justify" ? "justify" : "start",
+      spaces: item.spaces ?? "collapse",
     });
-    const lineHeight = doc.font(STANDARD_FONT).fontSize(item.fontSize).currentLineHeight(true);
+    // Every line has the first font's pitch, whatever fonts its characters took.
+    const { ascent, descent, lineGap } = fonts.metrics;
+    const lineHeight = (ascent + descent + lineGap) * size;
     if (!this.textOnPage) this.newPage();
     this.textOnPage = true;
     const bottom = A4_HEIGHT_PT - PAGE_MARGIN_PT;
-    lines.forEach((line) => {
+    for (const line of lines) {
       // A line that would cross the bottom margin starts the next page; the top line always fits.
       if (this.y + lineHeight > bottom && this.y > PAGE_MARGIN_PT) this.newPage();
-      const baseline = this.y + STANDARD_ASCENT * item.fontSize;
-      for (const piece of line.pieces)
-        doc
-          .font(this.fontName(piece.font))
-          .fontSize(item.fontSize)
-          .fillColor("black")
-          .text(piece.text, PAGE_MARGIN_PT + piece.x, baseline, { lineBreak: false, baseline: "alphabetic" });
+      fonts.drawLine(line, PAGE_MARGIN_PT, this.y + ascent * size, size);
       this.y += lineHeight + item.lineGapPt;
-    });
+    }
     this.y += item.paragraphGapPt;
   }
 }

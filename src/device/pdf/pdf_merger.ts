@@ -1,12 +1,16 @@
 import { PlatformError } from "../../platform/errors";
 import type { MergeResult, SplitResult } from "../../platform/facilities/pdf";
 import { MERGE_NEEDS_TWO, mergeNeedsPdfName } from "../../platform/facilities/pdf_messages";
-import type { RenderPool } from "./render_pool";
+import type { OpenedCheck } from "../checked_tool";
+import { withOpenedInputs } from "./opened_inputs";
+import { pdfJobError, type RenderPool } from "./render_pool";
 import type { RenderReply } from "./render_worker";
 
 export interface PdfMergerOptions {
   /** Virtual path to real path; throws a PlatformError for a refused path. */
   resolvePath: (virtualPath: string) => Promise<string>;
+  /** The storage's check of each opened input against the path it allowed. */
+  checkOpened?: OpenedCheck;
   /** The PDF threads the work runs on. */
   threads: RenderPool;
   /** A merge or split that runs longer is given up. */
@@ -30,9 +34,7 @@ export class PdfMerger {
     try {
       return await this.options.threads.run(job, signal, this.options.timeoutMs ?? MERGE_TIMEOUT_MS);
     } catch (error) {
-      if ((error as Error).name === "AbortError")
-        throw new PlatformError("cancelled", "The PDF job was cancelled");
-      throw new PlatformError("tool_failed", (error as Error).message);
+      throw pdfJobError(error, "The PDF job was cancelled");
     }
   }
 
@@ -46,10 +48,11 @@ export class PdfMerger {
     if (misnamed !== undefined) return { success: false, message: mergeNeedsPdfName(nameOf(misnamed)) };
     try {
       const realOutput = await this.options.resolvePath(output);
-      const inputs = [];
-      for (const input of paths)
-        inputs.push({ name: nameOf(input), real: await this.options.resolvePath(input) });
-      const reply = await this.run({ op: "merge", inputs, output: realOutput }, signal);
+      const reply = await withOpenedInputs(this.options, async (open) => {
+        const inputs = [];
+        for (const input of paths) inputs.push({ name: nameOf(input), real: await open(input) });
+        return this.run({ op: "merge", inputs, output: realOutput }, signal);
+      });
       if (!reply.ok) return { success: false, message: reply.message };
       return { success: true, message: "Merged", path: output };
     } catch (error) {
@@ -67,10 +70,11 @@ export class PdfMerger {
     if (prefix.includes("/") || prefix.includes("\0"))
       throw new PlatformError("invalid_argument", "A page name may not contain a folder");
     const realFolder = await this.options.resolvePath(folder);
-    const real = await this.options.resolvePath(input);
-    const reply = await this.run(
-      { op: "split", input: { name: nameOf(input), real }, folder: realFolder, prefix },
-      signal,
+    const reply = await withOpenedInputs(this.options, async (open) =>
+      this.run(
+        { op: "split", input: { name: nameOf(input), real: await open(input) }, folder: realFolder, prefix },
+        signal,
+      ),
     );
     if (!reply.ok) throw new PlatformError("invalid_data", reply.message);
     const pageCount = "pageCount" in reply ? reply.pageCount : 0;

@@ -1,9 +1,9 @@
 import { readFile } from "node:fs/promises";
-import { parentPort } from "node:worker_threads";
 import sharp from "sharp";
 import { PlatformError, type ErrorCode } from "../../platform/errors";
 import type { PdfCreateRequest } from "../../platform/facilities/pdf_create";
 import { writeThroughTemp } from "../output_file";
+import { reserveMemory, serveJobs } from "../threads/thread";
 import { PdfCreator } from "./pdf_creator";
 import { mergeFiles, PdfRefusal, splitFile, type InputFile } from "./pdf_pages";
 import { displayedSize, drawPage, openPdfJs, refusalOf } from "./pdfjs_node";
@@ -11,9 +11,8 @@ import { displayedSize, drawPage, openPdfJs, refusalOf } from "./pdfjs_node";
 /** One PDF thread: measures or draws page 1 of a PDF, merges PDFs, splits one into pages, or makes a new one. */
 
 export type RenderJob =
-  | { id: number; op: "size"; input: string }
+  | { op: "size"; input: string }
   | {
-      id: number;
       op: "render";
       input: string;
       output: string;
@@ -21,22 +20,19 @@ export type RenderJob =
       height: number;
       quality: number;
     }
-  | { id: number; op: "merge"; inputs: InputFile[]; output: string }
-  | { id: number; op: "split"; input: InputFile; folder: string; prefix: string }
+  | { op: "merge"; inputs: InputFile[]; output: string }
+  | { op: "split"; input: InputFile; folder: string; prefix: string }
   | {
-      id: number;
       op: "create";
       request: PdfCreateRequest;
       /** Every virtual path of the request, already checked by the host, and its real path. */
       paths: Record<string, string>;
-      fontFile: string;
     };
 
 export type RenderReply =
-  | { id: number; ok: true; width: number; height: number }
-  | { id: number; ok: true; pageCount: number }
+  | { ok: true; width: number; height: number }
+  | { ok: true; pageCount: number }
   | {
-      id: number;
       ok: false;
       trouble: "password" | "damaged" | "missing" | "failed" | "refused";
       message: string;
@@ -53,15 +49,13 @@ async function runCreate(job: Extract<RenderJob, { op: "create" }>): Promise<Ren
         ? Promise.reject(new PlatformError("outside_storage", `Not a checked path: ${virtual}`))
         : Promise.resolve(real);
     },
-    unicodeFontFile: job.fontFile,
   });
   try {
     const made = await creator.createHere(job.request);
-    return { id: job.id, ok: true, pageCount: made.pageCount };
+    return { ok: true, pageCount: made.pageCount };
   } catch (error) {
     const code = error instanceof PlatformError ? error.code : undefined;
     return {
-      id: job.id,
       ok: false,
       trouble: "failed",
       message: (error as Error).message,
@@ -75,13 +69,12 @@ async function runPages(job: Extract<RenderJob, { op: "merge" | "split" }>): Pro
   try {
     if (job.op === "merge") {
       await mergeFiles(job.inputs, job.output);
-      return { id: job.id, ok: true, pageCount: 0 };
+      return { ok: true, pageCount: 0 };
     }
-    return { id: job.id, ok: true, pageCount: await splitFile(job.input, job.folder, job.prefix) };
+    return { ok: true, pageCount: await splitFile(job.input, job.folder, job.prefix) };
   } catch (error) {
-    if (error instanceof PdfRefusal)
-      return { id: job.id, ok: false, trouble: "refused", message: error.message };
-    return { id: job.id, ok: false, trouble: "failed", message: (error as Error).message };
+    if (error instanceof PdfRefusal) return { ok: false, trouble: "refused", message: error.message };
+    return { ok: false, trouble: "failed", message: (error as Error).message };
   }
 }
 
@@ -99,17 +92,20 @@ async function firstPage(input: string) {
 async function run(job: RenderJob): Promise<RenderReply> {
   if (job.op === "merge" || job.op === "split") return runPages(job);
   if (job.op === "create") return runCreate(job);
+  // The drawing's pixels live outside the JavaScript heap: checked before any is taken.
+  if (job.op === "render")
+    reserveMemory(job.width * job.height * 4, `A page of ${job.width} × ${job.height} pixels`);
   let opened: Awaited<ReturnType<typeof firstPage>>;
   try {
     opened = await firstPage(job.input);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT") return { id: job.id, ok: false, trouble: "missing", message: "missing" };
-    return { id: job.id, ok: false, trouble: refusalOf(error), message: String(error) };
+    if (code === "ENOENT") return { ok: false, trouble: "missing", message: "missing" };
+    return { ok: false, trouble: refusalOf(error), message: String(error) };
   }
   const { doc, page } = opened;
   try {
-    if (job.op === "size") return { id: job.id, ok: true, ...displayedSize(page) };
+    if (job.op === "size") return { ok: true, ...displayedSize(page) };
     const pixels = await drawPage(page, job.width, job.height);
     await writeThroughTemp(job.output, (temp) =>
       sharp(Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength), {
@@ -119,14 +115,12 @@ async function run(job: RenderJob): Promise<RenderReply> {
         .jpeg({ quality: job.quality })
         .toFile(temp),
     );
-    return { id: job.id, ok: true, width: pixels.width, height: pixels.height };
+    return { ok: true, width: pixels.width, height: pixels.height };
   } catch (error) {
-    return { id: job.id, ok: false, trouble: "failed", message: (error as Error).message };
+    return { ok: false, trouble: "failed", message: (error as Error).message };
   } finally {
     await doc.destroy();
   }
 }
 
-parentPort?.on("message", (job: RenderJob) => {
-  void run(job).then((reply) => parentPort?.postMessage(reply));
-});
+serveJobs(run);

@@ -1,43 +1,71 @@
-import { describe, expect, it } from "vitest";
-import { layoutParagraph, type TextFonts } from "./text_layout";
+import { createWriteStream } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { finished } from "node:stream/promises";
+import PDFDocument from "pdfkit";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boxOf, readPdf, renderPage } from "../../../test/pdf_reading";
+import { DocumentFonts, drawTextRun, type TextBox } from "./text_layout";
 
-// Every character is one point wide at any size; "unicode" covers Greek only.
-const fonts: TextFonts = {
-  fontFor: (cp) => (cp < 0x100 ? "standard" : cp >= 0x370 && cp < 0x400 ? "unicode" : null),
-  replacement: { text: "#", font: "unicode" },
-  width: (text) => [...text].length,
-};
+let dir: string;
 
-function lines(text: string, width: number, align: "justify" | "left" = "left") {
-  return layoutParagraph(text, fonts, { width, fontSize: 12, align }).map((line) =>
-    line.pieces.map((p) => p.text).join("|"),
-  );
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "text-run-"));
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A one-page PDF with each run drawn in its box. */
+async function pageWith(runs: { text: string; box: TextBox }[], invisible: boolean): Promise<Uint8Array> {
+  const file = path.join(dir, `runs-${invisible}.pdf`);
+  const doc = new PDFDocument({ size: [400, 300], margin: 0 });
+  const written = finished(doc.pipe(createWriteStream(file)));
+  const fonts = await DocumentFonts.of(doc);
+  for (const { text, box } of runs) await drawTextRun(doc, fonts, text, box, { invisible });
+  doc.end();
+  await written;
+  return readFile(file);
 }
 
-describe("layoutParagraph", () => {
-  it.each([
-    ["words wrap at the width", "aa bb cc dd", 5, ["aa bb", "cc dd"]],
-    ["runs of spaces and tabs count as one", "aa  \t bb", 10, ["aa bb"]],
-    ["newlines break lines and keep empty ones", "aa\r\n\nbb\rcc", 10, ["aa", "", "bb", "cc"]],
-    ["a word wider than the line is cut at the edge", "abcdefghij k", 4, ["abcd", "efgh", "ij k"]],
-    ["a leading byte-order mark is not text", "\uFEFFaa", 10, ["aa"]],
-    ["fonts split a word into pieces", "aβγb", 10, ["a|βγ|b"]],
-    ["characters no font has become the mark", "a中b\u0007", 10, ["a|#|b|#"]],
-  ])("%s", (_, text, width, expected) => {
-    expect(lines(text, width)).toEqual(expected);
+const isDark = (r: number, g: number, b: number) => r + g + b < 300;
+
+describe("drawTextRun", () => {
+  const runs = [
+    { text: "Invoice 2024", box: { x: 20, y: 30, width: 150, height: 20 } },
+    { text: "مرحبا بالعالم", box: { x: 200, y: 30, width: 120, height: 20 } },
+    { text: "東京 서울", box: { x: 20, y: 100, width: 80, height: 16 } },
+  ];
+
+  it("fills each box with its run, found by reading and stretched to the box's width", async () => {
+    const [page] = await readPdf(await pageWith(runs, false));
+    for (const { text, box } of runs) {
+      const items = (page?.items ?? []).filter(
+        (item) =>
+          item.str.trim() !== "" &&
+          item.top > box.y &&
+          item.top < box.y + box.height &&
+          item.x > box.x - 1 &&
+          item.x < box.x + box.width,
+      );
+      const words = text.split(" ");
+      for (const word of words) expect(items.map((i) => i.str).join(" ")).toContain(word);
+      const left = Math.min(...items.map((i) => i.x));
+      const right = Math.max(...items.map((i) => i.x + i.width));
+      expect(left).toBeCloseTo(box.x, 0);
+      expect(right).toBeCloseTo(box.x + box.width, 0);
+    }
   });
 
-  it("spreads every line but the last of a paragraph to both edges", () => {
-    const laid = layoutParagraph("aa b cc dd\nee f", fonts, { width: 8, fontSize: 12, align: "justify" });
-    expect(laid.map((l) => l.justified)).toEqual([true, false, false]);
-    const [first] = laid;
-    // "aa b cc" is 5 wide with three words: the 3 spare points go into the two gaps.
-    expect(first?.pieces.map((p) => [p.text, p.x])).toEqual([
-      ["aa", 0],
-      ["b", 3.5],
-      ["cc", 6],
-    ]);
-    const last = first?.pieces[first.pieces.length - 1];
-    expect((last?.x ?? 0) + (last?.width ?? 0)).toBe(8);
+  it("draws nothing that can be seen in invisible mode, and keeps the text", async () => {
+    const bytes = await pageWith(runs, true);
+    expect(boxOf(await renderPage(bytes, 1, 1), isDark)).toBeNull();
+    const [page] = await readPdf(bytes);
+    expect(page?.text).toContain("Invoice 2024");
+    expect(page?.text).toContain("東京");
+    // The same runs drawn visibly do show, so the blank page above is the render mode's doing.
+    expect(boxOf(await renderPage(await pageWith(runs, false), 1, 1), isDark)).not.toBeNull();
   });
 });

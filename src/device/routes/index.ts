@@ -7,6 +7,7 @@ import { sendWireError } from "../http_errors";
 import { WireSession } from "../wire_session";
 import { appFileRoutes, type AppFileOptions } from "./app_files";
 import { fileRoutes, type FileRouteOptions } from "./files";
+import { fontRoutes } from "./fonts";
 import type { HostServer, RequestGuard } from "./server";
 
 export type { HostServer, RequestGuard } from "./server";
@@ -54,5 +55,6 @@ export async function registerHostRoutes<S extends HostServer>(
     new WireSession(socket, options.table);
   });
   await fileRoutes(app, options);
+  fontRoutes(app);
   await appFileRoutes(app, options);
 }

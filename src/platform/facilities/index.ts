@@ -30,6 +30,7 @@ export * from "./ocr";
 export * from "./pdf";
 export * from "./pdf_create";
 export * from "./pdf_messages";
+export * from "./phone";
 export * from "./prefs";
 export * from "./records";
 export * from "./schemas";

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { call, defineFacility, returns } from "../facility";
+import { API_PREFIX } from "../wire";
 import { vpath } from "./schemas";
 
 /**
@@ -15,22 +16,6 @@ export const A4_HEIGHT_PT = 841.8897637795275;
 export const PAGE_MARGIN_PT = 56.69291338582677;
 /** 5 mm, the space after a paragraph of the text tools. */
 export const PARAGRAPH_GAP_PT = 14.173228346456694;
-
-// The characters of the standard fonts' WinAnsi encoding beyond ASCII and Latin-1.
-const WIN_ANSI_EXTRA = new Set([
-  0x20ac, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x017d,
-  0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x017e,
-  0x0178,
-]);
-
-/** Whether Helvetica, as a standard font, can draw this code point; others need an embedded font. */
-export function standardFontEncodes(codePoint: number): boolean {
-  return (
-    (codePoint >= 0x20 && codePoint <= 0x7e) ||
-    (codePoint >= 0xa0 && codePoint <= 0xff) ||
-    WIN_ANSI_EXTRA.has(codePoint)
-  );
-}
 
 export interface PdfCreateResult {
   path: string;
@@ -48,6 +33,11 @@ export const textFlowStyle = z.strictObject({
   lineGapPt: z.number().finite().min(0).max(500),
   /** Space after the paragraph, in points. */
   paragraphGapPt: z.number().finite().min(0).max(1000),
+  /**
+   * "collapse" (the default): runs of spaces are one gap, as in flowed prose. "keep": every
+   * space, trailing ones included, stays where it was typed, as a code's text needs.
+   */
+  spaces: z.enum(["collapse", "keep"]).optional(),
 });
 export type TextFlowStyle = z.infer<typeof textFlowStyle>;
 
@@ -59,9 +49,10 @@ export const pdfContent = z.union([
   z.strictObject({ kind: z.literal("imagePage"), path: vpath }),
   /**
    * One paragraph flowed over as many pages as it needs inside the margins: newlines break
-   * lines, a word wider than the line breaks at the margin. Characters Helvetica cannot encode
-   * are drawn with an embedded Unicode font; those no font has become a visible mark. The text
-   * is given, or read as UTF-8 from a text file on the device (for texts of any length).
+   * lines, lines break only where Unicode line breaking allows (a word wider than the line
+   * where it must), right-to-left lines read in visual order, and every character is drawn in
+   * the first font of the device's chain that has it; one no font has becomes a visible mark.
+   * The text is given, or read as UTF-8 from a text file on the device (for texts of any length).
    */
   textFlowStyle.extend({ kind: z.literal("textFlow"), text: z.string().max(INLINE_TEXT_LIMIT) }),
   textFlowStyle.extend({ kind: z.literal("textFlow"), textFile: vpath }),
@@ -80,9 +71,24 @@ export type PdfCreateRequest = z.infer<typeof pdfCreateRequest>;
 
 export const pdfCreateFacility = defineFacility("pdfCreate", {
   create: call(z.tuple([pdfCreateRequest]), returns<PdfCreateResult>()),
-  /**
-   * The Unicode font the device draws with, as a file the app can read (for the app's own PDF
-   * edits), or null when the device has none.
-   */
-  unicodeFont: call(z.tuple([]), returns<string | null>()),
 });
+
+/**
+ * The device's fonts for text in PDFs, one fallback chain, first choice first: for each font
+ * its file name and the code points it has, as sorted inclusive ranges (first, last, ...).
+ */
+export const fontIndexSchema = z.strictObject({
+  fonts: z.array(z.strictObject({ name: z.string().max(255), ranges: z.array(z.number().int()) })),
+});
+export type FontIndex = z.infer<typeof fontIndexSchema>;
+
+/** The device's fonts as the app reads them, for text it draws into PDFs itself. */
+export interface SystemFontsFacility {
+  index(): Promise<FontIndex>;
+  /** A font file of the index by its name. */
+  read(name: string): Promise<Uint8Array>;
+}
+
+/** Served by the device host: `${FONTS_PATH}/index.json` is the FontIndex, `${FONTS_PATH}/<name>` a font file. */
+export const FONTS_PATH = `${API_PREFIX}/fonts`;
+export const FONT_INDEX_NAME = "index.json";

@@ -2,9 +2,9 @@ import { ConvertersColors } from "../../kit/colors";
 import { ConverterDialog } from "../../kit/converter_dialog";
 import { Global } from "../../kit/global";
 import { UtilityFiles } from "../../files/utility_files";
-import { navigatorKey, type NavEntry } from "../../core/navigator";
+import type { RouteHandle } from "../../core/navigator";
 import { useHolder } from "../../core/holders";
-import { useCurrentEntry } from "../../core/NavigatorView";
+import { useRoute } from "../../core/NavigatorView";
 import type { ArgumentConvertFile } from "../../core/route_arguments";
 import { backAlertDialog } from "../backAlertDialog";
 import { ControllerConvert } from "../controller_convert";
@@ -13,38 +13,17 @@ import { ProgressRing } from "../../kit/ProgressRing";
 import { useScreenState } from "../use_screen_state";
 import { ConvertFilePageState, type ConvertFilePageDeps } from "./convert_file_logic";
 
-/** Removes the page `entry`, whatever stands above it, and `below` pages under it. */
-function leavePage(entry: NavEntry | null, below: number): void {
-  const navigator = navigatorKey.currentState;
-  if (!navigator || !entry) return;
-  const history = navigator.history;
-  const index = history.indexOf(entry);
-  if (index < 0) return;
-  const under = history.slice(Math.max(0, index - below), index);
-  const above = history.slice(index + 1);
-  for (const page of under) navigator.remove(page);
-  for (const dialog of above.reverse()) navigator.remove(dialog);
-  navigator.remove(entry);
-}
-
 /** The app's own wiring of the server conversion screen. */
-export function appConvertFileDeps(
-  controller: ControllerConvert,
-  entry: NavEntry | null,
-): ConvertFilePageDeps {
+export function appConvertFileDeps(controller: ControllerConvert, route: RouteHandle): ConvertFilePageDeps {
   return {
     controller,
     showMessage: (text) => Global.openSnackBar(text),
-    showWaiting: () => {
-      ConverterDialog.buildFileDialog();
-      const dialog = navigatorKey.currentState?.current;
-      return () => {
-        if (dialog && dialog.kind === "dialog") navigatorKey.currentState?.remove(dialog);
-      };
+    showWaiting: () => ConverterDialog.buildFileDialog(route),
+    openResult: (path) => {
+      if (route.active) UtilityFiles.dialogFileDisplay(path);
     },
-    openResult: (path) => UtilityFiles.dialogFileDisplay(path),
-    leave: (below) => leavePage(entry, below),
-    askBack: backAlertDialog,
+    leave: (below) => route.closeWithPagesBelow(below),
+    askBack: () => backAlertDialog(route),
     now: () => Date.now(),
   };
 }
@@ -86,9 +65,9 @@ export function ConvertFilePage({
   deps?: ConvertFilePageDeps;
 }) {
   const controller = useHolder(ControllerConvert);
-  const entry = useCurrentEntry();
+  const route = useRoute();
   const state = useScreenState(
-    () => new ConvertFilePageState(argument, deps ?? appConvertFileDeps(controller, entry)),
+    () => new ConvertFilePageState(argument, deps ?? appConvertFileDeps(controller, route)),
     (s) => s.init(),
   );
   return (

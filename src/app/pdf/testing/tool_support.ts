@@ -1,6 +1,6 @@
 import { PRIMARY_VOLUME, type Platform } from "../../../platform";
 import type { PdfToolDeps } from "../pdf_tool_deps";
-import { deviceUnicodeFont } from "../pdf_library";
+import { deviceFonts } from "../pdf_library";
 import type { PdfJsLike } from "../pdf_text";
 
 /** What a PDF tool told the user and opened, with names handed to its naming dialog in turn. */
@@ -25,9 +25,10 @@ export function recordingDeps(now = 1_700_000_000_000): RecordingDeps {
       if (name !== undefined) onName(name);
     },
     openFile: (p) => deps.opened.push(p),
+    signal: new AbortController().signal,
     now: () => now,
     pdfJs: () => import("pdfjs-dist/legacy/build/pdf.mjs").then((m) => m as unknown as PdfJsLike),
-    unicodeFont: deviceUnicodeFont(),
+    fonts: deviceFonts(),
   };
   return deps;
 }

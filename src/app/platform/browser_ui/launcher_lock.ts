@@ -1,4 +1,11 @@
-import { currentWait, verifyPin, waitMessage, type PinStore } from "../../../platform/pin_record";
+import {
+  currentWait,
+  systemPinClock,
+  verifyPin,
+  waitMessage,
+  type PinClock,
+  type PinStore,
+} from "../../../platform/pin_record";
 import type { InstalledApplication } from "../../../platform";
 import { ChangeNotifier } from "../../core/change_notifier";
 import { SharedPreferences } from "../../kit/shared_prefs";
@@ -32,7 +39,7 @@ export class LauncherLock extends ChangeNotifier {
 
   constructor(
     private readonly say: (text: string) => void,
-    private readonly now: () => number = Date.now,
+    private readonly now: PinClock | (() => number) = systemPinClock,
   ) {
     super();
   }
@@ -130,7 +137,7 @@ export class LauncherLock extends ChangeNotifier {
 
   private waitNotice(): string {
     if (!this.store) return "";
-    const wait = currentWait(this.store, this.now());
+    const wait = currentWait(this.store, this.now);
     return wait > 0 ? waitMessage(wait) : "";
   }
 

@@ -1,6 +1,9 @@
 import {
   DEVICE_FACILITIES,
   FILE_READ_PATH,
+  FONT_INDEX_NAME,
+  FONTS_PATH,
+  fontIndexSchema,
   FILE_WRITE_PATH,
   PlatformError,
   WS_PATH,
@@ -15,10 +18,11 @@ import {
   type ClientsOf,
   type FileSystemFacility,
   type StatOutcome,
+  type SystemFontsFacility,
 } from "../../../platform";
-import { CallChannel, type WebSocketConstructor, type WebSocketLike } from "./socket";
+import { CallChannel, type ConnectionState, type WebSocketConstructor, type WebSocketLike } from "./socket";
 
-export type { WebSocketConstructor, WebSocketLike };
+export type { ConnectionState, WebSocketConstructor, WebSocketLike };
 export { CallChannel };
 
 export interface DeviceClientOptions {
@@ -30,6 +34,8 @@ export interface DeviceClientOptions {
   WebSocket?: WebSocketConstructor;
   /** Defaults to the global fetch. */
   fetch?: typeof fetch;
+  /** Keep trying to reach a host out of reach, and open a lost socket again (the browser app). */
+  reconnect?: boolean;
 }
 
 export interface DeviceClient {
@@ -37,6 +43,8 @@ export interface DeviceClient {
   readonly api: DeviceApi;
   /** The file system as the app sees it: the fs facility's calls, and file bytes over plain HTTP. */
   readonly fs: FileSystemFacility;
+  /** The device's fonts, over plain HTTP. */
+  readonly fonts: SystemFontsFacility;
   /** The channel itself, for facilities outside the contract's set (tests of the wire). */
   readonly channel: CallChannel;
   /** Ends the session: pending calls fail, the socket closes. */
@@ -123,6 +131,7 @@ export function createDeviceClient(options: DeviceClientOptions): DeviceClient {
     `${base.replace(/^http/, "ws")}${WS_PATH}`,
     Socket,
     options.token ? auth : undefined,
+    options.reconnect === true,
   );
   const api = facilityClients(DEVICE_FACILITIES, channel);
 
@@ -191,5 +200,19 @@ export function createDeviceClient(options: DeviceClientOptions): DeviceClient {
     fileUrl,
   };
 
-  return { api, fs, channel, close: () => channel.close() };
+  async function readFont(name: string): Promise<Response> {
+    const response = await doFetch(`${base}${FONTS_PATH}/${encodeURIComponent(name)}`, {
+      headers: auth,
+      credentials: "same-origin",
+    });
+    if (!response.ok) throw await failureOf(response, "Font");
+    return response;
+  }
+
+  const fonts: SystemFontsFacility = {
+    index: async () => fontIndexSchema.parse(await (await readFont(FONT_INDEX_NAME)).json()),
+    read: async (name) => new Uint8Array(await (await readFont(name)).arrayBuffer()),
+  };
+
+  return { api, fs, fonts, channel, close: () => channel.close() };
 }

@@ -35,6 +35,12 @@ interface Pending {
   onEnd?(): void;
 }
 
+/** "lost": the host could not be reached; with reconnecting on, the channel keeps trying. */
+export type ConnectionState = "connecting" | "open" | "lost";
+
+/** Waits between tries to reach the host again: doubling from the first, up to the last. */
+const RETRY_MS = [500, 1000, 2000, 4000, 8000];
+
 function cancelledError(): PlatformError {
   return new PlatformError("cancelled", "The operation was cancelled");
 }
@@ -45,7 +51,9 @@ function connectionLost(): PlatformError {
 
 /**
  * Multiplexes calls and streams over one WebSocket. The socket opens on the first call and
- * again after it was lost; calls made while it opens wait for it.
+ * again after it was lost; calls made while it opens wait for it. With `reconnect`, a host out
+ * of reach is tried again and again (calls wait meanwhile), and a socket that closes is opened
+ * again at once, so that the app comes back by itself when the network does.
  */
 export class CallChannel {
   private socket: WebSocketLike | undefined;
@@ -53,45 +61,97 @@ export class CallChannel {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closed = false;
+  private state: ConnectionState = "connecting";
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private retry: { timer: ReturnType<typeof setTimeout>; now: () => void } | undefined;
+  private failures = 0;
 
   constructor(
     private readonly url: string,
     private readonly Socket: WebSocketConstructor,
     private readonly headers: Record<string, string> | undefined,
+    private readonly reconnect = false,
   ) {}
+
+  get connectionState(): ConnectionState {
+    return this.state;
+  }
+
+  /** Tells of each change of the connection's state; returns the unsubscribe. */
+  onStateChange(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  /** Tries at once instead of at the next retry (the browser says the network is back). */
+  retryNow(): void {
+    this.retry?.now();
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
 
   private connect(): Promise<WebSocketLike> {
     if (this.closed) return Promise.reject(connectionLost());
     if (this.socket && this.socket.readyState === OPEN) return Promise.resolve(this.socket);
     if (this.opening) return this.opening;
-    this.opening = new Promise<WebSocketLike>((resolve, reject) => {
-      const socket = this.headers
-        ? new this.Socket(this.url, undefined, { headers: this.headers })
-        : new this.Socket(this.url);
-      let opened = false;
-      socket.onopen = () => {
-        opened = true;
-        this.socket = socket;
-        this.opening = undefined;
-        resolve(socket);
-      };
-      socket.onmessage = (event) => this.receive(event.data);
-      socket.onerror = () => {
-        if (!opened) {
-          this.opening = undefined;
-          reject(new PlatformError("internal", "Could not connect to the device"));
-        }
-      };
-      socket.onclose = () => {
-        if (this.socket === socket) this.socket = undefined;
-        if (!opened) {
-          this.opening = undefined;
-          reject(new PlatformError("internal", "Could not connect to the device"));
-        }
-        this.failAll(connectionLost());
-      };
-    });
+    this.opening = new Promise<WebSocketLike>((resolve, reject) => this.attempt(resolve, reject));
     return this.opening;
+  }
+
+  private attempt(resolve: (socket: WebSocketLike) => void, reject: (error: PlatformError) => void): void {
+    const socket = this.headers
+      ? new this.Socket(this.url, undefined, { headers: this.headers })
+      : new this.Socket(this.url);
+    let opened = false;
+    let failed = false;
+    const fail = () => {
+      if (failed) return;
+      failed = true;
+      if (!this.reconnect || this.closed) {
+        this.opening = undefined;
+        reject(new PlatformError("internal", "Could not connect to the device"));
+        return;
+      }
+      this.setState("lost");
+      const again = () => {
+        if (this.retry?.timer !== timer) return;
+        clearTimeout(timer);
+        this.retry = undefined;
+        if (this.closed) {
+          this.opening = undefined;
+          reject(connectionLost());
+        } else this.attempt(resolve, reject);
+      };
+      const timer = setTimeout(again, RETRY_MS[Math.min(this.failures, RETRY_MS.length - 1)]);
+      this.failures++;
+      this.retry = { timer, now: again };
+    };
+    socket.onopen = () => {
+      opened = true;
+      this.socket = socket;
+      this.opening = undefined;
+      this.failures = 0;
+      this.setState("open");
+      resolve(socket);
+    };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onerror = () => {
+      if (!opened) fail();
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.socket = undefined;
+      if (!opened) {
+        fail();
+        return;
+      }
+      this.failAll(connectionLost());
+      // Opened again at once: the app should be whole again when the host or the network is.
+      if (this.reconnect && !this.closed) void this.connect().catch(() => undefined);
+    };
   }
 
   private failAll(error: PlatformError): void {
@@ -286,6 +346,7 @@ export class CallChannel {
 
   close(): void {
     this.closed = true;
+    this.retryNow();
     this.failAll(connectionLost());
     this.socket?.close(1000, "closed");
     this.socket = undefined;

@@ -154,6 +154,8 @@ export function FilePickerScreen({
       : [];
   const volumeLabel = volumes.find((v) => v.path === volume)?.label ?? "";
   const accept = acceptAttribute(options);
+  // On a paired phone the browser's chooser offers the phone's own photos and files.
+  const importLabel = screens.env.onPhone ? "Import from this phone" : "Import from this computer";
 
   return (
     <div className="sys-pick" role="dialog" aria-label={multiple ? "Select files" : "Select a file"}>
@@ -197,13 +199,13 @@ export function FilePickerScreen({
           disabled={importing}
           onClick={() => input.current?.click()}
         >
-          {importing ? "Importing..." : "Import from this computer"}
+          {importing ? "Importing..." : importLabel}
         </button>
         <input
           ref={input}
           type="file"
           hidden
-          aria-label="Import from this computer"
+          aria-label={importLabel}
           multiple={multiple}
           {...(accept ? { accept } : {})}
           onChange={(e) => {

@@ -6,10 +6,10 @@ import { FilePickerScreen } from "./FilePickerScreen";
 import type { SystemScreens } from "./system_screens";
 import "./pickers.css";
 
-function SaveLink({ file }: { file: SharedFile }) {
+function SaveLink({ file, onPhone }: { file: SharedFile; onPhone: boolean }) {
   return (
     <a className="sys-share-action" href={file.url} download={file.name}>
-      Save to computer
+      {onPhone ? "Save to this phone" : "Save to computer"}
     </a>
   );
 }
@@ -19,11 +19,13 @@ function ShareFilesSheet({
   text,
   finish,
   copy,
+  onPhone,
 }: {
   files: SharedFile[];
   text: string | undefined;
   finish: () => void;
   copy: (text: string) => Promise<void>;
+  onPhone: boolean;
 }) {
   return (
     <div className="sys-scrim sys-scrim-bottom" onClick={(e) => e.target === e.currentTarget && finish()}>
@@ -34,7 +36,7 @@ function ShareFilesSheet({
           {files.map((file) => (
             <li key={file.path}>
               <span className="sys-share-file-name">{file.name}</span>
-              <SaveLink file={file} />
+              <SaveLink file={file} onPhone={onPhone} />
             </li>
           ))}
         </ul>
@@ -53,7 +55,15 @@ function ShareFilesSheet({
   );
 }
 
-function OpenWithSheet({ file, finish }: { file: SharedFile; finish: () => void }) {
+function OpenWithSheet({
+  file,
+  finish,
+  onPhone,
+}: {
+  file: SharedFile;
+  finish: () => void;
+  onPhone: boolean;
+}) {
   return (
     <div className="sys-scrim sys-scrim-bottom" onClick={(e) => e.target === e.currentTarget && finish()}>
       <div className="sys-share-sheet" role="dialog" aria-label="Open with">
@@ -70,7 +80,7 @@ function OpenWithSheet({ file, finish }: { file: SharedFile; finish: () => void 
           >
             Open in the browser
           </a>
-          <SaveLink file={file} />
+          <SaveLink file={file} onPhone={onPhone} />
         </div>
       </div>
     </div>
@@ -91,6 +101,7 @@ export function SystemScreensLayer({ screens }: { screens: SystemScreens }) {
     [screens],
   );
   if (!top) return null;
+  const onPhone = screens.env.onPhone === true;
   const key = screens.keyOf(top);
   switch (top.kind) {
     case "filePicker":
@@ -100,8 +111,16 @@ export function SystemScreensLayer({ screens }: { screens: SystemScreens }) {
     case "crop":
       return <CropScreen key={key} request={top.request} finish={top.finish} />;
     case "shareFiles":
-      return <ShareFilesSheet files={top.files} text={top.text} finish={top.finish} copy={copyText} />;
+      return (
+        <ShareFilesSheet
+          files={top.files}
+          text={top.text}
+          finish={top.finish}
+          copy={copyText}
+          onPhone={onPhone}
+        />
+      );
     case "openFile":
-      return <OpenWithSheet file={top.file} finish={top.finish} />;
+      return <OpenWithSheet file={top.file} finish={top.finish} onPhone={onPhone} />;
   }
 }

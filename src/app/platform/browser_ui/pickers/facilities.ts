@@ -121,6 +121,11 @@ function volumeRootOf(filesDir: string): string {
   return at < 0 ? filesDir : filesDir.slice(0, at);
 }
 
+/** Whether any folder or file name along the path starts with "." (a hidden one). */
+function hasHiddenSegment(path: string): boolean {
+  return path.split("/").some((segment) => segment.startsWith("."));
+}
+
 function byName(a: PickerEntry, b: PickerEntry): number {
   return a.name.localeCompare(b.name, "en", { sensitivity: "base" }) || a.name.localeCompare(b.name);
 }
@@ -152,6 +157,8 @@ export function chooserSource(
       }),
     );
   const offered = async (folder: string): Promise<PickerEntry[]> => {
+    // Hidden folders (the app's vault among them) are never offered, however the folder was reached.
+    if (hasHiddenSegment(folder)) return [];
     const entries = await fs.list(folder);
     const rows: PickerEntry[] = [];
     for (const entry of entries) {
@@ -231,7 +238,7 @@ export function systemFacilities(
       const picked: PickedFile[] = [];
       for (const path of options.allowMultiple ? chosen : chosen.slice(0, 1)) {
         // The screen offers only what the options allow; anything else never leaves the picker.
-        if (!pickAccepts(options, nameOf(path))) continue;
+        if (!pickAccepts(options, nameOf(path)) || hasHiddenSegment(path)) continue;
         const stat = await fs.stat(path);
         if (stat.kind !== "file") continue;
         picked.push({ path, name: nameOf(path), size: stat.size });

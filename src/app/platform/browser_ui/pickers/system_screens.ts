@@ -21,6 +21,8 @@ export interface SystemScreensEnv {
   fetchFile?: (url: string) => Promise<Blob>;
   toast(text: string): void;
   copyText?: (text: string) => Promise<void>;
+  /** The app runs on a paired phone over the local network: imports and saves are the phone's. */
+  onPhone?: boolean;
 }
 
 /**

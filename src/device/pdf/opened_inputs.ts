@@ -1,0 +1,56 @@
+import { constants } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
+import type { OpenedCheck } from "../checked_tool";
+import { openedPath } from "../storage";
+
+export interface InputOpening {
+  /** Virtual path to real path; throws a PlatformError for a refused path. */
+  resolvePath: (virtualPath: string) => Promise<string>;
+  /** The storage's check of what was opened against what the path allowed. */
+  checkOpened?: OpenedCheck | undefined;
+}
+
+/**
+ * Where a thread reads an input that is not there: the thread meets "not found" as it would have
+ * on the file itself, in its own order among the inputs, and nothing can be put here meanwhile.
+ */
+const NOTHING = "/proc/self/fd/none";
+
+/**
+ * Runs a PDF job with its inputs opened here first and checked, once open, against the path
+ * the storage allowed, as the other hosts check what their tools open: a link swapped in after
+ * the path check is refused, not followed. `open` answers the path the thread reads the input
+ * by, its descriptor's entry in /proc (threads share the host's descriptors), so the thread reads
+ * exactly the file that was checked. Every descriptor is closed once the job has ended.
+ */
+export async function withOpenedInputs<T>(
+  opening: InputOpening,
+  work: (open: (virtualPath: string) => Promise<string>) => Promise<T>,
+): Promise<T> {
+  const handles: FileHandle[] = [];
+  const byReal = new Map<string, string>();
+  const openInput = async (virtualPath: string): Promise<string> => {
+    const real = await opening.resolvePath(virtualPath);
+    const known = byReal.get(real);
+    if (known !== undefined) return known;
+    let handle: FileHandle;
+    try {
+      // Non-blocking, so that a pipe put in the folder cannot hold the host up at the open.
+      handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") return NOTHING;
+      throw error;
+    }
+    handles.push(handle);
+    opening.checkOpened?.(virtualPath, await openedPath(handle.fd));
+    const readable = `/proc/self/fd/${handle.fd}`;
+    byReal.set(real, readable);
+    return readable;
+  };
+  try {
+    return await work(openInput);
+  } finally {
+    await Promise.all(handles.map((handle) => handle.close().catch(() => undefined)));
+  }
+}

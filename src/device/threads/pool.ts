@@ -1,0 +1,303 @@
+import { Worker, type ResourceLimits } from "node:worker_threads";
+import { builtThread, type ThreadEntry } from "./bundle";
+import { ThreadJobError, ThreadStop } from "./errors";
+import type { FromThread, StopReason, ThreadData, ToThread } from "./protocol";
+
+export interface ThreadPoolOptions<J> {
+  /** What the threads are for, in messages ("PDF", "listing"). */
+  name: string;
+  /** The thread's entry module (it calls serveJobs); TypeScript is bundled once to plain JavaScript. */
+  entry: ThreadEntry;
+  /** Threads at most. */
+  size: number;
+  /**
+   * Jobs one thread runs at once. With 1, a cancel ends the thread, so the job stops at once
+   * whatever it is doing; with more, the thread is asked to abort the job's signal.
+   */
+  jobsPerThread?: number;
+  /** A job that runs longer is stopped with its thread; a job's own limit wins. Default none. */
+  timeoutMs?: number;
+  /**
+   * Each thread's memory limit: its JavaScript heap, and the figure its code checks Buffers and
+   * WebAssembly memory against (reserveMemory, withMemoryMaximum). Default 512 MiB.
+   */
+  memoryLimitMb?: number;
+  /** A thread with no job for this long ends; without it threads stay until the pool closes. */
+  idleMs?: number;
+  /** Starts every thread at once instead of on demand. */
+  eager?: boolean;
+  /**
+   * Runs after a thread was ended under a job and before the job's caller hears of it: the place
+   * to remove what the job was writing, so that a retry meets no half-written file.
+   */
+  cleanUp?: (job: J) => Promise<void>;
+}
+
+export interface RunOptions<P> {
+  signal?: AbortSignal;
+  /** This job's time limit, in place of the pool's. */
+  timeoutMs?: number;
+  onProgress?: (value: P) => void;
+}
+
+interface Task<J, R, P> {
+  id: number;
+  job: J;
+  options: RunOptions<P>;
+  resolve(value: R): void;
+  reject(error: Error): void;
+  thread?: PoolThread<J, R, P>;
+  timer?: ReturnType<typeof setTimeout>;
+  onAbort?: () => void;
+}
+
+class PoolThread<J, R, P> {
+  readonly tasks = new Map<number, Task<J, R, P>>();
+  outbox: ToThread<J>[] = [];
+  /** Takes no new job; ends when its jobs have. */
+  retiring = false;
+  ended = false;
+  idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(readonly worker: Worker) {}
+}
+
+const STOP_MESSAGES: Record<StopReason, (name: string) => string> = {
+  cancelled: () => "The job was cancelled",
+  time_limit: (name) => `The ${name} job took too long`,
+  memory_limit: (name) => `The ${name} job needed more memory than it may use`,
+  thread_ended: (name) => `The ${name} thread stopped`,
+  closed: (name) => `The ${name} threads were closed`,
+};
+
+/**
+ * The host's worker threads of one kind: jobs queue for a free thread, answer through one typed
+ * protocol, and end in their result, a progress stream before it, their code's error
+ * (ThreadJobError), or a ThreadStop naming why they were stopped. A stopped or failed thread is
+ * replaced by a new one for the next job; the host itself never goes down with it.
+ */
+export class ThreadPool<J, R, P = never> {
+  private readonly threads = new Set<PoolThread<J, R, P>>();
+  private readonly queue: Task<J, R, P>[] = [];
+  private readonly jobsPerThread: number;
+  private readonly limits: ResourceLimits;
+  private readonly data: ThreadData;
+  private nextId = 1;
+  private closed = false;
+  private flushScheduled = false;
+  /** The built entry, once known; starting threads waits for it. */
+  private script: URL | undefined;
+  private readonly ready: Promise<void>;
+
+  constructor(private readonly options: ThreadPoolOptions<J>) {
+    this.jobsPerThread = Math.max(1, options.jobsPerThread ?? 1);
+    const memoryMb = options.memoryLimitMb ?? 512;
+    this.limits = { maxOldGenerationSizeMb: memoryMb };
+    this.data = { poolThread: true, memoryLimitBytes: memoryMb * 1024 * 1024 };
+    this.ready = builtThread(options.entry).then((script) => {
+      this.script = script;
+      if (options.eager) for (let i = this.threads.size; i < options.size; i++) this.startThread();
+      this.pump();
+    });
+    // A failed build fails each job that was waiting, and every later one, with its reason.
+    this.ready.catch((error: unknown) => this.failQueue(error as Error));
+  }
+
+  /** Resolves once the threads' code is built; rejects with the build's error. */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  run(job: J, options: RunOptions<P> = {}): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      if (this.closed) return reject(this.stop("closed"));
+      if (options.signal?.aborted) return reject(this.stop("cancelled"));
+      const task: Task<J, R, P> = { id: this.nextId++, job, options, resolve, reject };
+      if (options.signal) {
+        task.onAbort = () => this.cancel(task);
+        options.signal.addEventListener("abort", task.onAbort, { once: true });
+      }
+      this.queue.push(task);
+      this.pump();
+      void this.ready.catch((error: unknown) => this.failQueue(error as Error));
+    });
+  }
+
+  private stop(reason: StopReason): ThreadStop {
+    return new ThreadStop(reason, STOP_MESSAGES[reason](this.options.name));
+  }
+
+  private failQueue(error: Error): void {
+    for (const task of this.queue.splice(0)) this.finish(task, () => task.reject(error));
+  }
+
+  private startThread(): PoolThread<J, R, P> {
+    if (!this.script) throw new Error("The thread is not built yet");
+    const worker = new Worker(this.script, {
+      // No loader or flag of the host (a test runner's, tsx's) is handed down: the code is built.
+      execArgv: [],
+      resourceLimits: this.limits,
+      workerData: this.data,
+    });
+    const thread = new PoolThread<J, R, P>(worker);
+    this.threads.add(thread);
+    worker.on("message", (batch: FromThread<R, P>[]) => this.receive(thread, batch));
+    // A thread that ended by itself (a crash, its heap limit) takes its jobs with it.
+    worker.on("error", (error: Error & { code?: string }) =>
+      this.endThread(thread, error.code === "ERR_WORKER_OUT_OF_MEMORY" ? "memory_limit" : "thread_ended"),
+    );
+    worker.on("exit", () => this.endThread(thread, "thread_ended"));
+    // The host's own server keeps the process alive; a thread never should.
+    worker.unref();
+    return thread;
+  }
+
+  /** A thread that can take one more job, started if the pool may grow. */
+  private freeThread(): PoolThread<J, R, P> | undefined {
+    let best: PoolThread<J, R, P> | undefined;
+    for (const thread of this.threads) {
+      if (thread.ended || thread.retiring || thread.tasks.size >= this.jobsPerThread) continue;
+      if (!best || thread.tasks.size < best.tasks.size) best = thread;
+      if (thread.tasks.size === 0) break;
+    }
+    if (best && best.tasks.size === 0) return best;
+    if (this.script && this.threads.size < this.options.size) return this.startThread();
+    return best;
+  }
+
+  private pump(): void {
+    if (!this.script) return;
+    while (this.queue.length > 0) {
+      const thread = this.freeThread();
+      if (!thread) return;
+      const task = this.queue.shift() as Task<J, R, P>;
+      this.assign(thread, task);
+    }
+  }
+
+  private assign(thread: PoolThread<J, R, P>, task: Task<J, R, P>): void {
+    clearTimeout(thread.idleTimer);
+    thread.idleTimer = undefined;
+    task.thread = thread;
+    thread.tasks.set(task.id, task);
+    const timeoutMs = task.options.timeoutMs ?? this.options.timeoutMs;
+    if (timeoutMs !== undefined)
+      task.timer = setTimeout(() => this.endThread(thread, "time_limit", task), timeoutMs);
+    this.post(thread, { kind: "job", id: task.id, job: task.job });
+  }
+
+  /** Messages of one turn go to each thread as one. */
+  private post(thread: PoolThread<J, R, P>, message: ToThread<J>): void {
+    thread.outbox.push(message);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      for (const each of this.threads) {
+        if (each.outbox.length === 0 || each.ended) continue;
+        each.worker.postMessage(each.outbox);
+        each.outbox = [];
+      }
+    });
+  }
+
+  private receive(thread: PoolThread<J, R, P>, batch: FromThread<R, P>[]): void {
+    for (const message of batch) {
+      const task = thread.tasks.get(message.id);
+      if (!task) continue;
+      if (message.kind === "progress") {
+        task.options.onProgress?.(message.value);
+        continue;
+      }
+      thread.tasks.delete(task.id);
+      if (message.kind === "result") {
+        this.finish(task, () => task.resolve(message.value));
+        continue;
+      }
+      const { stop } = message.error;
+      if (stop) {
+        // A thread that met its limit may hold what it took so far: it is replaced.
+        thread.retiring = true;
+        this.finish(task, () => task.reject(new ThreadStop(stop, message.error.message)));
+      } else this.finish(task, () => task.reject(new ThreadJobError(message.error)));
+    }
+    this.settled(thread);
+  }
+
+  private cancel(task: Task<J, R, P>): void {
+    const thread = task.thread;
+    if (!thread) {
+      const index = this.queue.indexOf(task);
+      if (index >= 0) this.queue.splice(index, 1);
+      this.finish(task, () => task.reject(this.stop("cancelled")));
+      return;
+    }
+    if (!thread.tasks.has(task.id)) return;
+    if (this.jobsPerThread === 1) {
+      this.endThread(thread, "cancelled", task);
+      return;
+    }
+    thread.tasks.delete(task.id);
+    this.post(thread, { kind: "cancel", id: task.id });
+    this.finish(task, () => task.reject(this.stop("cancelled")));
+    this.settled(thread);
+  }
+
+  /**
+   * Ends a thread under its jobs: each fails with `reason` once the clean-up of its job has run.
+   * A job that is not the cause but shared the thread fails as "thread_ended".
+   */
+  private endThread(thread: PoolThread<J, R, P>, reason: StopReason, cause?: Task<J, R, P>): void {
+    if (thread.ended) return;
+    thread.ended = true;
+    clearTimeout(thread.idleTimer);
+    this.threads.delete(thread);
+    const tasks = [...thread.tasks.values()];
+    thread.tasks.clear();
+    const terminated = thread.worker.terminate().catch(() => 0);
+    for (const task of tasks) {
+      const own = tasks.length === 1 || task === cause || reason === "memory_limit" || reason === "closed";
+      const error = this.stop(own ? reason : "thread_ended");
+      const cleanUp = this.options.cleanUp;
+      void terminated
+        .then(() => cleanUp?.(task.job))
+        .catch(() => undefined)
+        .then(() => this.finish(task, () => task.reject(error)));
+    }
+    // The next job gets a new thread at once; the ended one is no longer counted.
+    void terminated.then(() => this.pump());
+    this.pump();
+  }
+
+  private settled(thread: PoolThread<J, R, P>): void {
+    if (thread.tasks.size === 0) {
+      if (thread.retiring) this.endThread(thread, "thread_ended");
+      else if (this.options.idleMs !== undefined && !thread.ended) {
+        thread.idleTimer = setTimeout(() => {
+          if (thread.tasks.size === 0) this.endThread(thread, "thread_ended");
+        }, this.options.idleMs);
+        thread.idleTimer.unref();
+      }
+    }
+    this.pump();
+  }
+
+  private finish(task: Task<J, R, P>, settle: () => void): void {
+    clearTimeout(task.timer);
+    if (task.onAbort) task.options.signal?.removeEventListener("abort", task.onAbort);
+    settle();
+  }
+
+  /** Threads running now (for tests and the host's own checks). */
+  get threadCount(): number {
+    return this.threads.size;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const task of this.queue.splice(0)) this.finish(task, () => task.reject(this.stop("closed")));
+    const threads = [...this.threads];
+    for (const thread of threads) this.endThread(thread, "closed");
+    await Promise.all(threads.map((thread) => thread.worker.terminate().catch(() => 0)));
+  }
+}
