@@ -1,50 +1,97 @@
 /**
  * Times the PDF tools as the app calls them (through the device host's facilities, over its
- * channel) beside the command-line tools a desktop would use on the same files:
- *   merge 2 × 100 pages and split 100 pages      beside qpdf
- *   PDF to images of 20 pages (its split included) beside pdftoppm -jpeg at the same pixel size
- *   watermark of 100 pages (the app's own library) beside qpdf --overlay with a one-page stamp
- * Prints the median of several runs after one warm-up, and the ratio app / baseline.
+ * channel) on real PDFs (LibreOffice documents with photographs and embedded fonts) of 10, 50
+ * and 117 pages, beside the command-line tools a desktop would use on the same files:
+ *   PDF to images (its split included)   beside pdftoppm -r 150 -jpeg (same pixel size)
+ *   merge 2 × N pages and split N pages  beside qpdf --empty --pages and qpdf --split-pages
+ *   Extract Text                         beside pdftotext
+ *   watermark (the app's own library)    beside qpdf --overlay with a one-page stamp
+ * and Text to PDF of 100 pages in many scripts beside 100 pages of Latin only (pdf_scripts.ts).
+ * For each: the median wall time of several runs after one warm-up, the CPU time of that run
+ * and the peak memory (RSS) of the process doing the work: this process, which holds the device
+ * host and its PDF threads, or the tool. Ends with the cost per page at each size.
  *
- *   npm run bench:pdf [-- --runs 5]
+ *   npm run bench:pdf [-- --runs 3 --pages 10,50,117]
  */
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { promisify } from "node:util";
-import { parseArgs } from "node:util";
+import { parseArgs, promisify } from "node:util";
 import { degrees, PDFDocument, rgb, StandardFonts } from "pdf-lib";
+import { ExtractTextState } from "../src/app/pdf/extract_text_logic";
 import { PdfToImagesState } from "../src/app/pdf/pdf_to_images_logic";
-import { recordingDeps } from "../src/app/pdf/testing/tool_support";
+import { recordingDeps, settled } from "../src/app/pdf/testing/tool_support";
 import { AddWatermarkState } from "../src/app/pdf/watermark_logic";
 import { startTestDevice } from "../test/device_harness";
+import { cachedRealPdf } from "../test/real_pdf";
+import { benchScriptsTextToPdf } from "./pdf_scripts";
 import { median, quiet } from "./support";
 
 const run = promisify(execFile);
-const { values } = parseArgs({ options: { runs: { type: "string", default: "5" } } });
+const { values } = parseArgs({
+  options: { runs: { type: "string", default: "3" }, pages: { type: "string", default: "10,50,117" } },
+});
 const runs = Math.max(1, Number(values.runs));
+const sizes = values.pages.split(",").map(Number);
 const VOLUME = "/storage/emulated/0";
 
-/** An A4 document of text pages, like a typical report. */
-async function reportPdf(pages: number, label: string): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  for (let n = 1; n <= pages; n++) {
-    const page = doc.addPage([595.28, 841.89]);
-    page.drawText(`${label} page ${n}`, { x: 56, y: 780, size: 20, font: bold });
-    for (let line = 0; line < 40; line++)
-      page.drawText(`Line ${line + 1}: the quick brown fox jumps over the lazy dog, ${label} ${n}.`, {
-        x: 56,
-        y: 740 - line * 16,
-        size: 11,
-        font,
-      });
-    page.drawRectangle({ x: 56, y: 60, width: 480, height: 20, color: rgb(0.36, 0.37, 0.94) });
+interface Measure {
+  ms: number;
+  cpuMs: number;
+  peakMiB: number;
+}
+
+/** This process's peak RSS since the last reset, in MiB (Linux). */
+async function peakRss(): Promise<number> {
+  const status = await readFile("/proc/self/status", "utf8");
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+async function resetPeak(): Promise<void> {
+  // "5" resets the peak RSS the kernel keeps for the process.
+  await writeFile("/proc/self/clear_refs", "5").catch(() => undefined);
+}
+
+/** The app's work, in this process: median wall time; CPU and peak of the median-closest run. */
+async function inProcess(work: () => Promise<unknown>): Promise<Measure> {
+  await work(); // warm-up
+  const all: Measure[] = [];
+  for (let i = 0; i < runs; i++) {
+    await resetPeak();
+    const cpu = process.cpuUsage();
+    const start = performance.now();
+    await work();
+    const ms = performance.now() - start;
+    const used = process.cpuUsage(cpu);
+    all.push({ ms, cpuMs: (used.user + used.system) / 1000, peakMiB: await peakRss() });
   }
-  return doc.save();
+  return closestToMedian(all);
+}
+
+/** A command's work, measured by /usr/bin/time: wall, CPU and its peak RSS. */
+async function tool(command: string, args: string[], before?: () => Promise<unknown>): Promise<Measure> {
+  const once = async (): Promise<Measure> => {
+    await before?.();
+    const start = performance.now();
+    const { stderr } = await run("/usr/bin/time", ["-f", "TIME %U %S %M", command, ...args], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const ms = performance.now() - start;
+    const [, user, system, kb] = /TIME ([\d.]+) ([\d.]+) (\d+)/.exec(stderr) ?? [];
+    return { ms, cpuMs: (Number(user) + Number(system)) * 1000, peakMiB: Number(kb) / 1024 };
+  };
+  await once();
+  const all: Measure[] = [];
+  for (let i = 0; i < runs; i++) all.push(await once());
+  return closestToMedian(all);
+}
+
+function closestToMedian(all: Measure[]): Measure {
+  const mid = median(all.map((m) => m.ms));
+  const [closest] = [...all].sort((a, b) => Math.abs(a.ms - mid) - Math.abs(b.ms - mid));
+  return { ...(closest as Measure), ms: mid };
 }
 
 async function stampPdf(): Promise<Uint8Array> {
@@ -62,126 +109,141 @@ async function stampPdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-async function time(work: () => Promise<unknown>): Promise<number> {
-  await work(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
+interface Row {
+  pages: number;
+  name: string;
+  app: Measure;
+  baseline: string;
+  base: Measure;
 }
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-bench-pdf-"));
   const device = await startTestDevice();
+  const rows: Row[] = [];
   try {
     const { platform, primaryDir } = device;
     const bench = join(primaryDir, "Bench");
     await mkdir(bench, { recursive: true });
-    await writeFile(join(bench, "a.pdf"), await reportPdf(100, "A"));
-    await writeFile(join(bench, "b.pdf"), await reportPdf(100, "B"));
-    await writeFile(join(bench, "twenty.pdf"), await reportPdf(20, "R"));
     await writeFile(join(work, "stamp.pdf"), await stampPdf());
     const at = (name: string) => `${VOLUME}/Bench/${name}`;
     const real = (name: string) => join(bench, name);
-    const size = await platform.pdfRenderer.pageSize(at("twenty.pdf"));
 
-    const rows: [string, number, string, number, number][] = [];
-    const add = (name: string, app: number, baseline: string, base: number, goal: number) =>
-      rows.push([name, app, baseline, base, goal]);
+    for (const pages of sizes) {
+      const file = `survey-${pages}.pdf`;
+      await writeFile(real(file), await cachedRealPdf(pages));
+      await writeFile(real(`copy-${file}`), await readFile(real(file)));
+      const add = (name: string, app: Measure, baseline: string, base: Measure) =>
+        rows.push({ pages, name, app, baseline, base });
 
-    add(
-      "merge 2 × 100 pages",
-      await time(() => platform.pdfMerger.merge([at("a.pdf"), at("b.pdf")], at("merged.pdf"))),
-      "qpdf --empty --pages",
-      await time(() =>
-        run("qpdf", ["--empty", "--pages", real("a.pdf"), real("b.pdf"), "--", join(work, "m.pdf")]),
-      ),
-      3,
-    );
-    add(
-      "split 100 pages",
-      await time(() => platform.pdfMerger.split(at("a.pdf"), at("split"), "a Page ")),
-      "qpdf --split-pages",
-      await time(async () => {
-        await mkdir(join(work, "split"), { recursive: true });
-        await run("qpdf", ["--split-pages", real("a.pdf"), join(work, "split", "a-%d.pdf")]);
-      }),
-      3,
-    );
-    const images = new PdfToImagesState(recordingDeps());
-    add(
-      `PDF to images, 20 pages at ${size.width} × ${size.height}`,
-      await time(() =>
-        quiet(async () => {
-          images.makeDocument(at("twenty.pdf"));
-          await images.splitPdf();
-          if (images.pageImages.length !== 20) throw new Error("Not every page was drawn");
-        }),
-      ),
-      "pdftoppm -jpeg, same size",
-      await time(() =>
-        run("pdftoppm", [
-          "-jpeg",
-          "-scale-to-x",
-          String(size.width),
-          "-scale-to-y",
-          String(size.height),
-          real("twenty.pdf"),
-          join(work, "page"),
+      const images = new PdfToImagesState(recordingDeps());
+      add(
+        "PDF to images, 150 dpi",
+        await inProcess(() =>
+          quiet(async () => {
+            images.makeDocument(at(file));
+            await images.splitPdf();
+            if (images.pageImages.length !== pages) throw new Error("Not every page was drawn");
+          }),
+        ),
+        "pdftoppm -r 150 -jpeg",
+        await tool("pdftoppm", ["-r", "150", "-jpeg", real(file), join(work, "page")]),
+      );
+      add(
+        `merge 2 × ${pages} pages`,
+        await inProcess(() => platform.pdfMerger.merge([at(file), at(`copy-${file}`)], at("merged.pdf"))),
+        "qpdf --empty --pages",
+        await tool("qpdf", [
+          "--empty",
+          "--pages",
+          real(file),
+          real(`copy-${file}`),
+          "--",
+          join(work, "m.pdf"),
         ]),
-      ),
-      2,
-    );
-    const stamp = new AddWatermarkState(recordingDeps());
-    stamp.selectedPdf = at("a.pdf");
-    stamp.completeEditing("Converter", { red: 255, green: 0, blue: 0 }, 50);
-    add(
-      "watermark 100 pages",
-      await time(() => stamp._addWatermarkToPDF()),
-      "qpdf --overlay (one-page stamp)",
-      await time(() =>
-        run("qpdf", [
-          real("a.pdf"),
+      );
+      add(
+        `split ${pages} pages`,
+        await inProcess(() => platform.pdfMerger.split(at(file), at("split"), "Page ")),
+        "qpdf --split-pages",
+        await tool("qpdf", ["--split-pages", real(file), join(work, "split", "p-%d.pdf")], () =>
+          mkdir(join(work, "split"), { recursive: true }),
+        ),
+      );
+      const extractDeps = recordingDeps();
+      const extract = new ExtractTextState(extractDeps);
+      extract.selectedPdf = at(file);
+      add(
+        "Extract Text",
+        await inProcess(() =>
+          quiet(async () => {
+            extractDeps.names.push("bench");
+            await extract._extractText();
+            await settled(extract);
+          }),
+        ),
+        "pdftotext",
+        await tool("pdftotext", [real(file), join(work, "text.txt")]),
+      );
+      const stamp = new AddWatermarkState(recordingDeps());
+      stamp.selectedPdf = at(file);
+      stamp.completeEditing("Converter", { red: 255, green: 0, blue: 0 }, 50);
+      add(
+        "watermark (the app's library)",
+        await inProcess(() => quiet(() => stamp._addWatermarkToPDF())),
+        "qpdf --overlay",
+        await tool("qpdf", [
+          real(file),
           "--overlay",
           join(work, "stamp.pdf"),
           "--repeat=1",
           "--",
           join(work, "stamped.pdf"),
         ]),
-      ),
-      3,
-    );
-
-    console.log(
-      `PDF tools: median of ${runs} runs after one warm-up; ${cpus().length} cores, load ${loadavg()[0]?.toFixed(1)}`,
-    );
-    console.log(
-      "tool".padEnd(44) +
-        "app ms".padStart(9) +
-        "  " +
-        "baseline".padEnd(32) +
-        "ms".padStart(8) +
-        "  ratio  goal",
-    );
-    for (const [name, app, baseline, base, goal] of rows) {
-      const ratio = app / base;
-      console.log(
-        name.padEnd(44) +
-          app.toFixed(0).padStart(9) +
-          "  " +
-          baseline.padEnd(32) +
-          base.toFixed(0).padStart(8) +
-          "  " +
-          ratio.toFixed(2).padStart(5) +
-          `  ≤ ${goal} ${ratio <= goal ? "met" : "MISSED"}`,
       );
     }
+    // Its own table: Text to PDF in many scripts beside Latin only.
+    await benchScriptsTextToPdf(device, runs);
   } finally {
     await device.close();
     await rm(work, { recursive: true, force: true });
+  }
+
+  console.log(
+    `PDF tools on real PDFs (photographs, embedded fonts): median of ${runs} runs after one warm-up; ` +
+      `${cpus().length} cores, load ${loadavg()[0]?.toFixed(1)}`,
+  );
+  console.log(
+    "pages  tool".padEnd(38) +
+      "ms".padStart(7) +
+      " cpu ms".padStart(8) +
+      " MiB".padStart(6) +
+      "  baseline".padEnd(25) +
+      "ms".padStart(7) +
+      " cpu ms".padStart(8) +
+      " MiB".padStart(6) +
+      "   time×  cpu×",
+  );
+  for (const { pages, name, app, baseline, base } of rows)
+    console.log(
+      `${String(pages).padStart(5)}  ${name}`.padEnd(38) +
+        app.ms.toFixed(0).padStart(7) +
+        app.cpuMs.toFixed(0).padStart(8) +
+        app.peakMiB.toFixed(0).padStart(6) +
+        `  ${baseline}`.padEnd(25) +
+        base.ms.toFixed(0).padStart(7) +
+        base.cpuMs.toFixed(0).padStart(8) +
+        base.peakMiB.toFixed(0).padStart(6) +
+        (app.ms / base.ms).toFixed(2).padStart(8) +
+        (app.cpuMs / base.cpuMs).toFixed(2).padStart(6),
+    );
+  console.log("\nGrowth: app ms per page at each size");
+  const kind = (row: Row) => row.name.replaceAll(String(row.pages), "N");
+  for (const name of [...new Set(rows.map(kind))]) {
+    const costs = rows
+      .filter((row) => kind(row) === name)
+      .map((row) => `${row.pages}: ${(row.app.ms / row.pages).toFixed(1)}`);
+    console.log(`  ${name.padEnd(32)} ${costs.join("   ")}`);
   }
 }
 

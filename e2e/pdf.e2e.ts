@@ -1,5 +1,7 @@
+import { execFile } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,6 +9,7 @@ import { labelledPdf } from "../test/pdf_fixtures";
 import { readPdf } from "../test/pdf_reading";
 import { endSession, openPhone, reachHome, snackBar, type Session } from "./support";
 
+const run = promisify(execFile);
 const PDF = "/storage/emulated/0/Converter/Pdf";
 const A4: [number, number] = [595, 842];
 
@@ -41,6 +44,16 @@ afterEach(async ({ task }) => {
 
 const onDisk = (s: Session, virtual: string) =>
   join(s.primaryDir, virtual.slice("/storage/emulated/0/".length));
+
+/** The lines pdftotext reads, without the marks of direction it adds around right-to-left text. */
+async function pdftotext(file: string): Promise<string[]> {
+  const { stdout } = await promisify(execFile)("pdftotext", ["-enc", "UTF-8", file, "-"]);
+  return stdout
+    .replace(/[\u202a-\u202e]/g, "")
+    .split(/[\n\f]/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+}
 
 async function pageTexts(s: Session, virtual: string): Promise<string[]> {
   return (await readPdf(await readFile(onDisk(s, virtual)))).map((p) => p.text);
@@ -199,6 +212,102 @@ describe("the PDF tools in Chromium", () => {
     await snackBar(page, /^Image save to : \/storage\/emulated\/0\/Converter\/Image\/$/);
     const saved = await sharp(join(s.primaryDir, "Converter/Image/three_Page_3.jpg")).metadata();
     expect([saved.format, saved.width, saved.height]).toEqual(["jpeg", 1240, 1754]);
+    expect(s.pageErrors).toEqual([]);
+  });
+
+  it("stamps and writes Chinese and Arabic in the device's fonts, right to left where it reads so", async () => {
+    const s = session as Session;
+    const { page } = s;
+    await writeFile(join(s.primaryDir, "Download", "scripts.txt"), "你好世界，中文段落\nمرحبا بالعالم");
+
+    await openTool(page, "Text To PDF");
+    await page.getByRole("button", { name: "Select Text File" }).click();
+    await pick(page, ["scripts.txt"]);
+    await page.getByRole("button", { name: "Create PDF" }).click();
+    await nameIt(page, "scripts");
+    await viewerShows(page, `${PDF}/scripts.pdf`, 1);
+    expect(await pdftotext(onDisk(s, `${PDF}/scripts.pdf`))).toEqual(["你好世界，中文段落", "مرحبا بالعالم"]);
+    await leaveTool(page);
+
+    await openTool(page, "Add WaterMark");
+    await page.getByRole("button", { name: "Select PDF File" }).click();
+    await pick(page, ["two.pdf"]);
+    await page.getByRole("button", { name: "Add Text" }).click();
+    await page.getByRole("textbox", { name: "Watermark text" }).fill("草稿 مسودة");
+    await page.getByRole("button", { name: "Done" }).click();
+    await page.getByRole("button", { name: "Add Watermark", exact: true }).click();
+    const viewer = page.locator(".fd-page");
+    await expect
+      .poll(() => viewer.locator(".fd-path").textContent(), { timeout: 60_000 })
+      .toMatch(/_watermark\.pdf$/);
+    const stamped = (await viewer.locator(".fd-path").textContent()) ?? "";
+    await viewerShows(page, stamped, 1);
+    // pdftotext reads a 45-degree line a character at a time; pdf.js reads it along its baseline.
+    expect(await pageTexts(s, stamped)).toEqual(["Two A 草稿 مسودة"]);
+    expect(s.pageErrors).toEqual([]);
+  });
+});
+
+describe("PDFs their owner restricted, in Chromium", () => {
+  it("merge, split, draw as images and invert without hanging; a password still gets its sentence", async () => {
+    const s = session as Session;
+    const { page } = s;
+    const download = join(s.primaryDir, "Download");
+    await writeFile(join(download, "plain.pdf"), await labelledPdf(["L1", "L2", "L3"], { size: A4 }));
+    await run("qpdf", [
+      "--encrypt",
+      "",
+      "owner",
+      "256",
+      "--modify=none",
+      "--",
+      join(download, "plain.pdf"),
+      join(download, "locked.pdf"),
+    ]);
+    await run("qpdf", [
+      "--encrypt",
+      "user",
+      "owner",
+      "256",
+      "--",
+      join(download, "plain.pdf"),
+      join(download, "secret.pdf"),
+    ]);
+
+    await openTool(page, "Merge PDF");
+    await page.getByRole("button", { name: "Select PDF File" }).click();
+    await pick(page, ["locked.pdf", "two.pdf"]);
+    await page.getByRole("button", { name: "Create PDF" }).click();
+    await nameIt(page, "locked-merged");
+    await viewerShows(page, `${PDF}/locked-merged.pdf`, 4);
+    expect(await pageTexts(s, `${PDF}/locked-merged.pdf`)).toEqual(["L1", "L2", "L3", "Two A"]);
+    await leaveTool(page);
+
+    await openTool(page, "Split PDF");
+    await page.getByRole("button", { name: "Select PDF File" }).click();
+    await pick(page, ["locked.pdf"]);
+    await page.getByRole("button", { name: "Split PDF", exact: true }).last().click();
+    await expect.poll(() => page.getByTestId("page-row").count(), { timeout: 60_000 }).toBe(3);
+    await page.getByRole("button", { name: "Select PDF File" }).click();
+    await pick(page, ["secret.pdf"]);
+    await page.getByRole("button", { name: "Split PDF", exact: true }).last().click();
+    await snackBar(page, /^The PDF secret\.pdf is protected by a password\.$/);
+    await leaveTool(page);
+
+    await openTool(page, "PDF To Image");
+    await page.getByRole("button", { name: "Select PDF File" }).click();
+    await pick(page, ["locked.pdf"]);
+    await page.getByRole("button", { name: "Create Images" }).click();
+    await expect.poll(() => page.getByTestId("image-row").count(), { timeout: 60_000 }).toBe(3);
+    await leaveTool(page);
+
+    await openTool(page, "Invert PDF");
+    await page.getByRole("button", { name: "Select PDF File" }).click();
+    await pick(page, ["locked.pdf"]);
+    await page.getByRole("button", { name: "Invert PDF", exact: true }).last().click();
+    await nameIt(page, "locked-inverted");
+    await viewerShows(page, `${PDF}/locked-inverted.pdf`, 3);
+    expect(await pageTexts(s, `${PDF}/locked-inverted.pdf`)).toEqual(["L3", "L2", "L1"]);
     expect(s.pageErrors).toEqual([]);
   });
 });

@@ -32,13 +32,13 @@ describe("PDF facilities over the device channel", () => {
     expect(merged).toEqual({ success: true, message: "Merged", path: `${dir}/ab.pdf` });
     const split = await platform.pdfMerger.split(`${dir}/ab.pdf`, `${dir}/pages`, "ab Page ");
     expect(split.pagePaths).toEqual([1, 2, 3].map((n) => `${dir}/pages/ab Page ${n}.pdf`));
-    const size = await platform.pdfRenderer.pageSize(split.pagePaths[2] ?? "");
-    expect(size).toEqual({ width: 625, height: 833 });
-    const drawn = await platform.pdfRenderer.render(split.pagePaths[2] ?? "", size.width, size.height);
-    expect(drawn.startsWith(`${PRIVATE_CACHE}/pdf_pages/`)).toBe(true);
-    const jpeg = await platform.fs.readBytes(drawn);
+    const drawn = await platform.pdfRenderer.draw(split.pagePaths[2] ?? "", "ab.pdf");
+    expect(drawn).toMatchObject({ width: 625, height: 833 });
+    expect(drawn.path.startsWith(`${PRIVATE_CACHE}/pdf_pages/`)).toBe(true);
+    const jpeg = await platform.fs.readBytes(drawn.path);
     expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    await platform.fs.delete(drawn);
+    await platform.fs.delete(drawn.path);
+    // The drawn page's working file does not stay in the cache.
     const entries = await readdir(device.dataDir, { recursive: true });
     expect(entries).toContainEqual(expect.stringMatching(/cache\/pdf_pages$/));
     expect(entries.filter((entry) => /pdf_pages\/.+\.jpg$/.test(entry))).toEqual([]);
@@ -68,7 +68,7 @@ describe("PDF facilities over the device channel", () => {
         content: [{ kind: "textFlow", text: "x", ...style, fontSize: 0 }],
       }),
     ).rejects.toMatchObject({ code: "invalid_argument" });
-    await expect(platform.pdfRenderer.pageSize("/etc/passwd")).rejects.toMatchObject({
+    await expect(platform.pdfRenderer.draw("/etc/passwd", "passwd")).rejects.toMatchObject({
       code: "outside_storage",
     });
   });

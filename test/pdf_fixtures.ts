@@ -18,9 +18,13 @@ export async function labelledPdf(
 }
 
 /** A PDF that needs a password to open ("user"), or that only restricts changes ("owner"). */
-export function lockedPdf(kind: "user" | "owner", label = "Locked"): Promise<Uint8Array> {
+export function lockedPdf(
+  kind: "user" | "owner",
+  label = "Locked",
+  size: [number, number] = [300, 400],
+): Promise<Uint8Array> {
   const doc = new PDFKit({
-    size: [300, 400],
+    size,
     ...(kind === "user" ? { userPassword: "secret", ownerPassword: "owner" } : { ownerPassword: "owner" }),
     permissions: { modifying: false, copying: false },
   });

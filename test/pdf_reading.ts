@@ -1,4 +1,4 @@
-import { displayedSize, drawPage, openPdfJs } from "../src/device/pdf/pdfjs_node";
+import { displayedSize, drawPage, openPdfJs } from "./pdfjs_node";
 
 /** Reads PDFs back in tests: page sizes, text with positions, and rendered pixels. */
 

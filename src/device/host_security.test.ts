@@ -346,7 +346,7 @@ describe("a link swapped in before a PDF job opens its input", () => {
 
   const pdf = () => device.host.device.pdf;
   it.each<[string, string, string, () => Promise<unknown>]>([
-    ["drawing page 1", "page.pdf", "secret.pdf", () => pdf().renderer.pageSize(V("page.pdf"))],
+    ["drawing page 1", "page.pdf", "secret.pdf", () => pdf().renderer.draw(V("page.pdf"))],
     ["splitting", "split.pdf", "secret.pdf", () => pdf().merger.split(V("split.pdf"), V("pages"), "page_")],
     [
       "making a PDF of a picture",

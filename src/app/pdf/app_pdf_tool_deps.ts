@@ -3,11 +3,7 @@ import { ConverterDialog } from "../kit/converter_dialog";
 import { Global } from "../kit/global";
 import type { RouteHandle } from "../core/navigator";
 import { deviceFonts } from "./pdf_library";
-import type { PdfJsLoader } from "./pdf_text";
 import type { PdfToolDeps } from "./pdf_tool_deps";
-
-/** pdf.js as the browser runs it, loaded on first use. */
-const loadBrowserPdfJs: PdfJsLoader = () => import("./pdfjs_browser").then((m) => m.browserPdfJs);
 
 const fonts = deviceFonts();
 
@@ -27,7 +23,6 @@ export function pdfToolDeps(route: RouteHandle): PdfToolDeps {
     },
     signal: route.signal,
     now: () => Date.now(),
-    pdfJs: loadBrowserPdfJs,
     fonts,
   };
 }

@@ -1,7 +1,6 @@
 import { UtilityFiles } from "../files/utility_files";
 import { getPlatform } from "../platform/current";
 import { EXTRACT_TEXT_SUFFIX } from "./pdf_names";
-import { extractPdfText } from "./pdf_text";
 import { pickOnePdf, reportFailure } from "./pdf_tool_deps";
 import { PdfToolState } from "./pdf_tool_state";
 
@@ -31,9 +30,8 @@ export class ExtractTextState extends PdfToolState {
     const input = this.selectedPdf;
     let text: string;
     try {
-      text = await this.working(async () =>
-        extractPdfText(this.deps.pdfJs, await getPlatform().fs.readBytes(input)),
-      );
+      // The device's engine reads the text, within its bounds, away from the screen.
+      text = await this.working(() => getPlatform().pdfMerger.text(input));
     } catch (error) {
       if (this.deps.signal.aborted) return;
       await reportFailure(this.deps, "Extract text : ", error, UtilityFiles.getNameofFile(input));

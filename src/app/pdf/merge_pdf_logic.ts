@@ -2,7 +2,6 @@ import { mergeNeedsPdfName } from "../../platform";
 import { UtilityFiles } from "../files/utility_files";
 import { getPlatform } from "../platform/current";
 import { ListExtension } from "./list_extension";
-import { probePassword } from "./pdf_text";
 import { reportFailure } from "./pdf_tool_deps";
 import { PdfToolState } from "./pdf_tool_state";
 
@@ -82,10 +81,8 @@ export class MergePdfState extends PdfToolState {
       return false;
     }
     try {
-      const { openPdfDocument } = await import("./pdf_document");
-      await openPdfDocument(await getPlatform().fs.readBytes(path), (bytes) =>
-        probePassword(this.deps.pdfJs, bytes),
-      );
+      // The device's engine opens it as the merge will, owner restrictions and all.
+      await getPlatform().pdfMerger.pageCount(path);
       return true;
     } catch (error) {
       await reportFailure(this.deps, "Merge pdf : ", error, name);

@@ -31,22 +31,15 @@ export { PdfOpenError };
  * fetched and embedded, as subsets), right-to-left lines in visual order.
  */
 
-/** Tells a password from other refusals; pdf.js answers that question for encrypted files. */
-export type PasswordProbe = (bytes: Uint8Array) => Promise<"password" | "open" | "damaged">;
-
-export async function openPdfDocument(bytes: Uint8Array, probe: PasswordProbe): Promise<PDFDocument> {
+/**
+ * Opens a document the device has already read (and freed of its owner's restrictions); one the
+ * library still refuses is damaged.
+ */
+export async function openPdfDocument(bytes: Uint8Array): Promise<PDFDocument> {
   try {
     return await PDFDocument.load(bytes, { updateMetadata: false });
   } catch {
-    // pdf-lib's own error classes do not survive its build, so ask the document itself.
-    const encrypted = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false }).then(
-      (doc) => doc.isEncrypted,
-      () => false,
-    );
-    if (!encrypted) throw new PdfOpenError("damaged");
-    const answer = await probe(bytes);
-    // Readable without a password, but pdf-lib can neither decrypt nor keep its locks honestly.
-    throw new PdfOpenError(answer === "password" ? "password" : answer === "open" ? "locked" : "damaged");
+    throw new PdfOpenError("damaged");
   }
 }
 

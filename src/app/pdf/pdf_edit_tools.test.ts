@@ -136,11 +136,11 @@ describe("Merge PDF", () => {
     const chosen = [files.password, files.a, files.half, files.owner, files.upper, files.b].map(String);
     device.ui.pickAnswers.push(chosen);
     await state._pickPdfFiles();
-    expect(state.pdfPaths).toEqual([files.a, files.b]);
+    // A file its owner restricted is read as a phone's renderer reads it.
+    expect(state.pdfPaths).toEqual([files.a, files.owner, files.b]);
     expect(deps.messages).toEqual([
       pdfTroubleSentence("secret.pdf", "password"),
       pdfTroubleSentence("half.pdf", "damaged"),
-      pdfTroubleSentence("owner.pdf", "locked"),
       "Only files whose names end in .pdf can be merged: My.File.PDF",
     ]);
     expect(deps.dialogs).toBe(0);

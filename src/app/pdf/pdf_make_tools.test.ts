@@ -184,9 +184,29 @@ describe("Add watermark", () => {
     expect(fetched.sort()).toEqual(["DejaVuSans.ttf", "DroidSansFallbackFull.ttf"]);
   });
 
+  it("stamps a PDF its owner restricted into a new document without the restrictions", async () => {
+    const state = new AddWatermarkState({ ...deps, now: () => 2 });
+    state.selectedPdf = await putDownload(
+      device,
+      "owner_a4.pdf",
+      await lockedPdf("owner", "Owned", [595, 842]),
+    );
+    await state._addWatermarkToPDF();
+    const output = `${ROOT}/Pdf/2_watermark.pdf`;
+    expect(deps.messages).toEqual([`Pdf save to : ${output}`]);
+    const bytes = await bytesOf(output);
+    // pdf-lib refuses encrypted files unless told to ignore their encryption.
+    expect((await PDFDocument.load(bytes)).isEncrypted).toBe(false);
+    const [page] = await readPdf(bytes);
+    expect(page?.text).toBe("Owned Converter");
+    // The plain copy made for the stamp does not stay in the cache.
+    expect(
+      (await readdir(device.dataDir, { recursive: true })).filter((f) => f.includes("pdf_copies/")),
+    ).toEqual([]);
+  });
+
   it.each([
     ["secret.pdf", "password"],
-    ["owner.pdf", "locked"],
     ["half.pdf", "damaged"],
   ] as const)("refuses %s with its sentence and writes nothing", async (name, trouble) => {
     const state = new AddWatermarkState({ ...deps, now: () => 1 });

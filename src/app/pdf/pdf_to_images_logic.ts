@@ -66,7 +66,7 @@ export class PdfToImagesState extends PdfToolState {
           if (this.deps.signal.aborted) return;
           const page = pagePaths[i];
           if (page === undefined) return;
-          const drawing = this.createImage(page);
+          const drawing = this.createImage(page, UtilityFiles.getNameofFile(input));
           // A drawing left behind by a newer run or a closed screen may fail unheard.
           drawing.catch(() => undefined);
           drawn[i] = drawing;
@@ -93,15 +93,17 @@ export class PdfToImagesState extends PdfToolState {
     });
   }
 
-  /** Draws a one-page PDF at the size the renderer reports and removes the page file. */
-  async createImage(pagePath: string): Promise<Uint8Array> {
+  /**
+   * Draws a one-page PDF at the size the renderer gives it (one opening for both), takes the
+   * JPEG's bytes and removes the page file and the drawn file.
+   */
+  async createImage(pagePath: string, documentName: string): Promise<Uint8Array> {
     const { pdfRenderer, fs } = getPlatform();
-    const size = await pdfRenderer.pageSize(pagePath);
-    const drawn = await pdfRenderer.render(pagePath, size.width, size.height);
+    const drawn = await pdfRenderer.draw(pagePath, documentName);
     try {
-      return await fs.readBytes(drawn);
+      return await fs.readBytes(drawn.path);
     } finally {
-      await fs.delete(drawn).catch(() => undefined);
+      await fs.delete(drawn.path).catch(() => undefined);
       await fs.delete(pagePath).catch(() => undefined);
     }
   }

@@ -3,7 +3,6 @@ import { logFailure, messageOf } from "../files/crash_log";
 import { getPlatform } from "../platform/current";
 import type { FontSource } from "./pdf_document";
 import { PdfOpenError } from "./pdf_open_error";
-import { PdfTextError, type PdfJsLoader } from "./pdf_text";
 
 /** How the PDF tools reach the rest of the app; tests replace what they watch. */
 export interface PdfToolDeps {
@@ -15,14 +14,12 @@ export interface PdfToolDeps {
   /** Aborted when the tool's screen closes: drawing and reading for it stop. */
   readonly signal: AbortSignal;
   now(): number;
-  pdfJs: PdfJsLoader;
   fonts: FontSource;
 }
 
 /** What the user reads when a tool fails; the device's sentences are shown as they come. */
 export function failureSentence(error: unknown, fileName: string): string {
-  if (error instanceof PdfOpenError || error instanceof PdfTextError)
-    return pdfTroubleSentence(fileName, error.trouble);
+  if (error instanceof PdfOpenError) return pdfTroubleSentence(fileName, error.trouble);
   if (isPlatformError(error)) return error.message;
   return `Something went wrong: ${messageOf(error)}`;
 }

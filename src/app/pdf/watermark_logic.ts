@@ -1,7 +1,6 @@
 import { UtilityFiles } from "../files/utility_files";
 import { getPlatform } from "../platform/current";
 import { watermarkNameOf } from "./pdf_names";
-import { probePassword } from "./pdf_text";
 import { pickOnePdf, reportFailure } from "./pdf_tool_deps";
 import { PdfToolState } from "./pdf_tool_state";
 import { RED_BRUSH, type PdfBrush } from "./watermark_colors";
@@ -56,9 +55,15 @@ export class AddWatermarkState extends PdfToolState {
         const { fs } = getPlatform();
         // The PDF library is large: it loads with the first watermark, not with the app.
         const { addWatermark, openPdfDocument } = await import("./pdf_document");
-        const doc = await openPdfDocument(await fs.readBytes(input), (bytes) =>
-          probePassword(this.deps.pdfJs, bytes),
-        );
+        // The device hands over a copy without the owner's restrictions, which the library refuses.
+        const readable = await getPlatform().pdfMerger.editableCopy(input);
+        let source: Uint8Array;
+        try {
+          source = await fs.readBytes(readable);
+        } finally {
+          if (readable !== input) await fs.delete(readable).catch(() => undefined);
+        }
+        const doc = await openPdfDocument(source);
         const bytes = await addWatermark(
           doc,
           { text: this.watermarkText, fill: this.watermarkBrush, opacity: this.opacity / 100 },

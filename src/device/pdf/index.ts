@@ -40,9 +40,11 @@ export const pdfImplementations = (pdf: PdfHost) => ({
   pdfMerger: implementation(pdfMergerFacility, {
     merge: ([paths, output], { signal }) => pdf.merger.merge(paths, output, signal),
     split: ([input, folder, prefix], { signal }) => pdf.merger.split(input, folder, prefix, signal),
+    pageCount: ([input], { signal }) => pdf.merger.pageCount(input, signal),
+    text: ([input], { signal }) => pdf.merger.text(input, signal),
+    editableCopy: ([input], { signal }) => pdf.merger.editableCopy(input, signal),
   }),
   pdfRenderer: implementation(pdfRendererFacility, {
-    pageSize: ([path], { signal }) => pdf.renderer.pageSize(path, signal),
-    render: ([path, width, height], { signal }) => pdf.renderer.render(path, width, height, signal),
+    draw: ([path, shownName], { signal }) => pdf.renderer.draw(path, shownName, signal),
   }),
 });

@@ -6,7 +6,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstHalf, labelledPdf, lockedPdf } from "../../../test/pdf_fixtures";
 import { boxOf } from "../../../test/pdf_reading";
-import { pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
+import { pdfLimitSentence, pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
 import { PdfPageRenderer } from "./page_renderer";
 
 let dir: string;
@@ -37,6 +37,9 @@ beforeAll(async () => {
   await writeFile(real("password.pdf"), await lockedPdf("user"));
   await writeFile(real("owner.pdf"), await lockedPdf("owner", "Readable"));
   await writeFile(real("half.pdf"), firstHalf(await labelledPdf(["H1", "H2"])));
+  await writeFile(real("big.pdf"), await labelledPdf(["Big"], { size: [2400, 2400] }));
+  // 10,000 points square: 20,833 pixels a side at 150 dpi.
+  await writeFile(real("huge.pdf"), await labelledPdf(["Huge"], { size: [10_000, 10_000] }));
 });
 
 afterAll(async () => {
@@ -52,12 +55,10 @@ describe("PdfPageRenderer", { timeout: 120_000 }, () => {
     ["an upright page", "/marked.pdf", { width: 625, height: 833 }, [0, 0, 313, 417]],
     // Turned a quarter clockwise for display: the red quarter moves to the top right.
     ["a page with /Rotate 90", "/turned.pdf", { width: 833, height: 625 }, [417, 0, 833, 313]],
-  ])("reports %s at 150 dpi and draws it at that size, as displayed", async (_, file, size, red) => {
-    const reported = await renderer.pageSize(file);
-    expect(reported).toEqual(size);
-    const jpeg = await renderer.render(file, reported.width, reported.height);
-    expect(jpeg).toMatch(/^\/data\/user\/0\/com\.dremcoth\.pelvane\/cache\/pdf_pages\/.+\.jpg$/);
-    const pixels = await jpegPixels(jpeg);
+  ])("draws %s at its displayed size at 150 dpi", async (_, file, size, red) => {
+    const drawn = await renderer.draw(file);
+    expect(drawn).toEqual({ path: expect.stringMatching(/\/cache\/pdf_pages\/.+\.jpg$/) as string, ...size });
+    const pixels = await jpegPixels(drawn.path);
     expect([pixels.width, pixels.height, pixels.format]).toEqual([size.width, size.height, "jpeg"]);
     const box = boxOf(pixels, isRed);
     const found = [box?.left, box?.top, box?.right, box?.bottom];
@@ -67,43 +68,34 @@ describe("PdfPageRenderer", { timeout: 120_000 }, () => {
     expect([...pixels.data.subarray(corner, corner + 3)].every((v) => v > 245)).toBe(true);
   });
 
-  it("draws several pages side by side, each into its own file", async () => {
-    const paths = await Promise.all(
-      Array.from({ length: 6 }, () => renderer.render("/marked.pdf", 150, 200)),
-    );
-    expect(new Set(paths).size).toBe(6);
-    for (const p of paths) expect((await jpegPixels(p)).width).toBe(150);
-  });
-
-  it("opens a PDF that only restricts changes", async () => {
-    const size = await renderer.pageSize("/owner.pdf");
-    await expect(renderer.render("/owner.pdf", size.width, size.height)).resolves.toMatch(/\.jpg$/);
+  it("draws several pages side by side, each into its own file, and owner-restricted ones too", async () => {
+    const drawn = await Promise.all([
+      ...Array.from({ length: 5 }, () => renderer.draw("/marked.pdf")),
+      renderer.draw("/owner.pdf"),
+    ]);
+    expect(new Set(drawn.map((page) => page.path)).size).toBe(6);
+    for (const page of drawn) expect((await jpegPixels(page.path)).width).toBe(625);
   });
 
   it.each([
     ["/password.pdf", "invalid_data", pdfTroubleSentence("password.pdf", "password")],
     ["/half.pdf", "invalid_data", pdfTroubleSentence("half.pdf", "damaged")],
-    ["/gone.pdf", "not_found", "File not found: /gone.pdf"],
+    ["/gone.pdf", "not_found", "File not found: gone.pdf"],
+    [
+      "/huge.pdf",
+      "too_large",
+      pdfLimitSentence("huge.pdf", { kind: "pixels", width: 20_833, height: 20_833 }),
+    ],
   ])("refuses %s with its sentence", async (file, code, message) => {
-    await expect(renderer.pageSize(file)).rejects.toMatchObject({ code, message });
-    await expect(renderer.render(file, 100, 100)).rejects.toMatchObject({ code, message });
+    await expect(renderer.draw(file)).rejects.toMatchObject({ code, message });
   });
 
-  it("refuses sizes it cannot draw and ends a cancelled job, staying usable", async () => {
-    for (const [w, h] of [
-      [0, 10],
-      [10.5, 10],
-      [20_000, 10],
-      [10_000, 10_000],
-    ])
-      await expect(renderer.render("/marked.pdf", w ?? 0, h ?? 0)).rejects.toMatchObject({
-        code: "invalid_argument",
-      });
+  it("ends a cancelled job and stays usable", async () => {
     const controller = new AbortController();
-    const job = renderer.render("/marked.pdf", 4000, 5000, controller.signal);
+    const job = renderer.draw("/marked.pdf", "marked.pdf", controller.signal);
     controller.abort();
     await expect(job).rejects.toMatchObject({ code: "cancelled" });
-    await expect(renderer.pageSize("/marked.pdf")).resolves.toEqual({ width: 625, height: 833 });
+    await expect(renderer.draw("/marked.pdf")).resolves.toMatchObject({ width: 625, height: 833 });
   });
 
   it("refuses a drawing past its thread's memory before taking it, and draws the next page", async () => {
@@ -113,12 +105,12 @@ describe("PdfPageRenderer", { timeout: 120_000 }, () => {
       memoryLimitMb: 64,
     });
     try {
-      // 5000 × 5000 pixels take 100 MB outside the JavaScript heap.
-      await expect(small.render("/marked.pdf", 5000, 5000)).rejects.toMatchObject({
+      // 2400 points square at 150 dpi: 5000 × 5000 pixels, 100 MB outside the JavaScript heap.
+      await expect(small.draw("/big.pdf")).rejects.toMatchObject({
         code: "too_large",
-        message: expect.stringContaining("A page of 5000 × 5000 pixels") as unknown,
+        message: pdfLimitSentence("big.pdf", { kind: "memory" }),
       });
-      await expect(small.render("/marked.pdf", 300, 400)).resolves.toMatch(/\.jpg$/);
+      await expect(small.draw("/marked.pdf")).resolves.toMatchObject({ width: 625 });
     } finally {
       await small.close();
     }

@@ -1,23 +1,17 @@
 import { randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { PlatformError } from "../../platform/errors";
-import type { PageSize } from "../../platform/facilities/pdf";
-import { pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
+import type { DrawnPage } from "../../platform/facilities/pdf";
 import { PRIVATE_CACHE } from "../../platform/paths";
 import type { OpenedCheck } from "../checked_tool";
 import { withOpenedInputs } from "./opened_inputs";
-import { pdfJobError, RenderPool, type RenderPoolOptions } from "./render_pool";
-import type { RenderReply } from "./render_worker";
+import { nameOf, runPdfJob } from "./pdf_job_call";
+import { RenderPool, type RenderPoolOptions } from "./render_pool";
 
-/** Page sizes are reported in pixels at this density, so that pages come out legible. */
+/** Pages are drawn at this density, so that they come out legible. */
 export const RENDER_DPI = 150;
-const POINTS_PER_INCH = 72;
 const RENDER_FOLDER = `${PRIVATE_CACHE}/pdf_pages`;
 const JPEG_QUALITY = 80;
-/** No side longer than this, and no more pixels than a 60-megapixel picture. */
-const MAX_SIDE = 16_384;
-const MAX_PIXELS = 60_000_000;
 
 export interface PageRendererOptions extends RenderPoolOptions {
   resolvePath: (virtualPath: string) => Promise<string>;
@@ -27,24 +21,7 @@ export interface PageRendererOptions extends RenderPoolOptions {
   threads?: RenderPool;
 }
 
-function nameOf(virtualPath: string): string {
-  return virtualPath.slice(virtualPath.lastIndexOf("/") + 1);
-}
-
-function failure(virtualPath: string, reply: Extract<RenderReply, { ok: false }>): PlatformError {
-  switch (reply.trouble) {
-    case "missing":
-      return new PlatformError("not_found", `File not found: ${virtualPath}`);
-    case "password":
-    case "damaged":
-      return new PlatformError("invalid_data", pdfTroubleSentence(nameOf(virtualPath), reply.trouble));
-    case "failed":
-    case "refused":
-      return new PlatformError("tool_failed", `The page of ${nameOf(virtualPath)} could not be drawn`);
-  }
-}
-
-/** The device's PDF page renderer: page 1 of a PDF, its size, and a JPEG of it on white. */
+/** The device's PDF page renderer: page 1 of a PDF drawn at its own size as a JPEG on white. */
 export class PdfPageRenderer {
   private readonly pool: RenderPool;
 
@@ -52,54 +29,32 @@ export class PdfPageRenderer {
     this.pool = options.threads ?? new RenderPool(options);
   }
 
-  private async ask(virtualPath: string, job: Parameters<RenderPool["run"]>[0], signal?: AbortSignal) {
-    let reply: RenderReply;
-    try {
-      reply = await this.pool.run(job, signal);
-    } catch (error) {
-      throw pdfJobError(error, "Rendering was cancelled", nameOf(virtualPath));
-    }
-    if (!reply.ok) throw failure(virtualPath, reply);
-    return reply;
-  }
-
-  /** Page 1's displayed size, in pixels at 150 dots per inch. */
-  async pageSize(virtualPath: string, signal?: AbortSignal): Promise<PageSize> {
-    const reply = await withOpenedInputs(this.options, async (open) =>
-      this.ask(virtualPath, { op: "size", input: await open(virtualPath) }, signal),
-    );
-    if (!("width" in reply)) throw new PlatformError("internal", "The PDF thread answered no size");
-    const scale = RENDER_DPI / POINTS_PER_INCH;
-    return {
-      width: Math.max(1, Math.round(reply.width * scale)),
-      height: Math.max(1, Math.round(reply.height * scale)),
-    };
-  }
-
-  /** Draws page 1 at exactly width × height pixels as a JPEG in the private cache; answers its path. */
-  async render(virtualPath: string, width: number, height: number, signal?: AbortSignal): Promise<string> {
-    if (
-      !Number.isInteger(width) ||
-      !Number.isInteger(height) ||
-      width < 1 ||
-      height < 1 ||
-      width > MAX_SIDE ||
-      height > MAX_SIDE ||
-      width * height > MAX_PIXELS
-    )
-      throw new PlatformError("invalid_argument", `A page cannot be drawn at ${width} by ${height} pixels`);
+  /**
+   * Draws page 1 at its displayed size at 150 dots per inch, as a JPEG in the private cache; the
+   * page is opened once for both. Answers the file and its pixel size; refusals name the
+   * document `shownName`.
+   */
+  async draw(virtualPath: string, shownName = nameOf(virtualPath), signal?: AbortSignal): Promise<DrawnPage> {
     const virtualOut = `${RENDER_FOLDER}/${randomUUID()}.jpg`;
-    await withOpenedInputs(this.options, async (open) => {
-      const input = await open(virtualPath);
-      const output = await this.options.resolvePath(virtualOut);
-      await mkdir(path.dirname(output), { recursive: true });
-      await this.ask(
-        virtualPath,
-        { op: "render", input, output, width, height, quality: JPEG_QUALITY },
+    const output = await this.options.resolvePath(virtualOut);
+    await mkdir(path.dirname(output), { recursive: true });
+    const reply = await withOpenedInputs(this.options, async (open) =>
+      runPdfJob(
+        this.pool,
+        {
+          op: "draw",
+          input: { name: shownName, real: await open(virtualPath) },
+          output,
+          dpi: RENDER_DPI,
+          quality: JPEG_QUALITY,
+        },
+        shownName,
         signal,
-      );
-    });
-    return virtualOut;
+        this.options.timeoutMs,
+      ),
+    );
+    const { width, height } = "width" in reply ? reply : { width: 0, height: 0 };
+    return { path: virtualOut, width, height };
   }
 
   close(): Promise<void> {

@@ -14,7 +14,9 @@ import {
   type TextFlowStyle,
 } from "../../platform/facilities/pdf_create";
 import { writeThroughTemp } from "../output_file";
+import { MAX_CREATED_PAGES, pdfLimitSentence } from "../../platform/facilities/pdf_messages";
 import { throwIfCancelled } from "./cancelled";
+import { fewestPages, pageCounter } from "./page_budget";
 import type { OpenedCheck } from "../checked_tool";
 import { withOpenedInputs } from "./opened_inputs";
 import { pdfJobError, type RenderPool } from "./render_pool";
@@ -148,6 +150,11 @@ export class PdfCreator {
     for (const item of request.content)
       if (item.kind === "textFlow")
         texts.set(item, "text" in item ? item.text : await this.readText(item.textFile));
+    const tooMany = () =>
+      new PlatformError("too_large", pdfLimitSentence(nameOf(request.output), { kind: "pages" }));
+    // A request that must make too many pages is refused before any of them is laid out.
+    if (fewestPages(request.content, (item) => texts.get(item) ?? "") > MAX_CREATED_PAGES) throw tooMany();
+    const pages = pageCounter(tooMany);
     const pageCount = await writeThroughTemp(output, async (temp) => {
       const doc = new PDFDocument({
         size: [A4_WIDTH_PT, A4_HEIGHT_PT],
@@ -156,10 +163,9 @@ export class PdfCreator {
         info: { Creator: "Pelvane", Producer: "Pelvane" },
       });
       const written = finished(doc.pipe(createWriteStream(temp)));
-      let pages = 0;
       try {
         const fonts = texts.size > 0 ? await DocumentFonts.of(doc, this.options.fonts) : null;
-        const writer = new PageWriter(doc, fonts, () => pages++);
+        const writer = new PageWriter(doc, fonts, () => pages.add());
         for (const item of request.content) {
           throwIfCancelled(signal);
           if (item.kind === "imagePage") writer.image(images.get(item.path) as Buffer);
@@ -169,7 +175,7 @@ export class PdfCreator {
         doc.end();
         await written;
       }
-      return pages;
+      return pages.count;
     });
     return { path: request.output, pageCount };
   }

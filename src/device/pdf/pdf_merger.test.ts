@@ -5,7 +5,11 @@ import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstHalf, labelledPdf, lockedPdf } from "../../../test/pdf_fixtures";
 import { readPdf } from "../../../test/pdf_reading";
-import { MERGE_NEEDS_TWO, pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
+import {
+  MERGE_NEEDS_TWO,
+  pdfLimitSentence,
+  pdfTroubleSentence,
+} from "../../platform/facilities/pdf_messages";
 import { PdfMerger } from "./pdf_merger";
 import { RenderPool } from "./render_pool";
 
@@ -72,7 +76,6 @@ describe("merge", { timeout: 120_000 }, () => {
       "Only files whose names end in .pdf can be merged: upper.PDF",
     ],
     ["a password", ["/a.pdf", "/password.pdf"], pdfTroubleSentence("password.pdf", "password")],
-    ["owner restrictions", ["/owner.pdf", "/a.pdf"], pdfTroubleSentence("owner.pdf", "locked")],
     ["a file that is no PDF", ["/a.pdf", "/text.pdf"], pdfTroubleSentence("text.pdf", "damaged")],
     ["a missing file", ["/a.pdf", "/gone.pdf"], "File not found: gone.pdf"],
   ])("refuses a list with %s and writes nothing", async (_, paths, message) => {
@@ -81,6 +84,14 @@ describe("merge", { timeout: 120_000 }, () => {
     expect(result).toEqual({ success: false, message });
     expect(await readFile(real("kept.pdf"), "utf8")).toBe("earlier output");
     expect(await partFiles()).toEqual([]);
+  });
+
+  it("reads a PDF its owner restricted and writes a document without the restrictions", async () => {
+    expect(await merger.merge(["/owner.pdf", "/a.pdf"], "/owned.pdf")).toMatchObject({ success: true });
+    const bytes = await readFile(real("owned.pdf"));
+    // pdf-lib refuses encrypted files: loading without ignoreEncryption shows there is none.
+    expect((await PDFDocument.load(bytes)).getPageCount()).toBe(3);
+    expect(await pageTexts("/owned.pdf")).toEqual(["Locked", "A1", "A2"]);
   });
 
   it("gives a truncated input either its whole pages or the damaged sentence", async () => {
@@ -110,7 +121,6 @@ describe("split", { timeout: 120_000 }, () => {
 
   it.each([
     ["password.pdf", "password"],
-    ["owner.pdf", "locked"],
     ["text.pdf", "damaged"],
   ] as const)("refuses %s with its sentence", async (name, trouble) => {
     await expect(merger.split(`/${name}`, "/refused", "Page ")).rejects.toMatchObject({
@@ -124,7 +134,7 @@ describe("split", { timeout: 120_000 }, () => {
     const hurried = new PdfMerger({ resolvePath: (p) => Promise.resolve(real(p)), threads, timeoutMs: 1 });
     expect(await hurried.merge(["/five.pdf", "/a.pdf"], "/late.pdf")).toEqual({
       success: false,
-      message: "The PDF job took too long",
+      message: pdfLimitSentence("late.pdf", { kind: "time" }),
     });
     const controller = new AbortController();
     const cut = merger.split("/five.pdf", "/cancelled", "Page ", controller.signal);
@@ -143,9 +153,10 @@ describe("split", { timeout: 120_000 }, () => {
     expect(await hurried.merge(["/five.pdf", "/a.pdf"], "/stopped/late.pdf")).toMatchObject({
       success: false,
     });
-    await expect(hurried.split("/five.pdf", "/stopped", "Page ")).rejects.toThrow(
-      "The PDF job took too long",
-    );
+    await expect(hurried.split("/five.pdf", "/stopped", "Page ")).rejects.toMatchObject({
+      code: "too_large",
+      message: pdfLimitSentence("five.pdf", { kind: "time" }),
+    });
     expect((await readdir(real("stopped"))).filter((name) => name.startsWith(".")).sort()).toEqual(
       kept.filter((name) => name.startsWith(".")).sort(),
     );
@@ -154,6 +165,29 @@ describe("split", { timeout: 120_000 }, () => {
   it("refuses a prefix that would leave the folder", async () => {
     await expect(merger.split("/b.pdf", "/x", "../Page ")).rejects.toMatchObject({
       code: "invalid_argument",
+    });
+  });
+});
+
+describe("text and plain copies", { timeout: 120_000 }, () => {
+  it("reads every page's text in order, an owner-restricted file too", async () => {
+    expect(await merger.text("/five.pdf")).toBe("P1\nP2\nP3\nP4\nP5");
+    expect(await merger.text("/owner.pdf")).toBe("Locked");
+    await expect(merger.text("/password.pdf")).rejects.toMatchObject({
+      code: "invalid_data",
+      message: pdfTroubleSentence("password.pdf", "password"),
+    });
+  });
+
+  it("hands over a file without encryption as it is, and a restricted one as a plain copy", async () => {
+    expect(await merger.editableCopy("/a.pdf")).toBe("/a.pdf");
+    const copy = await merger.editableCopy("/owner.pdf");
+    expect(copy).toMatch(/^\/data\/user\/0\/.+\/cache\/pdf_copies\/.+\.pdf$/);
+    const doc = await PDFDocument.load(await readFile(real(copy)));
+    expect(doc.isEncrypted).toBe(false);
+    expect(await pageTexts(copy)).toEqual(["Locked"]);
+    await expect(merger.editableCopy("/password.pdf")).rejects.toMatchObject({
+      message: pdfTroubleSentence("password.pdf", "password"),
     });
   });
 });

@@ -1,10 +1,14 @@
+import { randomUUID } from "node:crypto";
 import { PlatformError } from "../../platform/errors";
 import type { MergeResult, SplitResult } from "../../platform/facilities/pdf";
 import { MERGE_NEEDS_TWO, mergeNeedsPdfName } from "../../platform/facilities/pdf_messages";
+import { PRIVATE_CACHE } from "../../platform/paths";
 import type { OpenedCheck } from "../checked_tool";
 import { withOpenedInputs } from "./opened_inputs";
-import { pdfJobError, type RenderPool } from "./render_pool";
-import type { RenderReply } from "./render_worker";
+import { nameOf, runPdfJob } from "./pdf_job_call";
+import type { InputFile } from "./pdf_jobs";
+import type { RenderPool } from "./render_pool";
+import type { RenderJob } from "./render_worker";
 
 export interface PdfMergerOptions {
   /** Virtual path to real path; throws a PlatformError for a refused path. */
@@ -13,29 +17,37 @@ export interface PdfMergerOptions {
   checkOpened?: OpenedCheck;
   /** The PDF threads the work runs on. */
   threads: RenderPool;
-  /** A merge or split that runs longer is given up. */
+  /** A job that runs longer is given up. */
   timeoutMs?: number;
 }
 
-function nameOf(virtualPath: string): string {
-  return virtualPath.slice(virtualPath.lastIndexOf("/") + 1);
-}
-
-const MERGE_TIMEOUT_MS = 5 * 60_000;
+const COPY_FOLDER = `${PRIVATE_CACHE}/pdf_copies`;
 
 /**
- * Joins PDFs in order and cuts one into one-page files; the device's native PDF merger. The
- * parsing runs on a PDF thread with a time limit, so a hostile file cannot hold up the host.
+ * Joins PDFs in order, cuts one into one-page files and reads their text; the device's native
+ * PDF engine. The work runs on a PDF thread with time and memory limits, so a hostile file
+ * cannot hold up the host.
  */
 export class PdfMerger {
   constructor(private readonly options: PdfMergerOptions) {}
 
-  private async run(job: Parameters<RenderPool["run"]>[0], signal?: AbortSignal): Promise<RenderReply> {
-    try {
-      return await this.options.threads.run(job, signal, this.options.timeoutMs ?? MERGE_TIMEOUT_MS);
-    } catch (error) {
-      throw pdfJobError(error, "The PDF job was cancelled");
-    }
+  /** Runs a job on the inputs, each opened and checked here first; failures name `fileName`. */
+  private run(
+    paths: readonly string[],
+    job: (inputs: InputFile[]) => RenderJob,
+    fileName: string,
+    signal?: AbortSignal,
+  ) {
+    return withOpenedInputs(this.options, async (open) => {
+      const inputs: InputFile[] = [];
+      for (const input of paths) inputs.push({ name: nameOf(input), real: await open(input) });
+      return runPdfJob(this.options.threads, job(inputs), fileName, signal, this.options.timeoutMs);
+    });
+  }
+
+  /** A job on one input, whose failures name it. */
+  private runOn(input: string, job: (file: InputFile) => RenderJob, signal?: AbortSignal) {
+    return this.run([input], (inputs) => job(inputs[0] as InputFile), nameOf(input), signal);
   }
 
   /**
@@ -48,12 +60,12 @@ export class PdfMerger {
     if (misnamed !== undefined) return { success: false, message: mergeNeedsPdfName(nameOf(misnamed)) };
     try {
       const realOutput = await this.options.resolvePath(output);
-      const reply = await withOpenedInputs(this.options, async (open) => {
-        const inputs = [];
-        for (const input of paths) inputs.push({ name: nameOf(input), real: await open(input) });
-        return this.run({ op: "merge", inputs, output: realOutput }, signal);
-      });
-      if (!reply.ok) return { success: false, message: reply.message };
+      await this.run(
+        paths,
+        (inputs) => ({ op: "merge", inputs, output: realOutput }),
+        nameOf(output),
+        signal,
+      );
       return { success: true, message: "Merged", path: output };
     } catch (error) {
       if (error instanceof PlatformError && error.code !== "internal" && error.code !== "cancelled")
@@ -70,16 +82,37 @@ export class PdfMerger {
     if (prefix.includes("/") || prefix.includes("\0"))
       throw new PlatformError("invalid_argument", "A page name may not contain a folder");
     const realFolder = await this.options.resolvePath(folder);
-    const reply = await withOpenedInputs(this.options, async (open) =>
-      this.run(
-        { op: "split", input: { name: nameOf(input), real: await open(input) }, folder: realFolder, prefix },
-        signal,
-      ),
+    const reply = await this.runOn(
+      input,
+      (file) => ({ op: "split", input: file, folder: realFolder, prefix }),
+      signal,
     );
-    if (!reply.ok) throw new PlatformError("invalid_data", reply.message);
     const pageCount = "pageCount" in reply ? reply.pageCount : 0;
     const base = folder.endsWith("/") ? folder.slice(0, -1) : folder;
     const pagePaths = Array.from({ length: pageCount }, (_, i) => `${base}/${prefix}${i + 1}.pdf`);
     return { pageCount, pagePaths };
+  }
+
+  /** The number of pages; a PDF that needs a password or cannot be read is refused with its sentence. */
+  async pageCount(input: string, signal?: AbortSignal): Promise<number> {
+    const reply = await this.runOn(input, (file) => ({ op: "count", input: file }), signal);
+    return "pageCount" in reply ? reply.pageCount : 0;
+  }
+
+  /** The text of every page, first to last, each in reading order, pages apart by a line break. */
+  async text(input: string, signal?: AbortSignal): Promise<string> {
+    const reply = await this.runOn(input, (file) => ({ op: "text", input: file }), signal);
+    return "text" in reply ? reply.text : "";
+  }
+
+  /**
+   * A copy of the PDF without encryption or its owner's restrictions, in the private cache; the
+   * file itself when it has neither. A PDF that needs a password is refused.
+   */
+  async editableCopy(input: string, signal?: AbortSignal): Promise<string> {
+    const copy = `${COPY_FOLDER}/${randomUUID()}.pdf`;
+    const output = await this.options.resolvePath(copy);
+    const reply = await this.runOn(input, (file) => ({ op: "copy", input: file, output }), signal);
+    return "copied" in reply && reply.copied ? copy : input;
   }
 }

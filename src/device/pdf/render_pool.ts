@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { PlatformError } from "../../platform/errors";
+import { PDF_JOB_MEMORY_MIB, PDF_JOB_MINUTES } from "../../platform/facilities/pdf_messages";
 import { removeTemporaries } from "../output_file";
 import { isStop, ThreadPool } from "../threads";
 import type { RenderJob, RenderReply } from "./render_worker";
@@ -17,7 +18,9 @@ export interface RenderPoolOptions {
 }
 
 /** What a PDF job may take, wherever it allocates. */
-export const PDF_MEMORY_LIMIT_MB = 512;
+export const PDF_MEMORY_LIMIT_MB = PDF_JOB_MEMORY_MIB;
+/** Every PDF job of the device is given up after this long. */
+export const PDF_JOB_TIMEOUT_MS = PDF_JOB_MINUTES * 60_000;
 
 /**
  * The device's PDF threads: pages draw side by side, and parsing a PDF (to draw, merge or
@@ -34,7 +37,7 @@ export class RenderPool {
       name: "PDF",
       entry: path.join(import.meta.dirname, "render_worker.ts"),
       size: options.size ?? Math.max(1, Math.min(8, os.availableParallelism() - 1)),
-      timeoutMs: options.timeoutMs ?? 60_000,
+      timeoutMs: options.timeoutMs ?? PDF_JOB_TIMEOUT_MS,
       idleMs: options.idleMs ?? 30_000,
       memoryLimitMb: options.memoryLimitMb ?? PDF_MEMORY_LIMIT_MB,
       cleanUp: removeLeftovers,
@@ -72,10 +75,12 @@ async function removeLeftovers(job: RenderJob): Promise<void> {
     return removeTemporaries(path.dirname(real), (final) => final === name);
   };
   switch (job.op) {
-    case "size":
+    case "text":
+    case "count":
       return;
-    case "render":
+    case "draw":
     case "merge":
+    case "copy":
       return beside(job.output);
     case "split":
       return removeTemporaries(

@@ -1,27 +1,30 @@
-import { readFile } from "node:fs/promises";
-import sharp from "sharp";
 import { PlatformError, type ErrorCode } from "../../platform/errors";
 import type { PdfCreateRequest } from "../../platform/facilities/pdf_create";
-import { writeThroughTemp } from "../output_file";
-import { reserveMemory, serveJobs } from "../threads/thread";
-import { PdfCreator } from "./pdf_creator";
-import { mergeFiles, PdfRefusal, splitFile, type InputFile } from "./pdf_pages";
-import { displayedSize, drawPage, openPdfJs, refusalOf } from "./pdfjs_node";
+import { MemoryLimitError } from "../threads/errors";
+import { serveJobs } from "../threads/thread";
+import {
+  countPages,
+  drawFirstPage,
+  extractText,
+  mergeFiles,
+  PdfRefusal,
+  plainCopy,
+  splitFile,
+  type InputFile,
+} from "./pdf_jobs";
 
-/** One PDF thread: measures or draws page 1 of a PDF, merges PDFs, splits one into pages, or makes a new one. */
+/**
+ * One PDF thread: draws page 1 of a PDF, merges PDFs, splits one into pages, reads a PDF's text,
+ * makes a plain copy of one, or makes a new one.
+ */
 
 export type RenderJob =
-  | { op: "size"; input: string }
-  | {
-      op: "render";
-      input: string;
-      output: string;
-      width: number;
-      height: number;
-      quality: number;
-    }
+  | { op: "draw"; input: InputFile; output: string; dpi: number; quality: number }
   | { op: "merge"; inputs: InputFile[]; output: string }
   | { op: "split"; input: InputFile; folder: string; prefix: string }
+  | { op: "text"; input: InputFile }
+  | { op: "count"; input: InputFile }
+  | { op: "copy"; input: InputFile; output: string }
   | {
       op: "create";
       request: PdfCreateRequest;
@@ -32,9 +35,11 @@ export type RenderJob =
 export type RenderReply =
   | { ok: true; width: number; height: number }
   | { ok: true; pageCount: number }
+  | { ok: true; text: string }
+  | { ok: true; copied: boolean }
   | {
       ok: false;
-      trouble: "password" | "damaged" | "missing" | "failed" | "refused";
+      trouble: "refused" | "failed";
       message: string;
       /** The typed code of a device error, to be raised again on the host. */
       code?: ErrorCode;
@@ -42,6 +47,8 @@ export type RenderReply =
 
 /** A new PDF from data, with the paths the host resolved. */
 async function runCreate(job: Extract<RenderJob, { op: "create" }>): Promise<RenderReply> {
+  // Loaded by the first creation only: a thread that draws pages never needs its libraries.
+  const { PdfCreator } = await import("./pdf_creator");
   const creator = new PdfCreator({
     resolvePath: (virtual) => {
       const real = Object.hasOwn(job.paths, virtual) ? job.paths[virtual] : undefined;
@@ -64,63 +71,35 @@ async function runCreate(job: Extract<RenderJob, { op: "create" }>): Promise<Ren
   }
 }
 
-/** A merge or a split: refusals carry the sentence the user reads. */
-async function runPages(job: Extract<RenderJob, { op: "merge" | "split" }>): Promise<RenderReply> {
+/** The engine's jobs: refusals carry the sentence the user reads. */
+async function runEngine(job: Exclude<RenderJob, { op: "create" }>): Promise<RenderReply> {
   try {
-    if (job.op === "merge") {
-      await mergeFiles(job.inputs, job.output);
-      return { ok: true, pageCount: 0 };
+    switch (job.op) {
+      case "draw":
+        return { ok: true, ...(await drawFirstPage(job.input, job.output, job.dpi, job.quality)) };
+      case "merge":
+        await mergeFiles(job.inputs, job.output);
+        return { ok: true, pageCount: 0 };
+      case "split":
+        return { ok: true, pageCount: await splitFile(job.input, job.folder, job.prefix) };
+      case "text":
+        return { ok: true, text: await extractText(job.input) };
+      case "count":
+        return { ok: true, pageCount: await countPages(job.input) };
+      case "copy":
+        return { ok: true, copied: await plainCopy(job.input, job.output) };
     }
-    return { ok: true, pageCount: await splitFile(job.input, job.folder, job.prefix) };
   } catch (error) {
-    if (error instanceof PdfRefusal) return { ok: false, trouble: "refused", message: error.message };
+    // Past the thread's limit the pool ends the thread: the error goes up as it is.
+    if (error instanceof MemoryLimitError) throw error;
+    if (error instanceof PdfRefusal)
+      return { ok: false, trouble: "refused", message: error.message, code: error.code };
     return { ok: false, trouble: "failed", message: (error as Error).message };
   }
 }
 
-async function firstPage(input: string) {
-  const bytes = await readFile(input);
-  const doc = await openPdfJs(bytes);
-  try {
-    return { doc, page: await doc.getPage(1) };
-  } catch (error) {
-    await doc.destroy();
-    throw error;
-  }
-}
-
-async function run(job: RenderJob): Promise<RenderReply> {
-  if (job.op === "merge" || job.op === "split") return runPages(job);
-  if (job.op === "create") return runCreate(job);
-  // The drawing's pixels live outside the JavaScript heap: checked before any is taken.
-  if (job.op === "render")
-    reserveMemory(job.width * job.height * 4, `A page of ${job.width} × ${job.height} pixels`);
-  let opened: Awaited<ReturnType<typeof firstPage>>;
-  try {
-    opened = await firstPage(job.input);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT") return { ok: false, trouble: "missing", message: "missing" };
-    return { ok: false, trouble: refusalOf(error), message: String(error) };
-  }
-  const { doc, page } = opened;
-  try {
-    if (job.op === "size") return { ok: true, ...displayedSize(page) };
-    const pixels = await drawPage(page, job.width, job.height);
-    await writeThroughTemp(job.output, (temp) =>
-      sharp(Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength), {
-        raw: { width: pixels.width, height: pixels.height, channels: 4 },
-      })
-        .removeAlpha()
-        .jpeg({ quality: job.quality })
-        .toFile(temp),
-    );
-    return { ok: true, width: pixels.width, height: pixels.height };
-  } catch (error) {
-    return { ok: false, trouble: "failed", message: (error as Error).message };
-  } finally {
-    await doc.destroy();
-  }
+function run(job: RenderJob): Promise<RenderReply> {
+  return job.op === "create" ? runCreate(job) : runEngine(job);
 }
 
 serveJobs(run);

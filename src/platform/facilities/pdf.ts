@@ -2,7 +2,7 @@ import { z } from "zod";
 import { call, defineFacility, returns } from "../facility";
 import { vpath } from "./schemas";
 
-/** The device's native PDF merger: ordered merges and one-page splits of existing PDFs. */
+/** The device's native PDF engine: ordered merges and one-page splits of existing PDFs, their text. */
 
 export interface MergeResult {
   success: boolean;
@@ -18,26 +18,41 @@ export interface SplitResult {
   pagePaths: string[];
 }
 
-/** Page 1's displayed size, in pixels at 150 dots per inch (legible when drawn at that size). */
-export interface PageSize {
+/** Page 1 drawn as a JPEG: its file in the private cache and its size in pixels (150 dots per inch). */
+export interface DrawnPage {
+  path: string;
   width: number;
   height: number;
 }
-
-const pixels = z.number().int().min(1).max(16_384);
 
 export const pdfMergerFacility = defineFacility("pdfMerger", {
   /**
    * Writes every page of the inputs, in list order, to the output. Fewer than two inputs, or
    * one whose path does not end in ".pdf", is refused without writing anything.
    */
-  merge: call(z.tuple([z.array(vpath).max(2000), vpath]), returns<MergeResult>()),
+  merge: call(z.tuple([z.array(vpath).max(10_000), vpath]), returns<MergeResult>()),
   /** One PDF per page in the folder, named prefix + page number from 1 + ".pdf". */
   split: call(z.tuple([vpath, vpath, z.string().max(255)]), returns<SplitResult>()),
+  /**
+   * Opens the PDF with the engine and answers its number of pages; one that needs a password or
+   * cannot be read is refused with its sentence. Owner restrictions do not stop it.
+   */
+  pageCount: call(z.tuple([vpath]), returns<number>()),
+  /** The text of every page, first to last, each in reading order, pages apart by a line break. */
+  text: call(z.tuple([vpath]), returns<string>()),
+  /**
+   * A copy without encryption or the owner's restrictions, in the private cache, for the app's
+   * own PDF library to open; the file itself when it has none. A PDF that needs a password is
+   * refused with its sentence.
+   */
+  editableCopy: call(z.tuple([vpath]), returns<string>()),
 });
 
 export const pdfRendererFacility = defineFacility("pdfRenderer", {
-  pageSize: call(z.tuple([vpath]), returns<PageSize>()),
-  /** Draws page 1 at width × height pixels as a JPEG on white in the private cache; answers its path. */
-  render: call(z.tuple([vpath, pixels, pixels]), returns<string>()),
+  /**
+   * Draws page 1 at its displayed size at 150 dots per inch as a JPEG on white in the private
+   * cache. A refusal names the document by the name given (the file the user chose, when the
+   * page file was cut from it).
+   */
+  draw: call(z.tuple([vpath, z.string().min(1).max(255)]), returns<DrawnPage>()),
 });

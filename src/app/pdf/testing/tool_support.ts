@@ -1,7 +1,6 @@
 import { PRIMARY_VOLUME, type Platform } from "../../../platform";
 import type { PdfToolDeps } from "../pdf_tool_deps";
 import { deviceFonts } from "../pdf_library";
-import type { PdfJsLike } from "../pdf_text";
 
 /** What a PDF tool told the user and opened, with names handed to its naming dialog in turn. */
 export interface RecordingDeps extends PdfToolDeps {
@@ -27,7 +26,6 @@ export function recordingDeps(now = 1_700_000_000_000): RecordingDeps {
     openFile: (p) => deps.opened.push(p),
     signal: new AbortController().signal,
     now: () => now,
-    pdfJs: () => import("pdfjs-dist/legacy/build/pdf.mjs").then((m) => m as unknown as PdfJsLike),
     fonts: deviceFonts(),
   };
   return deps;

@@ -1,0 +1,260 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import sharp from "sharp";
+import { pdfLimitSentence, pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
+import { writeThroughTemp } from "../output_file";
+import { reserveMemory } from "../threads/thread";
+import { withoutUnusedXObjects } from "./page_resources";
+import { EngineError, MAX_PAGE_PIXELS, MAX_TEXT_CHARS, PdfEngine, type PdfiumDocument } from "./pdfium";
+
+/** The engine's work on real files; it runs on a PDF thread, away from the host's own loop. */
+
+/** A refusal with the sentence the user reads; `too_large` when the file went past a bound. */
+export class PdfRefusal extends Error {
+  constructor(
+    message: string,
+    readonly code: "invalid_data" | "not_found" | "too_large" = "invalid_data",
+  ) {
+    super(message);
+    this.name = "PdfRefusal";
+  }
+}
+
+export interface InputFile {
+  /** What the user knows the file by. */
+  name: string;
+  real: string;
+}
+
+/** An engine that held more than this after a job is dropped, so its memory goes back. */
+const KEEP_ENGINE_BYTES = 96 * 1024 * 1024;
+let kept: PdfEngine | undefined;
+
+/** Runs a job on this thread's engine; a broken or swollen engine is replaced for the next job. */
+async function withEngine<T>(work: (engine: PdfEngine) => Promise<T>): Promise<T> {
+  const engine = kept ?? (await PdfEngine.start());
+  kept = undefined;
+  try {
+    return await work(engine);
+  } finally {
+    if (!engine.broken && engine.memoryBytes <= KEEP_ENGINE_BYTES) kept = engine;
+  }
+}
+
+function refusalFor(name: string, error: unknown): unknown {
+  if (error instanceof EngineError) {
+    if (error.trouble === "memory")
+      return new PdfRefusal(pdfLimitSentence(name, { kind: "memory" }), "too_large");
+    return new PdfRefusal(pdfTroubleSentence(name, error.trouble));
+  }
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOENT") return new PdfRefusal(`File not found: ${name}`, "not_found");
+  if (code === "EISDIR") return new PdfRefusal(pdfTroubleSentence(name, "damaged"));
+  return error;
+}
+
+/** Work on one file whose failures are told in that file's name. */
+async function about<T>(file: InputFile, work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw refusalFor(file.name, error);
+  }
+}
+
+async function openInput(engine: PdfEngine, file: InputFile): Promise<PdfiumDocument> {
+  const doc = await about(file, () => engine.openFile(file.real));
+  // A file so broken that no page survives is no document.
+  if (doc.pageCount <= 0) {
+    doc.close();
+    throw new PdfRefusal(pdfTroubleSentence(file.name, "damaged"));
+  }
+  return doc;
+}
+
+/** The number of pages of a PDF the engine opens. */
+export function countPages(input: InputFile): Promise<number> {
+  return withEngine(async (engine) => {
+    const doc = await openInput(engine, input);
+    try {
+      return doc.pageCount;
+    } finally {
+      doc.close();
+    }
+  });
+}
+
+/** Writes every page of the inputs, in order, to the output; every input is read before the output is touched. */
+export function mergeFiles(inputs: InputFile[], output: string): Promise<void> {
+  return withEngine(async (engine) => {
+    const merged = engine.createDocument();
+    // The pages are copied in: a source is closed once copied, so only one is held at a time.
+    let source: { real: string; doc: PdfiumDocument } | undefined;
+    try {
+      for (const input of inputs) {
+        if (source?.real !== input.real) {
+          source?.doc.close();
+          source = undefined;
+          source = { real: input.real, doc: await openInput(engine, input) };
+        }
+        const from = source.doc;
+        await about(input, () => merged.importPages(from));
+      }
+      source?.doc.close();
+      source = undefined;
+      const bytes = await about({ name: path.basename(output), real: output }, () => merged.save());
+      await writeThroughTemp(output, (temp) => writeFile(temp, bytes));
+    } finally {
+      source?.doc.close();
+      merged.close();
+    }
+  });
+}
+
+/** Page files larger than this are checked for pictures their page does not draw. */
+const PRUNE_PAGES_OVER = 64 * 1024;
+
+/** Writes each page as its own PDF into the folder, named prefix + number from 1 + ".pdf"; answers the count. */
+export function splitFile(input: InputFile, folder: string, prefix: string): Promise<number> {
+  return withEngine(async (engine) => {
+    const source = await openInput(engine, input);
+    const writes: Promise<void>[] = [];
+    try {
+      await mkdir(folder, { recursive: true });
+      const count = source.pageCount;
+      for (let index = 0; index < count; index++) {
+        const single = engine.createDocument();
+        let bytes: Uint8Array;
+        try {
+          await about(input, () => single.importPages(source, [index]));
+          bytes = await about(input, () => single.save());
+        } finally {
+          single.close();
+        }
+        if (bytes.length > PRUNE_PAGES_OVER) bytes = await withoutUnusedXObjects(bytes).catch(() => bytes);
+        // Each page is written while the next one is cut.
+        const file = path.join(folder, `${prefix}${index + 1}.pdf`);
+        writes.push(writeThroughTemp(file, (temp) => writeFile(temp, bytes)));
+      }
+      return count;
+    } finally {
+      source.close();
+      // No write is left running behind a failure.
+      const failed = (await Promise.allSettled(writes)).find((outcome) => outcome.status === "rejected");
+      if (failed) await Promise.reject(failed.reason as Error);
+    }
+  });
+}
+
+export interface DrawnSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * Draws page 1 at `dpi` as a JPEG on white: the page is opened once for its size and its
+ * drawing. Pages and images past the pixel limit are refused before any pixel is made.
+ */
+export function drawFirstPage(
+  input: InputFile,
+  output: string,
+  dpi: number,
+  quality: number,
+): Promise<DrawnSize> {
+  return withEngine(async (engine) => {
+    const doc = await openInput(engine, input);
+    try {
+      const { pixels, width, height } = await about(input, () =>
+        doc.withPage(0, (page) => {
+          const size = doc.pageSize(page);
+          const width = Math.max(1, Math.round((size.width * dpi) / 72));
+          const height = Math.max(1, Math.round((size.height * dpi) / 72));
+          if (!Number.isFinite(width * height) || width * height > MAX_PAGE_PIXELS)
+            throw new PdfRefusal(
+              pdfLimitSentence(input.name, { kind: "pixels", width, height }),
+              "too_large",
+            );
+          const image = doc.largestImage(page);
+          if (image.width * image.height > MAX_PAGE_PIXELS)
+            throw new PdfRefusal(pdfLimitSentence(input.name, { kind: "image", ...image }), "too_large");
+          // The drawing is copied out of the engine into memory its heap limit does not see.
+          reserveMemory(width * height * 4, `A page of ${width} × ${height} pixels`);
+          return { pixels: doc.render(page, width, height), width, height };
+        }),
+      );
+      await writeThroughTemp(output, (temp) =>
+        sharp(pixels, { raw: { width, height, channels: 4 } })
+          .removeAlpha()
+          .jpeg({ quality, optimiseCoding: false })
+          .toFile(temp),
+      );
+      return { width, height };
+    } finally {
+      doc.close();
+    }
+  });
+}
+
+// Controls the text layer may carry (glyphs without Unicode, markers); whitespace stays.
+const CONTROLS = /(?![\t\n\v\f\r])\p{Cc}|[\u200b\ufeff\ufff9-\ufffc\ufffe\uffff]/gu;
+const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+// Presentation forms (Arabic joined shapes, Latin ligatures) read as the letters they show.
+const PRESENTATION_FORMS = /[\ufb00-\ufb06\ufb50-\ufdff\ufe70-\ufefe]+/gu;
+
+/** Text as a reader wants it: letters, not their shapes, and no control characters. */
+export function cleanText(text: string): string {
+  return text
+    .replace(/\r\n?/g, "\n")
+    .replace(LONE_SURROGATES, "")
+    .replace(CONTROLS, "")
+    .replace(PRESENTATION_FORMS, (forms) => forms.normalize("NFKC"));
+}
+
+/** The text of every page, first to last, each page's text in reading order, pages apart by a line break. */
+export function extractText(input: InputFile): Promise<string> {
+  return withEngine(async (engine) => {
+    const doc = await openInput(engine, input);
+    try {
+      const pages: string[] = [];
+      let total = 0;
+      const tooLong = () =>
+        new PdfRefusal(
+          pdfLimitSentence(input.name, { kind: "text", characters: MAX_TEXT_CHARS }),
+          "too_large",
+        );
+      for (let index = 0; index < doc.pageCount; index++) {
+        const text = await about(input, () =>
+          doc.withPage(index, (page) => doc.text(page, MAX_TEXT_CHARS - total)),
+        );
+        if (text === null) throw tooLong();
+        total += text.length;
+        pages.push(cleanText(text));
+      }
+      return pages.join("\n");
+    } finally {
+      doc.close();
+    }
+  });
+}
+
+/**
+ * A copy of the PDF without encryption or its owner's restrictions, for a tool that stamps it
+ * with a library that cannot open such files; answers false, writing nothing, for a file
+ * without encryption. A file that needs a password is refused.
+ */
+export function plainCopy(input: InputFile, output: string): Promise<boolean> {
+  return withEngine(async (engine) => {
+    const doc = await openInput(engine, input);
+    try {
+      if (!doc.encrypted) return false;
+      const bytes = await about(input, () => {
+        doc.removeSecurity();
+        return doc.save();
+      });
+      await writeThroughTemp(output, (temp) => writeFile(temp, bytes));
+      return true;
+    } finally {
+      doc.close();
+    }
+  });
+}

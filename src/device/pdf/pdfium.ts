@@ -1,0 +1,354 @@
+import { init, type WrappedPdfiumModule } from "@embedpdf/pdfium";
+import { open, readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { MAX_PAGE_MEGAPIXELS, PDF_JOB_MEMORY_MIB } from "../../platform/facilities/pdf_messages";
+import { withMemoryMaximum } from "../threads/wasm_memory";
+
+/**
+ * PDFium, compiled to WebAssembly, as the device's PDF engine: documents opened from files,
+ * pages measured and drawn into pixels, pages imported from one document into another, text
+ * read per page, documents saved to bytes. Every byte the engine holds lives in its own
+ * memory, which may not grow past ENGINE_MEMORY_BYTES, so no document can take more.
+ */
+
+/** The most memory one engine (one PDF job) may take. */
+export const ENGINE_MEMORY_BYTES = PDF_JOB_MEMORY_MIB * 1024 * 1024;
+/** No page is drawn into more pixels than this: well above an A4 page at 300 dots per inch. */
+export const MAX_PAGE_PIXELS = MAX_PAGE_MEGAPIXELS * 1_000_000;
+/** Characters of text one document may give; past it the text is refused, not cut. */
+export const MAX_TEXT_CHARS = 16 * 1024 * 1024;
+
+export type EngineTrouble =
+  /** A password is needed to open it. */
+  | "password"
+  /** Not a PDF the engine can read. */
+  | "damaged"
+  /** The document needs more memory than a job may take. */
+  | "memory";
+
+export class EngineError extends Error {
+  constructor(
+    readonly trouble: EngineTrouble,
+    message: string,
+  ) {
+    super(message);
+    this.name = "EngineError";
+  }
+}
+
+// PDFium's error codes after a failed open.
+const FPDF_ERR_PASSWORD = 4;
+// Render flags: annotations drawn, bytes in RGBA order.
+const FPDF_ANNOT = 0x01;
+const FPDF_REVERSE_BYTE_ORDER = 0x10;
+const FPDF_PAGEOBJ_IMAGE = 3;
+const FPDF_PAGEOBJ_FORM = 5;
+/** Form objects nest; deeper than this a page is treated as hostile. */
+const MAX_FORM_DEPTH = 32;
+
+/** The few WebAssembly calls used here; Node's types for the host side do not declare them. */
+interface WasmApi {
+  compile(bytes: Uint8Array): Promise<WasmModule>;
+  instantiate(module: WasmModule, imports: object): Promise<WasmInstance>;
+  RuntimeError: new () => Error;
+}
+interface WasmModule {
+  readonly wasmModule: unique symbol;
+}
+interface WasmInstance {
+  readonly wasmInstance: unique symbol;
+}
+const Wasm = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
+
+let compiled: Promise<WasmModule> | undefined;
+
+/** The engine's code, compiled once per thread with its memory maximum in place. */
+function compiledEngine(): Promise<WasmModule> {
+  compiled ??= (async () => {
+    // Read by bytes from the installed package, never fetched from elsewhere.
+    const file = createRequire(import.meta.url).resolve("@embedpdf/pdfium/pdfium.wasm");
+    return Wasm.compile(withMemoryMaximum(await readFile(file), ENGINE_MEMORY_BYTES));
+  })();
+  return compiled;
+}
+
+/** One instance of the engine, with its own memory. */
+export class PdfEngine {
+  /** Set once the engine trapped: its memory can no longer be trusted. */
+  broken = false;
+
+  private constructor(private readonly lib: WrappedPdfiumModule) {}
+
+  static async start(): Promise<PdfEngine> {
+    const module = await compiledEngine();
+    const lib = await init({
+      // The compiled code is reused; each engine gets a fresh instance and memory.
+      // The loader's own typing of WebAssembly is not the host side's: its instance passes as is.
+      instantiateWasm(imports: object, receive: (instance: never) => void) {
+        void Wasm.instantiate(module, imports).then((instance) => receive(instance as never));
+        return undefined;
+      },
+      print: () => undefined,
+      printErr: () => undefined,
+    });
+    lib.PDFiumExt_Init();
+    return new PdfEngine(lib);
+  }
+
+  /** Bytes of memory the engine holds now; it never gives memory back. */
+  get memoryBytes(): number {
+    return this.heap.length;
+  }
+
+  private get heap(): Uint8Array {
+    return (this.lib.pdfium as unknown as { HEAPU8: Uint8Array }).HEAPU8;
+  }
+
+  /** Runs engine code; a trap (its allocator failing past the maximum) marks the engine broken. */
+  call<T>(work: (lib: WrappedPdfiumModule) => T): T {
+    if (this.broken) throw new EngineError("memory", "The engine stopped after running out of memory");
+    try {
+      return work(this.lib);
+    } catch (error) {
+      if (error instanceof Wasm.RuntimeError || error instanceof RangeError) {
+        this.broken = true;
+        throw new EngineError("memory", `The engine ran out of memory: ${error.message}`);
+      }
+      throw error;
+    }
+  }
+
+  /** Memory of the engine's own, or the memory trouble when none is left. */
+  alloc(bytes: number): number {
+    const pointer = this.call((lib) => lib.pdfium.wasmExports.malloc(Math.max(1, bytes)));
+    if (pointer === 0) throw new EngineError("memory", `The engine has no room for ${bytes} bytes`);
+    return pointer;
+  }
+
+  free(pointer: number): void {
+    if (!this.broken && pointer !== 0) this.lib.pdfium.wasmExports.free(pointer);
+  }
+
+  /** A copy of engine memory, safe to keep after the engine moves on. */
+  copyOut(pointer: number, length: number): Uint8Array {
+    return this.heap.slice(pointer, pointer + length);
+  }
+
+  /** Opens a PDF file; the file's bytes are read straight into the engine's memory. */
+  async openFile(real: string, password = ""): Promise<PdfiumDocument> {
+    const file = await open(real, "r");
+    let pointer = 0;
+    try {
+      const { size } = await file.stat();
+      pointer = this.alloc(size);
+      let done = 0;
+      while (done < size) {
+        // A fresh view each time: the engine's memory object is the same while nothing else runs.
+        const view = new Uint8Array(this.heap.buffer, pointer + done, size - done);
+        const { bytesRead } = await file.read(view, 0, view.length, done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      const handle = this.call((lib) => lib.FPDF_LoadMemDocument64(pointer, done, password));
+      if (handle === 0) {
+        const code = this.call((lib) => lib.FPDF_GetLastError());
+        throw code === FPDF_ERR_PASSWORD
+          ? new EngineError("password", "The document needs a password")
+          : new EngineError("damaged", `The engine cannot read the document (error ${code})`);
+      }
+      const doc = new PdfiumDocument(this, handle, pointer);
+      pointer = 0;
+      return doc;
+    } finally {
+      this.free(pointer);
+      await file.close();
+    }
+  }
+
+  /** A new, empty document. */
+  createDocument(): PdfiumDocument {
+    const handle = this.call((lib) => lib.FPDF_CreateNewDocument());
+    if (handle === 0) throw new EngineError("memory", "The engine could not make a document");
+    return new PdfiumDocument(this, handle, 0);
+  }
+}
+
+export interface PageSizePt {
+  width: number;
+  height: number;
+}
+
+/** One open document; close it when done, or its memory stays taken. */
+export class PdfiumDocument {
+  private closed = false;
+
+  constructor(
+    private readonly engine: PdfEngine,
+    readonly handle: number,
+    private readonly bytes: number,
+  ) {}
+
+  get pageCount(): number {
+    return this.engine.call((lib) => lib.FPDF_GetPageCount(this.handle));
+  }
+
+  /** Whether the document is encrypted, with or without a password to open it. */
+  get encrypted(): boolean {
+    return this.engine.call((lib) => lib.FPDF_GetSecurityHandlerRevision(this.handle)) !== -1;
+  }
+
+  /** Runs work on a loaded page, closing it after. */
+  withPage<T>(index: number, work: (page: number) => T): T {
+    const page = this.engine.call((lib) => lib.FPDF_LoadPage(this.handle, index));
+    if (page === 0) throw new EngineError("damaged", `Page ${index + 1} cannot be read`);
+    try {
+      return work(page);
+    } finally {
+      if (!this.engine.broken) this.engine.call((lib) => lib.FPDF_ClosePage(page));
+    }
+  }
+
+  /** The page's displayed size in points, its rotation applied. */
+  pageSize(page: number): PageSizePt {
+    return this.engine.call((lib) => ({
+      width: lib.FPDF_GetPageWidthF(page),
+      height: lib.FPDF_GetPageHeightF(page),
+    }));
+  }
+
+  /** The pixel size of the largest image the page draws, its forms searched too. */
+  largestImage(page: number): { width: number; height: number } {
+    const engine = this.engine;
+    const sizes = engine.alloc(8);
+    let largest = { width: 0, height: 0 };
+    const visit = (object: number, depth: number) => {
+      const type = engine.call((lib) => lib.FPDFPageObj_GetType(object));
+      if (type === FPDF_PAGEOBJ_IMAGE) {
+        const known = engine.call((lib) => lib.FPDFImageObj_GetImagePixelSize(object, sizes, sizes + 4));
+        if (!known) return;
+        const words = new Uint32Array(engine.copyOut(sizes, 8).buffer);
+        const width = words[0] ?? 0;
+        const height = words[1] ?? 0;
+        if (width * height > largest.width * largest.height) largest = { width, height };
+      } else if (type === FPDF_PAGEOBJ_FORM) {
+        if (depth > MAX_FORM_DEPTH) throw new EngineError("damaged", "Forms nest too deeply");
+        const count = engine.call((lib) => lib.FPDFFormObj_CountObjects(object));
+        for (let i = 0; i < count; i++)
+          visit(
+            engine.call((lib) => lib.FPDFFormObj_GetObject(object, i)),
+            depth + 1,
+          );
+      }
+    };
+    try {
+      const count = engine.call((lib) => lib.FPDFPage_CountObjects(page));
+      for (let i = 0; i < count; i++)
+        visit(
+          engine.call((lib) => lib.FPDFPage_GetObject(page, i)),
+          0,
+        );
+      return largest;
+    } finally {
+      engine.free(sizes);
+    }
+  }
+
+  /** Draws the page on white, stretched to width × height pixels; answers RGBA bytes. */
+  render(page: number, width: number, height: number): Uint8Array {
+    const engine = this.engine;
+    const bitmap = engine.call((lib) => lib.FPDFBitmap_Create(width, height, 0));
+    if (bitmap === 0) throw new EngineError("memory", `No room to draw ${width} × ${height} pixels`);
+    try {
+      return engine.call((lib) => {
+        lib.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
+        lib.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER);
+        const stride = lib.FPDFBitmap_GetStride(bitmap);
+        const buffer = lib.FPDFBitmap_GetBuffer(bitmap);
+        if (stride !== width * 4) throw new Error(`Unexpected bitmap stride ${stride}`);
+        return engine.copyOut(buffer, stride * height);
+      });
+    } finally {
+      if (!engine.broken) engine.call((lib) => lib.FPDFBitmap_Destroy(bitmap));
+    }
+  }
+
+  /** The page's text as the engine reads it, in reading order; null past `limit` characters. */
+  text(page: number, limit: number): string | null {
+    const engine = this.engine;
+    const textPage = engine.call((lib) => lib.FPDFText_LoadPage(page));
+    if (textPage === 0) throw new EngineError("damaged", "The page's text cannot be read");
+    try {
+      const count = engine.call((lib) => lib.FPDFText_CountChars(textPage));
+      if (count <= 0) return "";
+      if (count > limit) return null;
+      const buffer = engine.alloc((count + 1) * 2);
+      try {
+        const written = engine.call((lib) => lib.FPDFText_GetText(textPage, 0, count, buffer));
+        // The count includes the closing NUL.
+        const units = Math.max(0, written - 1);
+        return new TextDecoder("utf-16le").decode(engine.copyOut(buffer, units * 2));
+      } finally {
+        engine.free(buffer);
+      }
+    } finally {
+      if (!engine.broken) engine.call((lib) => lib.FPDFText_ClosePage(textPage));
+    }
+  }
+
+  /** Appends pages of another document (all, or these indices from 0); one call shares their resources. */
+  importPages(source: PdfiumDocument, indices?: readonly number[]): void {
+    const engine = this.engine;
+    const at = this.pageCount;
+    if (indices === undefined) {
+      const ok = engine.call((lib) => lib.FPDF_ImportPagesByIndex(this.handle, source.handle, 0, 0, at));
+      if (!ok) throw new EngineError("damaged", "The pages cannot be copied");
+      return;
+    }
+    const list = engine.alloc(indices.length * 4);
+    try {
+      engine.call((lib) => {
+        for (const [i, index] of indices.entries()) lib.pdfium.setValue(list + i * 4, index, "i32");
+      });
+      const ok = engine.call((lib) =>
+        lib.FPDF_ImportPagesByIndex(this.handle, source.handle, list, indices.length, at),
+      );
+      if (!ok) throw new EngineError("damaged", "The pages cannot be copied");
+    } finally {
+      engine.free(list);
+    }
+  }
+
+  /** Takes away the document's encryption and its owner's restrictions, for a plain copy. */
+  removeSecurity(): void {
+    this.engine.call((lib) => lib.EPDF_RemoveEncryption(this.handle));
+  }
+
+  /** The whole document as PDF bytes. */
+  save(): Uint8Array {
+    const engine = this.engine;
+    const writer = engine.call((lib) => lib.PDFiumExt_OpenFileWriter());
+    if (writer === 0) throw new EngineError("memory", "The engine could not start writing");
+    try {
+      const ok = engine.call((lib) => lib.PDFiumExt_SaveAsCopy(this.handle, writer));
+      if (!ok) throw new EngineError("memory", "The engine could not write the document");
+      const size = engine.call((lib) => lib.PDFiumExt_GetFileWriterSize(writer));
+      const data = engine.alloc(size);
+      try {
+        engine.call((lib) => lib.PDFiumExt_GetFileWriterData(writer, data, size));
+        return engine.copyOut(data, size);
+      } finally {
+        engine.free(data);
+      }
+    } finally {
+      if (!engine.broken) engine.call((lib) => lib.PDFiumExt_CloseFileWriter(writer));
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.engine.broken) return;
+    this.engine.call((lib) => lib.FPDF_CloseDocument(this.handle));
+    this.engine.free(this.bytes);
+  }
+}
