@@ -170,7 +170,12 @@ describe("with the conversion service", () => {
   it("converts a text file to PDF on the service and opens the result", async () => {
     const { page, primaryDir } = session!;
     await startServerConversion(page, "Document", "PDF", "minutes.txt");
-    await page.getByRole("heading", { name: "TXT to PDF", exact: true }).waitFor();
+    // A short text converts fast enough for the viewer to cover the conversion screen (the
+    // last of the two screens with this title) before this looks.
+    await page
+      .getByRole("heading", { name: "TXT to PDF", exact: true, includeHidden: true })
+      .last()
+      .waitFor({ state: "attached" });
     const message = await snackBar(
       page,
       new RegExp(`^Successfully download file to ${CONVERT}/minutes_\\d{13}\\.pdf$`),

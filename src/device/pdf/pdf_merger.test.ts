@@ -33,6 +33,8 @@ beforeAll(async () => {
   await writeFile(real("a.pdf"), await labelledPdf(["A1", "A2"]));
   await writeFile(real("b.pdf"), await labelledPdf(["B1"]));
   await writeFile(real("five.pdf"), await labelledPdf(["P1", "P2", "P3", "P4", "P5"]));
+  // Long enough to outlast a time limit of a millisecond: the engine merges a few pages faster.
+  await writeFile(real("long.pdf"), await labelledPdf(Array.from({ length: 3000 }, (_, i) => `L${i}`)));
   await writeFile(real("upper.PDF"), await labelledPdf(["U1"]));
   await writeFile(real("turned.pdf"), await labelledPdf(["T1", "T2"], { rotate: 90 }));
   await writeFile(real("password.pdf"), await lockedPdf("user"));
@@ -132,7 +134,7 @@ describe("split", { timeout: 120_000 }, () => {
 
   it("gives up a job past its time limit or on cancel, and the threads go on working", async () => {
     const hurried = new PdfMerger({ resolvePath: (p) => Promise.resolve(real(p)), threads, timeoutMs: 1 });
-    expect(await hurried.merge(["/five.pdf", "/a.pdf"], "/late.pdf")).toEqual({
+    expect(await hurried.merge(["/long.pdf", "/a.pdf"], "/late.pdf")).toEqual({
       success: false,
       message: pdfLimitSentence("late.pdf", { kind: "time" }),
     });
@@ -150,12 +152,12 @@ describe("split", { timeout: 120_000 }, () => {
     const kept = [".other.pdf.0123456789ab.part.pdf", "late.pdf.notes", ".Page x.pdf.0123456789ab.part.pdf"];
     for (const name of [...leftovers, ...kept]) await writeFile(real(`stopped/${name}`), "half");
     const hurried = new PdfMerger({ resolvePath: (p) => Promise.resolve(real(p)), threads, timeoutMs: 1 });
-    expect(await hurried.merge(["/five.pdf", "/a.pdf"], "/stopped/late.pdf")).toMatchObject({
+    expect(await hurried.merge(["/long.pdf", "/a.pdf"], "/stopped/late.pdf")).toMatchObject({
       success: false,
     });
-    await expect(hurried.split("/five.pdf", "/stopped", "Page ")).rejects.toMatchObject({
+    await expect(hurried.split("/long.pdf", "/stopped", "Page ")).rejects.toMatchObject({
       code: "too_large",
-      message: pdfLimitSentence("five.pdf", { kind: "time" }),
+      message: pdfLimitSentence("long.pdf", { kind: "time" }),
     });
     expect((await readdir(real("stopped"))).filter((name) => name.startsWith(".")).sort()).toEqual(
       kept.filter((name) => name.startsWith(".")).sort(),
