@@ -87,26 +87,63 @@ export interface DeviceRecords {
   analytics: JsonLinesLog<AnalyticsRecord>;
 }
 
+/** What a virtual phone is made of; `VirtualDevice.open` assembles it from the host's settings. */
+export interface DeviceParts {
+  layout: DeviceLayout;
+  storage: Storage;
+  fs: FileSystem;
+  prefs: PreferencesStore;
+  state: DeviceState;
+  records: DeviceRecords;
+  packageInfo: PackageInfo;
+  network: NetworkMode;
+  pool: ListPool;
+  ffmpeg: FFmpegHost;
+  media: MediaHost;
+  http: HttpClient;
+  ocr: OcrHost;
+  pdf: PdfHost;
+  apps: InstalledApps;
+  compress: CompressHost;
+}
+
 /** The whole virtual phone: storage, preferences, device data, logs, and its native facilities. */
 export class VirtualDevice {
-  private constructor(
-    readonly layout: DeviceLayout,
-    readonly storage: Storage,
-    readonly fs: FileSystem,
-    readonly prefs: PreferencesStore,
-    readonly state: DeviceState,
-    readonly records: DeviceRecords,
-    readonly packageInfo: PackageInfo,
-    private readonly network: NetworkMode,
-    private readonly pool: ListPool,
-    readonly ffmpeg: FFmpegHost,
-    readonly media: MediaHost,
-    readonly http: HttpClient,
-    readonly ocr: OcrHost,
-    readonly pdf: PdfHost,
-    readonly apps: InstalledApps,
-    readonly compress: CompressHost,
-  ) {}
+  readonly layout: DeviceLayout;
+  readonly storage: Storage;
+  readonly fs: FileSystem;
+  readonly prefs: PreferencesStore;
+  readonly state: DeviceState;
+  readonly records: DeviceRecords;
+  readonly packageInfo: PackageInfo;
+  private readonly network: NetworkMode;
+  private readonly pool: ListPool;
+  readonly ffmpeg: FFmpegHost;
+  readonly media: MediaHost;
+  readonly http: HttpClient;
+  readonly ocr: OcrHost;
+  readonly pdf: PdfHost;
+  readonly apps: InstalledApps;
+  readonly compress: CompressHost;
+
+  private constructor(parts: DeviceParts) {
+    this.layout = parts.layout;
+    this.storage = parts.storage;
+    this.fs = parts.fs;
+    this.prefs = parts.prefs;
+    this.state = parts.state;
+    this.records = parts.records;
+    this.packageInfo = parts.packageInfo;
+    this.network = parts.network;
+    this.pool = parts.pool;
+    this.ffmpeg = parts.ffmpeg;
+    this.media = parts.media;
+    this.http = parts.http;
+    this.ocr = parts.ocr;
+    this.pdf = parts.pdf;
+    this.apps = parts.apps;
+    this.compress = parts.compress;
+  }
 
   async close(): Promise<void> {
     await this.ffmpeg.cancelAll();
@@ -163,33 +200,33 @@ export class VirtualDevice {
       version?: string;
     };
     const version = typeof packageJson.version === "string" ? packageJson.version : "0.0.0";
-    return new VirtualDevice(
+    return new VirtualDevice({
       layout,
       storage,
-      new FileSystem(storage, pool),
+      fs: new FileSystem(storage, pool),
       prefs,
       state,
-      {
+      records: {
         crash: new JsonLinesLog(path.join(layout.privateDir, "logs", "crash.jsonl")),
         analytics: new JsonLinesLog(path.join(layout.privateDir, "logs", "analytics.jsonl")),
       },
-      { appName: "Pelvane", packageName: PACKAGE_NAME, version, buildNumber: "1" },
-      settings.network ?? "auto",
+      packageInfo: { appName: "Pelvane", packageName: PACKAGE_NAME, version, buildNumber: "1" },
+      network: settings.network ?? "auto",
       pool,
-      new FFmpegHost({ resolvePath: realOf, checkOpened }),
-      new MediaHost({ resolvePath: realOf, checkOpened }),
-      new HttpClient({ resolvePath: realOf, checkOpened }),
-      new OcrHost({ resolvePath: realOf, checkOpened }),
-      new PdfHost({ resolvePath: realOf, checkOpened }),
-      new InstalledApps({
+      ffmpeg: new FFmpegHost({ resolvePath: realOf, checkOpened }),
+      media: new MediaHost({ resolvePath: realOf, checkOpened }),
+      http: new HttpClient({ resolvePath: realOf, checkOpened }),
+      ocr: new OcrHost({ resolvePath: realOf, checkOpened }),
+      pdf: new PdfHost({ resolvePath: realOf, checkOpened }),
+      apps: new InstalledApps({
         source: settings.installedApps?.source ?? "auto",
         desktop: settings.installedApps?.desktop ?? desktopSearchOf(),
         profileFile: profileAppsFile(layout.deviceDir),
         iconFolder: { real: privateReal(APP_ICONS), virtual: APP_ICONS },
         log,
       }),
-      new CompressHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE), checkOpened }),
-    );
+      compress: new CompressHost({ resolvePath: realOf, tempDir: privateReal(PRIVATE_CACHE), checkOpened }),
+    });
   }
 
   volumeRoots(): string[] {

@@ -18,6 +18,8 @@ import { crossVolumeError, toPlatformError } from "./errors";
 import type { ListAnswer, ListPool } from "./list_pool";
 import { placeFile, renameWithoutReplacing } from "./place_file";
 import { outsideStorage, type ResolvedPath, type Storage } from "./storage";
+import { fsFacility } from "../platform/facilities/fs";
+import { implementation } from "./calls";
 
 function kindOf(entry: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): EntryKind {
   if (entry.isFile()) return "file";
@@ -380,3 +382,15 @@ export class FileSystem {
 function renameTargetExists(): PlatformError {
   return new PlatformError("exists", "Rename failed: File exists, errno = 17");
 }
+
+/** The fs facility: the small calls; file bytes go over the host's HTTP routes. */
+export const fsImplementation = (fs: FileSystem) =>
+  implementation(fsFacility, {
+    list: ([path]) => fs.listing(path),
+    stat: ([path]) => fs.stat(path),
+    statMany: ([paths]) => fs.statMany(paths),
+    exists: ([path]) => fs.exists(path),
+    rename: ([from, to, options]) => fs.rename(from, to, { replace: options?.replace === true }),
+    delete: ([path, options]) => fs.delete(path, { recursive: options?.recursive === true }),
+    mkdir: ([path, options]) => fs.mkdir(path, { recursive: options?.recursive === true }),
+  });

@@ -1,6 +1,8 @@
 import { z } from "zod";
 import { prefValueSchema, type PrefEntries, type PrefValue } from "../platform";
 import { SerialQueue, readStoredJson, writeFileAtomic } from "./atomic_file";
+import { prefsFacility } from "../platform/facilities/prefs";
+import { implementation } from "./calls";
 
 const fileSchema = z.object({ version: z.literal(1), entries: z.record(z.string(), prefValueSchema) });
 
@@ -51,3 +53,10 @@ export class PreferencesStore {
     return write;
   }
 }
+
+export const prefsImplementation = (prefs: PreferencesStore) =>
+  implementation(prefsFacility, {
+    getAll: () => Promise.resolve(prefs.getAll()),
+    set: ([key, value]) => prefs.set(key, value),
+    remove: ([key]) => prefs.remove(key),
+  });

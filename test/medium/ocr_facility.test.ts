@@ -42,11 +42,12 @@ describe("recognition through the device's facility", () => {
       .catch((e: unknown) => e);
     setTimeout(() => controller.abort(), 100);
     expect(isPlatformError(await run, "cancelled")).toBe(true);
-    // The host ends Tesseract too, instead of letting it finish the page for nobody.
-    const ocr = device.host.device.ocr;
-    const until = Date.now() + 5_000;
-    while (ocr.running > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-    expect(ocr.running).toBe(0);
+    // The host ends Tesseract too, instead of letting it finish the page for nobody, and the
+    // app hears of the cancel only once it has.
+    expect(device.host.device.ocr.running).toBe(0);
+    // The host answers the next call, and a recognition after the cancel reads its page.
+    const text = await device.platform.ocr.recognize(`${PRIMARY_VOLUME}/Pictures/page.png`, OPTIONS);
+    expect(text.length).toBeGreaterThan(0);
   });
 
   it("refuses options beyond the schema's bounds before anything runs", async () => {

@@ -133,7 +133,7 @@ describe("the file selection screen", () => {
 function mountRunner(compressType: CompressType, path: string) {
   const fake = fakePlatform();
   fake.fs.stat = () => Promise.resolve({ size: 4 * 1024 * 1024 } as FileStat);
-  fake.fs.exists = () => Promise.resolve(true);
+  fake.fs.mkdir = () => Promise.resolve();
   fake.directories.externalFilesDirectory = () =>
     Promise.resolve("/storage/emulated/0/Android/data/com.dremcoth.pelvane/files");
   setPlatform(fake);

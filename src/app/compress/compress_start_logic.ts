@@ -130,9 +130,10 @@ export class CompressStartState extends ChangeNotifier {
       });
   }
 
+  /** The result's file; the compressors make its folder themselves. */
   private outputFile(): Promise<FileEntity> {
     const { baseName, extension } = compressOutputName(this.file.path);
-    return UtilityFiles.outputnameWithExt(extension, COMPRESS_FOLDER, baseName);
+    return UtilityFiles.outputPathWithExt(extension, COMPRESS_FOLDER, baseName);
   }
 
   private reportDone(): boolean {
@@ -222,7 +223,9 @@ export class CompressStartState extends ChangeNotifier {
   }
 
   async generateGif(folder: string): Promise<void> {
-    const output = await this.outputFile();
+    const { baseName, extension } = compressOutputName(this.file.path);
+    // FFmpeg, which writes the GIF, needs its folder made first.
+    const output = await UtilityFiles.outputnameWithExt(extension, COMPRESS_FOLDER, baseName);
     const paletteCode = await runForReturnCode(this.deps.ffmpeg, paletteArguments(folder));
     if (paletteCode !== "success") {
       this.failed(await this.gifTrouble());

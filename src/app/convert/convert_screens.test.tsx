@@ -124,10 +124,10 @@ function scriptedFFmpeg(duration = "10.0") {
 function ffmpegFake(ffmpeg: FFmpegFacility): FakePlatform {
   const fake = fakePlatform();
   fake.ffmpeg = ffmpeg;
-  // The output folder exists; nothing else of the storage is needed here.
+  // The output folder can be made; nothing else of the storage is needed here.
   fake.directories.externalFilesDirectory = () =>
     Promise.resolve("/storage/emulated/0/Android/data/com.dremcoth.pelvane/files");
-  fake.fs.exists = () => Promise.resolve(true);
+  fake.fs.mkdir = () => Promise.resolve();
   return fake;
 }
 

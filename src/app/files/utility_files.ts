@@ -25,16 +25,34 @@ export function storagePathOf(externalFilesDirectory: string): string {
   return path;
 }
 
-/** The root folder's path; `announce` prints it for the developer. */
-export async function rootFolderPath(announce = false): Promise<string> {
+/*
+ * The root folder of each device, asked once: it follows from the device's platform and folders,
+ * which do not change while the app runs, and asking again cost two round trips before each job.
+ */
+const rootFolders = new WeakMap<object, Promise<{ path: string; android: boolean }>>();
+
+async function askRootFolder(): Promise<{ path: string; android: boolean }> {
   const platform = getPlatform();
   const profile = await platform.device.profile();
   if (profile.platform === "android") {
     const storage = storagePathOf(await platform.directories.externalFilesDirectory());
-    if (announce) console.log("Converter folder path : " + storage + "/" + ROOT_FOLDER_NAME);
-    return storage + "/" + ROOT_FOLDER_NAME;
+    return { path: storage + "/" + ROOT_FOLDER_NAME, android: true };
   }
-  return (await platform.directories.documentsDirectory()) + "/" + ROOT_FOLDER_NAME;
+  return { path: (await platform.directories.documentsDirectory()) + "/" + ROOT_FOLDER_NAME, android: false };
+}
+
+/** The root folder's path; `announce` prints it for the developer. */
+export async function rootFolderPath(announce = false): Promise<string> {
+  const platform = getPlatform();
+  let asked = rootFolders.get(platform);
+  if (!asked) {
+    asked = askRootFolder();
+    rootFolders.set(platform, asked);
+    asked.catch(() => rootFolders.delete(platform));
+  }
+  const root = await asked;
+  if (announce && root.android) console.log("Converter folder path : " + root.path);
+  return root.path;
 }
 
 /** The display mode a file opens in, or undefined when the app does not show it itself. */
@@ -63,10 +81,24 @@ export class UtilityFiles {
 
   /** The absolute path of a folder under the root, created with its missing parents. */
   static async createAppFolders(folder: string): Promise<string> {
-    const path = (await UtilityFiles.getFilesAbsoluetPath()) + "/" + folder;
-    const fs = getPlatform().fs;
-    if (!(await fs.exists(path))) await fs.mkdir(path, { recursive: true });
+    const path = await UtilityFiles.appFolderPath(folder);
+    // One round trip: making a folder that is there already changes nothing.
+    await getPlatform().fs.mkdir(path, { recursive: true });
     return path;
+  }
+
+  /**
+   * The file for a new result that a device facility writes (a PDF job, a compression): the
+   * facility makes its folder, so nothing is checked or created here; once the root folder is
+   * known, this makes no round trip.
+   */
+  static async outputPathWithExt(suffix: string, folder: string, name: string): Promise<FileEntity> {
+    return fileEntity((await UtilityFiles.appFolderPath(folder)) + "/" + name + suffix);
+  }
+
+  /** The absolute path of a folder under the root, for a device facility that makes it itself. */
+  static async appFolderPath(folder: string): Promise<string> {
+    return (await UtilityFiles.getFilesAbsoluetPath()) + "/" + folder;
   }
 
   /** The file for a new result; callers make the name unique, nothing is checked or created here. */

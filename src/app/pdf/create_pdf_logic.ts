@@ -13,7 +13,7 @@ const IMAGE_ENDINGS = [".png", ".jpg", ".jpeg"];
 
 /** Asks the device for the new PDF, then opens and reports it. */
 async function writePdf(state: ImageToPdfState | TextToPdfState, name: string, content: PdfContent[]) {
-  const output = await UtilityFiles.outputnameWithExt(".pdf", "Pdf", name);
+  const output = await UtilityFiles.outputPathWithExt(".pdf", "Pdf", name);
   console.log("pdf path : " + output.path);
   const { path } = await getPlatform().pdfCreate.create({ output: output.path, content });
   await getPlatform().fs.stat(path);

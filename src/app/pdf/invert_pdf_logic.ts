@@ -28,7 +28,7 @@ export class InvertPdfState extends PdfToolState {
     let reversed: string[];
     try {
       const result = await this.working(async () => {
-        const folder = await UtilityFiles.createAppFolders("Pdf");
+        const folder = await UtilityFiles.appFolderPath("Pdf");
         return getPlatform().pdfMerger.split(input, folder, invertPrefixOf(input));
       });
       reversed = [...result.pagePaths].reverse();
@@ -46,7 +46,7 @@ export class InvertPdfState extends PdfToolState {
   async _pdfMerger(pagePaths: string[], name: string): Promise<void> {
     await this.working(async () => {
       try {
-        const output = await UtilityFiles.outputnameWithExt(".pdf", "Pdf", name);
+        const output = await UtilityFiles.outputPathWithExt(".pdf", "Pdf", name);
         const result = await getPlatform().pdfMerger.merge(pagePaths, output.path);
         if (await reportMerge(this.deps, result, "PDF Merge error : ")) this.selectedPdf = "";
       } catch (error) {

@@ -101,7 +101,7 @@ export class MergePdfState extends PdfToolState {
   async mergeMultiplePDF(name: string): Promise<void> {
     await this.working(async () => {
       try {
-        const output = await UtilityFiles.outputnameWithExt(".pdf", "Pdf", name);
+        const output = await UtilityFiles.outputPathWithExt(".pdf", "Pdf", name);
         const result = await getPlatform().pdfMerger.merge([...this.pdfPaths], output.path);
         await reportMerge(this.deps, result, "Merge pdf : ");
       } catch (error) {

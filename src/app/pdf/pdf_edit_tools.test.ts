@@ -1,11 +1,12 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { firstHalf, labelledPdf, lockedPdf } from "../../../test/pdf_fixtures";
 import { readPdf } from "../../../test/pdf_reading";
 import { putDownload, recordingDeps, ROOT, settled, type RecordingDeps } from "./testing/tool_support";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
 import { pdfTroubleSentence } from "../../platform";
+import { rootFolderPath } from "../files/utility_files";
 import { InvertPdfState, ONE_PAGE_TO_INVERT } from "./invert_pdf_logic";
 import { ListExtension } from "./list_extension";
 import { MergePdfState, SELECT_TWO_PDFS } from "./merge_pdf_logic";
@@ -72,6 +73,29 @@ describe("Merge PDF", () => {
     state.createPdf();
     await settled(state);
     expect(await textsOf(output)).toEqual(["B1", "A1", "A2"]);
+  });
+
+  it("makes no round trip of its own to prepare the output: the merge makes its folder", async () => {
+    await rm(realOf(`${ROOT}/Pdf`), { recursive: true, force: true });
+    await rootFolderPath(); // asked once a session
+    const channel = device.client.channel;
+    const original = channel.call.bind(channel);
+    const calls: string[] = [];
+    const spy = vi.spyOn(channel, "call").mockImplementation((facility, method, args, signal) => {
+      calls.push(`${facility}.${method}`);
+      return original(facility, method, args, signal);
+    });
+    try {
+      const state = new MergePdfState(deps);
+      state.pdfPaths.push(files.a ?? "", files.b ?? "");
+      deps.names.push("fresh");
+      state.createPdf();
+      await settled(state);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls[0]).toBe("pdfMerger.merge");
+    expect(await textsOf(`${ROOT}/Pdf/fresh.pdf`)).toEqual(["A1", "A2", "B1"]);
   });
 
   it("merges a file into its own name safely", async () => {

@@ -109,7 +109,7 @@ export class RemovePageState extends PdfToolState {
     }
     await this.working(async () => {
       try {
-        const output = await UtilityFiles.outputnameWithExt(".pdf", "Pdf", name);
+        const output = await UtilityFiles.outputPathWithExt(".pdf", "Pdf", name);
         const result = await getPlatform().pdfMerger.merge(kept, output.path);
         await reportMerge(this.deps, result, "Create pdf : ");
       } catch (error) {

@@ -27,7 +27,7 @@ export class SplitPdfState extends PdfToolState {
     }
     await this.working(async () => {
       try {
-        const folder = await UtilityFiles.createAppFolders(splitFolderOf(input));
+        const folder = await UtilityFiles.appFolderPath(splitFolderOf(input));
         console.log("folderPath : " + folder);
         const result = await getPlatform().pdfMerger.split(input, folder, splitPrefixOf(input));
         console.log("PDF save : " + folder);

@@ -6,6 +6,8 @@ import { z } from "zod";
 import type { InstalledApplication } from "../../platform";
 import { readStoredJson, writeFileAtomic } from "../atomic_file";
 import { desktopApplications, ICON_SIZE, type DesktopSearch } from "./desktop_entries";
+import { appsFacility } from "../../platform/facilities/apps";
+import { implementation } from "../calls";
 
 /** What the device tells the app of one installed application. */
 export interface InstalledApplicationInfo {
@@ -244,3 +246,8 @@ export class InstalledApps {
 export function profileAppsFile(deviceDir: string): string {
   return path.join(deviceDir, "installed_apps.json");
 }
+
+export const appsImplementation = (apps: InstalledApps) =>
+  implementation(appsFacility, {
+    installedApplications: ([options]) => apps.installedApplications(options ?? {}),
+  });

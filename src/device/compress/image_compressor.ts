@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { PlatformError } from "../../platform/errors";
@@ -85,6 +85,8 @@ export class ImageCompressor {
     }
     // The encoder cannot be stopped half-way; a run cancelled meanwhile writes nothing.
     signal?.throwIfAborted();
+    // The output's folder is made here, so that the app needs no round trip to prepare it.
+    await mkdir(path.dirname(output), { recursive: true });
     const temp = temporaryBeside(output);
     try {
       // A compressed picture is never larger than its input: when no encoding is smaller, the

@@ -1,6 +1,8 @@
 import type { OpenedCheck } from "../checked_tool";
 import { ImageCompressor } from "./image_compressor";
 import { VideoCompressor } from "./video_compressor";
+import { compressFacility } from "../../platform/facilities/compress";
+import { followJob, implementation } from "../calls";
 
 /** The device's compressors over its storage. */
 export class CompressHost {
@@ -17,3 +19,11 @@ export class CompressHost {
     this.videos = new VideoCompressor(options);
   }
 }
+
+export const compressImplementation = (compress: CompressHost) =>
+  implementation(compressFacility, {
+    compressImage: ([input, output, request], { signal }) =>
+      compress.images.compressAndGetFile(input, output, request, signal),
+    compressVideo: ([source, destination, request], { signal, progress }) =>
+      followJob(compress.videos.compressVideo(source, destination, request, signal), progress),
+  });

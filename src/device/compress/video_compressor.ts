@@ -64,8 +64,8 @@ export class VideoCompressor {
       return { kind: "failure", message: `The file is empty: ${source}`, reason: "empty" };
     const folder = path.dirname(output);
     const folderInfo = await stat(folder).catch(() => undefined);
-    if (!folderInfo?.isDirectory())
-      throw new PlatformError("not_found", `No such folder: ${path.posix.dirname(destination)}`);
+    if (folderInfo && !folderInfo.isDirectory())
+      throw new PlatformError("not_directory", `Not a folder: ${path.posix.dirname(destination)}`);
     progress.push(0);
 
     const probeOut: Buffer[] = [];
@@ -91,6 +91,8 @@ export class VideoCompressor {
         reason: probe.code !== 0 && looksLikeVideo(head) ? "damaged" : "not_media",
       };
 
+    // The output's folder is made here, so that the app needs no round trip to prepare it.
+    await mkdir(folder, { recursive: true });
     const temp = temporaryBeside(output);
     const plan = compressionPlan(`file:${input}`, `file:${temp}`, facts, request);
     if (plan.kind === "refused") return { kind: "failure", message: plan.message, reason: "not_media" };

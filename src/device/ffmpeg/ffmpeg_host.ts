@@ -14,6 +14,8 @@ import { checkArguments, fileUrl, type CheckedArguments } from "./arguments";
 import { planJob, probeArguments, type FFmpegPlan } from "./plan";
 import { parseProbeFormat } from "./probe";
 import { ProgressParser } from "./progress";
+import { ffmpegFacility } from "../../platform/facilities/ffmpeg";
+import { followJob, implementation } from "../calls";
 
 export interface FFmpegHostOptions {
   /** Virtual path to real path; throws a PlatformError "outside_storage" for a refused path. */
@@ -239,3 +241,10 @@ function virtualNames(message: string, names: ReadonlyArray<[string, string]>): 
   }
   return text;
 }
+
+export const ffmpegImplementation = (ffmpeg: FFmpegHost) =>
+  implementation(ffmpegFacility, {
+    execute: ([args], { signal, progress }) => followJob(ffmpeg.execute(args, { signal }), progress),
+    cancelAll: () => ffmpeg.cancelAll(),
+    probe: ([path]) => ffmpeg.probe(path),
+  });

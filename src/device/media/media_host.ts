@@ -8,6 +8,8 @@ import { PRIVATE_CACHE } from "../../platform/paths";
 import { runTool, ToolRefused } from "../../runner";
 import { fileUrl } from "../ffmpeg/arguments";
 import { INPUT_GUARD } from "../ffmpeg/plan";
+import { mediaFacility } from "../../platform/facilities/media";
+import { implementation } from "../calls";
 
 export interface MediaHostOptions {
   /** Virtual path to real path; throws a PlatformError "outside_storage" for a refused path. */
@@ -215,3 +217,10 @@ async function isFile(real: string): Promise<boolean> {
     return false;
   }
 }
+
+// A frame is shared by every caller asking for it, so one caller's cancel does not stop it.
+export const mediaImplementation = (media: MediaHost) =>
+  implementation(mediaFacility, {
+    videoThumbnail: ([path, request]) => media.videoThumbnail(path, request),
+    cropImage: ([path, request]) => media.cropImage(path, request),
+  });

@@ -6,6 +6,8 @@ import { RecognitionPool } from "./recognition_pool";
 import { runCheckedTool, type OpenedCheck } from "../checked_tool";
 import { tesseractArguments, type RecognitionRequest } from "./tesseract_args";
 import { parseTsv } from "./tsv";
+import { ocrFacility } from "../../platform/facilities/ocr";
+import { implementation } from "../calls";
 
 export interface OcrHostOptions {
   /** Virtual path to real path, with the storage's checks. */
@@ -97,3 +99,11 @@ function failureText(stderr: string, input: string): string {
   const last = lines[lines.length - 1] ?? "Text recognition failed";
   return last.replaceAll(input, "image");
 }
+
+export const ocrImplementation = (ocr: OcrHost) =>
+  implementation(ocrFacility, {
+    recognize: ([path, options, language], { signal }) =>
+      ocr.recognize(path, { options, ...(language != null ? { language } : {}) }, signal),
+    words: ([path, options, language], { signal }) =>
+      ocr.words(path, { options, ...(language != null ? { language } : {}) }, signal),
+  });

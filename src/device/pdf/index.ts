@@ -3,6 +3,9 @@ import { PdfPageRenderer } from "./page_renderer";
 import { PdfCreator } from "./pdf_creator";
 import { PdfMerger } from "./pdf_merger";
 import { RenderPool } from "./render_pool";
+import { pdfMergerFacility, pdfRendererFacility } from "../../platform/facilities/pdf";
+import { pdfCreateFacility } from "../../platform/facilities/pdf_create";
+import { implementation } from "../calls";
 
 export { PdfCreator, PdfMerger, PdfPageRenderer };
 
@@ -28,3 +31,20 @@ export class PdfHost {
     return this.threads.close();
   }
 }
+
+/** The three PDF facilities, each job on the PDF threads, stopped by its caller's signal. */
+export const pdfImplementations = (pdf: PdfHost) => ({
+  pdfCreate: implementation(pdfCreateFacility, {
+    create: ([request], { signal }) => pdf.creator.create(request, signal),
+  }),
+  pdfMerger: implementation(pdfMergerFacility, {
+    merge: ([paths, output], { signal }) => pdf.merger.merge(paths, output, signal),
+    split: ([input, folder, prefix], { signal }) => pdf.merger.split(input, folder, prefix, signal),
+    pageCount: ([input], { signal }) => pdf.merger.pageCount(input, signal),
+    text: ([input], { signal }) => pdf.merger.text(input, signal),
+    editableCopy: ([input], { signal }) => pdf.merger.editableCopy(input, signal),
+  }),
+  pdfRenderer: implementation(pdfRendererFacility, {
+    draw: ([path, shownName], { signal }) => pdf.renderer.draw(path, shownName, signal),
+  }),
+});

@@ -62,16 +62,13 @@ function withoutTrailingUndefined(args: readonly unknown[]): unknown[] {
 export function facilityClient<F extends Facility>(facility: F, channel: CallChannel): ClientOf<F> {
   const client: Record<string, unknown> = {};
   for (const [method, spec] of Object.entries(facility.methods)) {
+    const { kind } = spec;
     const declared = argumentCount(spec);
-    const send = {
-      call: channel.call.bind(channel),
-      job: channel.job.bind(channel),
-      stream: channel.stream.bind(channel),
-    }[spec.kind];
     // Whatever follows the declared arguments is the call's options.
     client[method] = (...given: unknown[]) => {
       const options = given.length > declared ? (given[declared] as CallOptions | undefined) : undefined;
-      return send(facility.name, method, withoutTrailingUndefined(given.slice(0, declared)), options?.signal);
+      const args = withoutTrailingUndefined(given.slice(0, declared));
+      return channel[kind](facility.name, method, args, options?.signal);
     };
   }
   return client as ClientOf<F>;
