@@ -6,6 +6,7 @@
  *   merge 2 × N pages and split N pages  beside qpdf --empty --pages and qpdf --split-pages
  *   Extract Text                         beside pdftotext
  *   watermark (the app's own library)    beside qpdf --overlay with a one-page stamp
+ * and Text to PDF of 100 pages in many scripts beside 100 pages of Latin only (pdf_scripts.ts).
  * For each: the median wall time of several runs after one warm-up, the CPU time of that run
  * and the peak memory (RSS) of the process doing the work: this process, which holds the device
  * host and its PDF threads, or the tool. Ends with the cost per page at each size.
@@ -25,6 +26,7 @@ import { recordingDeps, settled } from "../src/app/pdf/testing/tool_support";
 import { AddWatermarkState } from "../src/app/pdf/watermark_logic";
 import { startTestDevice } from "../test/device_harness";
 import { cachedRealPdf } from "../test/real_pdf";
+import { benchScriptsTextToPdf } from "./pdf_scripts";
 import { median, quiet } from "./support";
 
 const run = promisify(execFile);
@@ -200,6 +202,8 @@ async function main(): Promise<void> {
         ]),
       );
     }
+    // Its own table: Text to PDF in many scripts beside Latin only.
+    await benchScriptsTextToPdf(device, runs);
   } finally {
     await device.close();
     await rm(work, { recursive: true, force: true });

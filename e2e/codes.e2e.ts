@@ -139,6 +139,23 @@ describe("QR code and barcode to PDF", () => {
     expect(pages.map(linesOf)).toEqual([["PELVANE-0042-X"]]);
   });
 
+  it("writes a code's Japanese, Chinese and Arabic in the device's fonts, with its line breaks", async () => {
+    const text = "東京タワー 你好\nمرحبا 123 بالعالم";
+    const s = await phoneFilming([{ symbology: "qrcode", text, frames: 10 }]);
+    await s.page.getByRole("button", { name: "Scan QR code" }).click();
+    await nameAndOpen(s.page, "scripts");
+    const [page] = await readPdf(await readFile(join(s.primaryDir, PDF_DIR, "scripts.pdf")));
+    const item = (text: string) => page?.items.find((i) => i.str.includes(text));
+    // The code's own line break is kept: the Arabic line lies under the Japanese and Chinese one.
+    expect(linesOf(page as ReadPage)[0]).toBe("東京タワー 你好");
+    expect(item("مرحبا")?.top).toBeGreaterThan((item("東京")?.top ?? 0) + 20);
+    // Right to left against the right margin; pdf.js turns the drawn (visual) order back into the
+    // typed one, which comes out right only when the words were drawn right to left.
+    expect(linesOf(page as ReadPage)[1]).toBe("مرحبا 123 بالعالم");
+    const end = item("مرحبا");
+    expect((end?.x ?? 0) + (end?.width ?? 0)).toBeCloseTo(A4_WIDTH - MARGIN, 0);
+  });
+
   it("wraps a long unbroken code inside the margins and carries it on to further pages", async () => {
     const long =
       "https://example.org/" + Array.from({ length: 1300 }, (_, i) => "abcdefghij"[i % 10]).join("");

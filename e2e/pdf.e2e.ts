@@ -45,6 +45,16 @@ afterEach(async ({ task }) => {
 const onDisk = (s: Session, virtual: string) =>
   join(s.primaryDir, virtual.slice("/storage/emulated/0/".length));
 
+/** The lines pdftotext reads, without the marks of direction it adds around right-to-left text. */
+async function pdftotext(file: string): Promise<string[]> {
+  const { stdout } = await promisify(execFile)("pdftotext", ["-enc", "UTF-8", file, "-"]);
+  return stdout
+    .replace(/[\u202a-\u202e]/g, "")
+    .split(/[\n\f]/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+}
+
 async function pageTexts(s: Session, virtual: string): Promise<string[]> {
   return (await readPdf(await readFile(onDisk(s, virtual)))).map((p) => p.text);
 }
@@ -202,6 +212,38 @@ describe("the PDF tools in Chromium", () => {
     await snackBar(page, /^Image save to : \/storage\/emulated\/0\/Converter\/Image\/$/);
     const saved = await sharp(join(s.primaryDir, "Converter/Image/three_Page_3.jpg")).metadata();
     expect([saved.format, saved.width, saved.height]).toEqual(["jpeg", 1240, 1754]);
+    expect(s.pageErrors).toEqual([]);
+  });
+
+  it("stamps and writes Chinese and Arabic in the device's fonts, right to left where it reads so", async () => {
+    const s = session as Session;
+    const { page } = s;
+    await writeFile(join(s.primaryDir, "Download", "scripts.txt"), "你好世界，中文段落\nمرحبا بالعالم");
+
+    await openTool(page, "Text To PDF");
+    await page.getByRole("button", { name: "Select Text File" }).click();
+    await pick(page, ["scripts.txt"]);
+    await page.getByRole("button", { name: "Create PDF" }).click();
+    await nameIt(page, "scripts");
+    await viewerShows(page, `${PDF}/scripts.pdf`, 1);
+    expect(await pdftotext(onDisk(s, `${PDF}/scripts.pdf`))).toEqual(["你好世界，中文段落", "مرحبا بالعالم"]);
+    await leaveTool(page);
+
+    await openTool(page, "Add WaterMark");
+    await page.getByRole("button", { name: "Select PDF File" }).click();
+    await pick(page, ["two.pdf"]);
+    await page.getByRole("button", { name: "Add Text" }).click();
+    await page.getByRole("textbox", { name: "Watermark text" }).fill("草稿 مسودة");
+    await page.getByRole("button", { name: "Done" }).click();
+    await page.getByRole("button", { name: "Add Watermark", exact: true }).click();
+    const viewer = page.locator(".fd-page");
+    await expect
+      .poll(() => viewer.locator(".fd-path").textContent(), { timeout: 60_000 })
+      .toMatch(/_watermark\.pdf$/);
+    const stamped = (await viewer.locator(".fd-path").textContent()) ?? "";
+    await viewerShows(page, stamped, 1);
+    // pdftotext reads a 45-degree line a character at a time; pdf.js reads it along its baseline.
+    expect(await pageTexts(s, stamped)).toEqual(["Two A 草稿 مسودة"]);
     expect(s.pageErrors).toEqual([]);
   });
 });
