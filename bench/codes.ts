@@ -23,7 +23,7 @@ import { cameraPicture, codePng, i420OfPicture, readerWasmBinary, y4mOf } from "
 import { findChromium } from "../e2e/support";
 import { median } from "./support";
 
-const GOAL_RATIO = 0.8;
+const GOAL_RATIO = 0.9;
 // Both sides run this long before the count starts: V8 moves the reader's hot wasm code to its
 // optimising compiler after a while, later in a worker than in Node.
 const WARM_UP_SECONDS = 3;

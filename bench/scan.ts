@@ -1,9 +1,14 @@
 /**
  * The scanner's figures, each beside its baseline:
- * - each colour preset's throughput on a 12-megapixel page, in a web worker in Chromium and in
- *   Node, beside a bare typed-array loop doing the same arithmetic (goal: at least 0.8 of it);
- * - recognition of a 300-dpi page through the device's facility beside the `tesseract` command
- *   on the same file (goal: at most 1.1 times its time);
+ * - each colour preset on a 12-megapixel page, in a web worker in Chromium and in Node, beside
+ *   the same lookup-table loop written plainly in JavaScript (goal: at most 0.5 s a page in the
+ *   worker); and the editor's whole jobs in the worker: a preview (filter, JPEG at 100) and a
+ *   kept page (filter, a quarter turn, JPEG at 92);
+ * - recognition of a 300-dpi page through the device's facility beside
+ *   `OMP_THREAD_LIMIT=1 tesseract` on the same file, the fair one-thread baseline (goal: at most
+ *   1.1 times its time);
+ * - a searchable PDF of 5 such pages (each page's words, then the PDF with its text layer)
+ *   beside `tesseract … pdf` on the same images, one thread, and what `pdftotext` finds in each;
  * - eight pages recognised at once beside one after another (goal: at least 3 times the
  *   throughput);
  * - the app's entry chunk, gzipped (goal: at most 200 KB, with OpenCV and the codecs absent).
@@ -18,11 +23,21 @@ import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
-import { chromium } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
+import { createServer } from "vite";
 import { findChromium } from "../e2e/support";
-import { startTestDevice } from "../test/device_harness";
-import { PAGE_TEXT, renderTextPage } from "../test/text_page";
+import sharp from "sharp";
+import type { PageWords } from "../src/platform";
+import { startTestDevice, type TestDevice } from "../test/device_harness";
+import { PAGE_TEXT, renderTextPage, wordAccuracy } from "../test/text_page";
 import { measureFilters, samplePage, type FilterFigures } from "./scan_filters";
+
+/** Seconds of the editor's whole jobs in the scanner's worker. */
+interface JobFigures {
+  preset: string;
+  previewSeconds: number;
+  pageSeconds: number;
+}
 import { median } from "./support";
 
 const REPOSITORY = join(import.meta.dirname, "..");
@@ -38,12 +53,54 @@ function printFilters(where: string, figures: FilterFigures[]): void {
   console.log(`\nFilters on a ${(WIDTH * HEIGHT) / 1e6}-megapixel page, ${where} (median of ${runs}):`);
   for (const f of figures)
     console.log(
-      `  ${f.preset.padEnd(22)} app ${f.appMpps.toFixed(0).padStart(5)} MP/s   bare loop ${f.bareMpps
-        .toFixed(0)
-        .padStart(
-          5,
-        )} MP/s   ratio ${(f.appMpps / f.bareMpps).toFixed(2)} (goal >= 0.80)${f.same ? "" : "   OUTPUTS DIFFER"}`,
+      `  ${f.preset.padEnd(22)} app ${f.appSeconds.toFixed(3)} s (${f.appMpps.toFixed(0).padStart(4)} MP/s, goal <= 0.5 s)` +
+        `   plain table loop ${f.bareMpps.toFixed(0).padStart(4)} MP/s   ratio ${(f.appMpps / f.bareMpps).toFixed(2)}` +
+        (f.same ? "" : "   OUTPUTS DIFFER"),
     );
+}
+
+function printJobs(jobs: JobFigures[]): void {
+  console.log(`\nThe editor's jobs on that page in the worker (median of ${runs}):`);
+  for (const j of jobs)
+    console.log(
+      `  ${j.preset.padEnd(10)} preview (filter, JPEG 100) ${j.previewSeconds.toFixed(2)} s   kept page (filter, turn, JPEG 92) ${j.pageSeconds.toFixed(2)} s`,
+    );
+}
+
+async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+}
+
+/** The editor's jobs through the scanner's own worker, served by Vite as the app serves it. */
+async function jobsInChromium(): Promise<JobFigures[]> {
+  const server = await createServer({
+    root: REPOSITORY,
+    configFile: join(REPOSITORY, "vite.config.ts"),
+    server: { port: 0, host: "127.0.0.1" },
+    logLevel: "error",
+  });
+  const browser = await launchChromium();
+  try {
+    await server.listen();
+    const page = await browser.newPage();
+    await page.goto(`${server.resolvedUrls!.local[0]!}bench/scan_page.html`);
+    await page.waitForFunction('"timeJobs" in window', undefined, { timeout: 60_000 });
+    return await page.evaluate(
+      ([width, height, runs]) =>
+        (
+          globalThis as unknown as { timeJobs(w: number, h: number, r: number): Promise<JobFigures[]> }
+        ).timeJobs(width, height, runs),
+      [WIDTH, HEIGHT, runs] as const,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
 
 async function filtersInChromium(): Promise<FilterFigures[]> {
@@ -56,12 +113,7 @@ async function filtersInChromium(): Promise<FilterFigures[]> {
     logLevel: "silent",
   });
   const code = bundle.outputFiles[0]!.text;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     return await page.evaluate(
@@ -93,11 +145,13 @@ async function filtersInChromium(): Promise<FilterFigures[]> {
   }
 }
 
-function tesseract(file: string, env: Record<string, string> = {}): Promise<void> {
+/** The tesseract command on one thread, as the device runs it. */
+function tesseract(file: string, output = "stdout", configs: string[] = []): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn("tesseract", [file, "stdout", "--psm", "4", "-c", "preserve_interword_spaces=1"], {
+    const args = [file, output, "--psm", "4", "-c", "preserve_interword_spaces=1", ...configs];
+    const child = spawn("tesseract", args, {
       stdio: ["ignore", "ignore", "ignore"],
-      env: { ...process.env, ...env },
+      env: { ...process.env, OMP_THREAD_LIMIT: "1" },
     });
     child.on("error", reject);
     child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`tesseract exited ${code}`))));
@@ -131,8 +185,11 @@ async function recognition(): Promise<void> {
     const d = median(direct);
     const f = median(facility);
     console.log(`\nRecognition of one A4 page at 300 dpi (${text.length} lines, median of ${runs}):`);
-    console.log(`  tesseract command      ${d.toFixed(2)} s`);
-    console.log(`  through the facility   ${f.toFixed(2)} s   ratio ${(f / d).toFixed(2)} (goal <= 1.10)`);
+    console.log(`  OMP_THREAD_LIMIT=1 tesseract   ${d.toFixed(2)} s`);
+    console.log(
+      `  through the facility           ${f.toFixed(2)} s   ratio ${(f / d).toFixed(2)} (goal <= 1.10)`,
+    );
+    await searchablePdf(device, png);
 
     const one = await timed(async () => {
       for (let i = 0; i < PAGES_AT_ONCE; i++) await ocr.recognize(virtual(i), OPTIONS);
@@ -144,7 +201,7 @@ async function recognition(): Promise<void> {
       Promise.all(Array.from({ length: PAGES_AT_ONCE }, (_, i) => ocr.recognize(virtual(i), OPTIONS))),
     );
     console.log(`\n${PAGES_AT_ONCE} pages on ${cpus().length} cores:`);
-    console.log(`  one after another, tesseract command (its default threads)   ${oneDirect.toFixed(2)} s`);
+    console.log(`  one after another, tesseract command (1 thread each)         ${oneDirect.toFixed(2)} s`);
     console.log(`  one after another, through the facility (1 thread each)      ${one.toFixed(2)} s`);
     console.log(
       `  all at once, through the facility (1 thread each)             ${together.toFixed(2)} s   throughput ${(
@@ -156,6 +213,56 @@ async function recognition(): Promise<void> {
   } finally {
     await device.close();
   }
+}
+
+const SEARCHABLE_PAGES = 5;
+
+/** What `pdftotext` finds of the page's words in a PDF. */
+async function pdfRecall(pdf: string, expected: string): Promise<number> {
+  const text = await new Promise<string>((resolve, reject) => {
+    const child = spawn("pdftotext", [pdf, "-"], { stdio: ["ignore", "pipe", "ignore"] });
+    const out: Buffer[] = [];
+    child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
+    child.on("error", reject);
+    child.on("close", () => resolve(Buffer.concat(out).toString("utf8")));
+  });
+  return wordAccuracy(expected.repeat(SEARCHABLE_PAGES), text);
+}
+
+async function searchablePdf(device: TestDevice, png: Buffer): Promise<void> {
+  const folder = join(device.primaryDir, "Pictures", "searchable");
+  await mkdir(folder, { recursive: true });
+  const jpeg = await sharp(png).jpeg({ quality: 92 }).toBuffer();
+  const names = Array.from({ length: SEARCHABLE_PAGES }, (_, i) => `page${i}.jpg`);
+  for (const name of names) await writeFile(join(folder, name), jpeg);
+  await writeFile(join(folder, "list.txt"), names.map((n) => join(folder, n)).join("\n") + "\n");
+  const virtual = names.map((n) => `/storage/emulated/0/Pictures/searchable/${n}`);
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  const output = (r: number) => `/storage/emulated/0/Pictures/searchable/ours${r}.pdf`;
+  for (let r = 0; r < runs; r++) {
+    theirs.push(await timed(() => tesseract(join(folder, "list.txt"), join(folder, `theirs${r}`), ["pdf"])));
+    ours.push(
+      await timed(async () => {
+        const layers: PageWords[] = [];
+        for (const path of virtual) layers.push(await device.platform.ocr.words(path, OPTIONS));
+        await device.platform.pdfCreate.create({
+          output: output(r),
+          content: virtual.map((path, i) => ({ kind: "imagePage" as const, path, textLayer: layers[i]! })),
+        });
+      }),
+    );
+  }
+  const expected = (await device.platform.ocr.recognize(virtual[0]!, OPTIONS)) + " ";
+  const o = median(ours);
+  const t = median(theirs);
+  console.log(`\nSearchable PDF of ${SEARCHABLE_PAGES} pages (JPEG, 300 dpi, median of ${runs}):`);
+  console.log(
+    `  tesseract … pdf (1 thread)     ${t.toFixed(2)} s   pdftotext finds ${(100 * (await pdfRecall(join(folder, "theirs0.pdf"), expected))).toFixed(1)} % of the words`,
+  );
+  console.log(
+    `  words + PDF through the device ${o.toFixed(2)} s   ratio ${(o / t).toFixed(2)}   pdftotext finds ${(100 * (await pdfRecall(join(folder, "ours0.pdf"), expected))).toFixed(1)} % of the words (goal >= 95 %)`,
+  );
 }
 
 async function entryChunk(): Promise<void> {
@@ -192,6 +299,7 @@ async function entryChunk(): Promise<void> {
 
 console.log(`Machine: ${cpus().length} cores, load ${loadavg()[0]!.toFixed(1)}`);
 printFilters("in a web worker in Chromium", await filtersInChromium());
+printJobs(await jobsInChromium());
 printFilters(
   "in Node",
   measureFilters(samplePage(WIDTH, HEIGHT), runs, () => performance.now()),

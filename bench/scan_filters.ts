@@ -5,38 +5,36 @@ import {
   type FilterColor,
 } from "../src/app/scanner/imagefilters";
 
-// The same arithmetic written out by hand in one loop per preset, for the baseline.
+// The baseline: the same lookup-table loop written plainly in JavaScript, its tables made from
+// the arithmetic itself (per channel for Brannan, from the grey value for Inkwell and Willow).
 const round = (v: number) => (v < 0 ? -Math.round(-v) : Math.round(v));
 const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
 const FACTOR = (259 * (51 + 255)) / (255 * (259 - 51));
 
-function bareBrannan(p: Uint8ClampedArray): void {
+function table(f: (v: number) => number): Uint8Array {
+  return Uint8Array.from({ length: 256 }, (_, v) => f(v));
+}
+
+const overlay = (v: number, c: number, s: number) => clamp(round(v - (v - c) * s));
+const contrast = (v: number) => clamp(round(FACTOR * (v - 128) + 128));
+const BRANNAN = [140, 10, 185].map((c) => table((v) => overlay(contrast(v), c, 0.1)));
+const WILLOW = [100, 28, 210].map((c) => table((y) => clamp(overlay(y, c, 0.03) + round(255 * 0.1))));
+
+function channelTables(p: Uint8ClampedArray, [r, g, b]: Uint8Array[]): void {
   for (let i = 0; i < p.length; i += 4) {
-    const r = clamp(round(FACTOR * (p[i]! - 128) + 128));
-    const g = clamp(round(FACTOR * (p[i + 1]! - 128) + 128));
-    const b = clamp(round(FACTOR * (p[i + 2]! - 128) + 128));
-    p[i] = clamp(round(r - (r - 140) * 0.1));
-    p[i + 1] = clamp(round(g - (g - 10) * 0.1));
-    p[i + 2] = clamp(round(b - (b - 185) * 0.1));
+    p[i] = r![p[i]!]!;
+    p[i + 1] = g![p[i + 1]!]!;
+    p[i + 2] = b![p[i + 2]!]!;
   }
 }
 
-function bareInkwell(p: Uint8ClampedArray): void {
+function greyTables(p: Uint8ClampedArray, tables: Uint8Array[] | null): void {
+  const [r, g, b] = tables ?? [];
   for (let i = 0; i < p.length; i += 4) {
     const y = clamp(round(0.2126 * p[i]! + 0.7152 * p[i + 1]! + 0.0722 * p[i + 2]!));
-    p[i] = y;
-    p[i + 1] = y;
-    p[i + 2] = y;
-  }
-}
-
-function bareWillow(p: Uint8ClampedArray): void {
-  const adjust = round(255 * 0.1);
-  for (let i = 0; i < p.length; i += 4) {
-    const y = clamp(round(0.2126 * p[i]! + 0.7152 * p[i + 1]! + 0.0722 * p[i + 2]!));
-    p[i] = clamp(clamp(round(y - (y - 100) * 0.03)) + adjust);
-    p[i + 1] = clamp(clamp(round(y - (y - 28) * 0.03)) + adjust);
-    p[i + 2] = clamp(clamp(round(y - (y - 210) * 0.03)) + adjust);
+    p[i] = r ? r[y]! : y;
+    p[i + 1] = g ? g[y]! : y;
+    p[i + 2] = b ? b[y]! : y;
   }
 }
 
@@ -44,14 +42,16 @@ export interface FilterFigures {
   preset: string;
   appMpps: number;
   bareMpps: number;
-  /** Whether the app's filter and the bare loop gave the same bytes. */
+  /** Seconds the app's filter takes on the whole page (median). */
+  appSeconds: number;
+  /** Whether the app's filter and the baseline loop gave the same bytes. */
   same: boolean;
 }
 
 const PRESETS: [string, () => FilterColor, (p: Uint8ClampedArray) => void][] = [
-  ["Magic Color (Brannan)", () => new FilterBrannan(), bareBrannan],
-  ["Gray Mode (Inkwell)", () => new FilterInkwell(), bareInkwell],
-  ["B & W (Willow)", () => new FilterWillow(), bareWillow],
+  ["Magic Color (Brannan)", () => new FilterBrannan(), (p) => channelTables(p, BRANNAN)],
+  ["Gray Mode (Inkwell)", () => new FilterInkwell(), (p) => greyTables(p, null)],
+  ["B & W (Willow)", () => new FilterWillow(), (p) => greyTables(p, WILLOW)],
 ];
 
 /** A photograph-like page: smooth gradients with some noise, fully opaque. */
@@ -75,7 +75,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-/** Median megapixels per second of each preset, the app's filter beside the bare loop, on fresh copies. */
+/** Median megapixels per second of each preset, the app's filter beside the plain table loop, on fresh copies. */
 export function measureFilters(source: Uint8ClampedArray, runs: number, now: () => number): FilterFigures[] {
   const megapixels = source.length / 4 / 1e6;
   return PRESETS.map(([preset, make, bare]) => {
@@ -93,6 +93,12 @@ export function measureFilters(source: Uint8ClampedArray, runs: number, now: () 
       base.push(megapixels / ((now() - t) / 1000));
       if (r === 0) same = a.every((v, i) => v === b[i]);
     }
-    return { preset, appMpps: median(app), bareMpps: median(base), same };
+    return {
+      preset,
+      appMpps: median(app),
+      bareMpps: median(base),
+      appSeconds: megapixels / median(app),
+      same,
+    };
   });
 }

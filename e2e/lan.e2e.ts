@@ -62,6 +62,13 @@ describe("a phone on the local network", () => {
     await page.reload();
     await page.getByRole("heading", { name: "Converter", exact: true }).waitFor({ timeout: 15_000 });
     expect(await page.evaluate("navigator.serviceWorker.controller !== null")).toBe(true);
+    // Installable: the manifest and its icons load with the phone's cookie, and nothing is missing.
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send("Page.getAppManifest")) as { errors: unknown[]; url: string };
+    expect(manifest.errors).toEqual([]);
+    expect(manifest.url).toBe(`${origin}/manifest.webmanifest`);
+    expect(await cdp.send("Page.getInstallabilityErrors")).toEqual({ installabilityErrors: [] });
+    await cdp.detach();
     await expect.poll(() => page.getByRole("status").filter({ hasText: OUT_OF_REACH_TEXT }).count()).toBe(0);
 
     // The computer out of reach: the shell still opens, and says so in one sentence.

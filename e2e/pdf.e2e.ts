@@ -229,6 +229,11 @@ describe("the PDF tools in Chromium", () => {
     expect(await pdftotext(onDisk(s, `${PDF}/scripts.pdf`))).toEqual(["你好世界，中文段落", "مرحبا بالعالم"]);
     await leaveTool(page);
 
+    const fonts: string[] = [];
+    page.on("request", (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith("/api/fonts/")) fonts.push(decodeURIComponent(pathname.slice(11)));
+    });
     await openTool(page, "Add WaterMark");
     await page.getByRole("button", { name: "Select PDF File" }).click();
     await pick(page, ["two.pdf"]);
@@ -244,6 +249,8 @@ describe("the PDF tools in Chromium", () => {
     await viewerShows(page, stamped, 1);
     // pdftotext reads a 45-degree line a character at a time; pdf.js reads it along its baseline.
     expect(await pageTexts(s, stamped)).toEqual(["Two A 草稿 مسودة"]);
+    // Of the device's fonts, the app fetched the index and the two its text needed.
+    expect(fonts.sort()).toEqual(["DejaVuSans.ttf", "DroidSansFallbackFull.ttf", "index.json"]);
     expect(s.pageErrors).toEqual([]);
   });
 });

@@ -89,7 +89,7 @@ function saveAs(page: Page) {
 }
 
 describe.each([1, 2.625])("the document scanner on a screen of pixel ratio %s", (ratio) => {
-  it("keeps the found page at full resolution: a real JPEG, a PDF page past 200 dpi, read back as the flat page", async () => {
+  it("keeps the found page at full resolution: a real JPEG, a PDF page past 200 dpi, text and a searchable PDF that read back as the flat page", async () => {
     const { page } = await phone(ratio);
     await page.getByRole("button", { name: "Scanner" }).click();
     await page.getByText("Scan Image", { exact: true }).waitFor();
@@ -106,7 +106,7 @@ describe.each([1, 2.625])("the document scanner on a screen of pixel ratio %s", 
     await page.getByRole("button", { name: "Save" }).click();
     await expect
       .poll(() => saveAs(page).locator(".save-as-choice").allTextContents())
-      .toEqual(["PDF", "JPG", "OCR"]);
+      .toEqual(["PDF", "JPG", "OCR", "Searchable PDF"]);
     await saveAs(page).getByRole("button", { name: "OCR" }).click();
     const result = page.getByRole("textbox", { name: "Result" });
     await expect.poll(() => result.inputValue(), { timeout: 60_000 }).not.toBe("");
@@ -129,12 +129,31 @@ describe.each([1, 2.625])("the document scanner on a screen of pixel ratio %s", 
     await page.getByRole("button", { name: "Back" }).first().click();
     await page.getByText("Scan Image", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Save" }).click();
-    await saveAs(page).getByRole("button", { name: "PDF" }).click();
-    const pdf = realPath(session!, (await snackBar(page, /^Save pdf to : /)).slice("Save pdf to : ".length));
+    await saveAs(page).getByRole("button", { name: "PDF", exact: true }).click();
+    const plainPdf = (await snackBar(page, /^Save pdf to : /)).slice("Save pdf to : ".length);
+    const pdf = realPath(session!, plainPdf);
     const [image, ...others] = await imageResolutions(pdf);
     expect(others).toEqual([]);
     expect([image!.width, image!.height]).toEqual([size.width, size.height]);
     expect(image!.ppi).toBeGreaterThanOrEqual(200);
+
+    // The searchable PDF: the same page with its words as text, read page by page under a progress dialog.
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("button", { name: "Save" }).click();
+    await saveAs(page).getByRole("button", { name: "Searchable PDF" }).click();
+    await page.getByRole("progressbar", { name: "Reading the pages" }).waitFor();
+    let searchable = "";
+    await expect
+      .poll(
+        async () => {
+          searchable = (await snackBar(page, /^Save pdf to : /)).slice("Save pdf to : ".length);
+          return searchable;
+        },
+        { timeout: 60_000 },
+      )
+      .not.toBe(plainPdf);
+    const { stdout: text } = await run("pdftotext", [realPath(session!, searchable), "-"]);
+    expect(wordAccuracy(flatText, text)).toBeGreaterThanOrEqual(0.95);
     expect(session!.pageErrors).toEqual([]);
   });
 });
@@ -156,7 +175,7 @@ describe("the document scanner", () => {
     await page.getByRole("button", { name: "Save" }).click();
     await expect
       .poll(() => saveAs(page).locator(".save-as-choice").allTextContents())
-      .toEqual(["PDF", "JPG"]);
+      .toEqual(["PDF", "JPG", "Searchable PDF"]);
     await saveAs(page).getByRole("button", { name: "JPG" }).click();
     const message = await snackBar(page, /^Save Image : /);
     expect(message).toBe("Save Image : /storage/emulated/0/Converter/Scanner/");
@@ -164,7 +183,7 @@ describe("the document scanner", () => {
     expect(files.map((f) => f.replace(/^\d+/, ""))).toEqual(["_Scanner_1.jpg", "_Scanner_2.jpg"]);
     // Then as one PDF: a second set of pages with a new time, and the PDF opened in the viewer.
     await page.getByRole("button", { name: "Save" }).click();
-    await saveAs(page).getByRole("button", { name: "PDF" }).click();
+    await saveAs(page).getByRole("button", { name: "PDF", exact: true }).click();
     const saved = (await snackBar(page, /^Save pdf to : /)).slice("Save pdf to : ".length);
     expect(saved).toMatch(/^\/storage\/emulated\/0\/Converter\/Scanner\/\d+_Scanner\.pdf$/);
     const pdf = await PDFDocument.load(await readFile(realPath(session!, saved)));

@@ -100,6 +100,8 @@ export function deviceImplementations(device: VirtualDevice): DeviceImplementati
     ocr: {
       recognize: ([path, options, language], { signal }) =>
         ocr.recognize(path, { options, ...(language != null ? { language } : {}) }, signal),
+      words: ([path, options, language], { signal }) =>
+        ocr.words(path, { options, ...(language != null ? { language } : {}) }, signal),
     },
     pdfCreate: {
       create: ([request], { signal }) => pdf.creator.create(request, signal),

@@ -18,6 +18,7 @@ const LIST_MEMORY_MB = 256;
 export class ListPool {
   private readonly pool: ThreadPool<ListJob, ListAnswer>;
   private closed = false;
+  private unbuilt = false;
 
   constructor(size = Math.min(4, Math.max(1, os.availableParallelism() - 1))) {
     this.pool = new ThreadPool({
@@ -30,11 +31,15 @@ export class ListPool {
       memoryLimitMb: LIST_MEMORY_MB,
       eager: true,
     });
+    // Without their code the threads cannot start: listings then run on the host's own thread.
+    this.pool.whenReady().catch(() => {
+      this.unbuilt = true;
+    });
   }
 
-  /** False once closed; callers then list on the main thread. */
+  /** False once closed, or when the threads could not be built; callers then list on the main thread. */
   get usable(): boolean {
-    return !this.closed;
+    return !this.closed && !this.unbuilt;
   }
 
   list(real: string, root: string, hidden: string[]): Promise<ListAnswer> {

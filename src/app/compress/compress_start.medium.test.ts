@@ -215,6 +215,8 @@ describe("what an image run keeps and says", () => {
       "damaged",
     ],
     ["Gif", "empty.gif", () => Promise.resolve(Buffer.alloc(0)), "empty"],
+    ["Gif", "notes.gif", () => Promise.resolve(Buffer.from("shopping list: milk, eggs")), "not_picture"],
+    ["Gif", "cut.gif", async () => (await readFile(real(`${PICTURES}/anim.gif`))).subarray(0, 10), "damaged"],
   ] as const)(
     "says why a %s run of %s failed (%s)",
     async (kind, name, bytes, reason) => {
@@ -330,12 +332,17 @@ describe("a GIF run", () => {
   }, 60_000);
 
   it.each([
-    ["the first run fails", "junk.gif", () => false],
+    ["the first run fails", "junk.gif", () => false, failureMessage("not_picture")],
     // The device refuses the third list: judged by the new file, which never came.
-    ["the third list is refused", "anim.gif", (args: string[]) => args.includes("-filter_complex")],
+    [
+      "the third list is refused",
+      "anim.gif",
+      (args: string[]) => args.includes("-filter_complex"),
+      COMPRESSION_FAILED,
+    ],
   ])(
     "when %s, says so and leaves the earlier GIF",
-    async (_, name, refuse) => {
+    async (_, name, refuse, message) => {
       const output = `${COMPRESS}/${name}`;
       await writeFile(real(output), "an earlier GIF");
       const platformFFmpeg = device.platform.ffmpeg;
@@ -348,7 +355,7 @@ describe("a GIF run", () => {
       };
       const watched = runner("Gif", `${PICTURES}/${name}`, { ffmpeg: ffmpegOverride });
       await press(watched);
-      expect(watched.messages).toEqual([COMPRESSION_FAILED]);
+      expect(watched.messages).toEqual([message]);
       expect(watched.opened).toEqual([]);
       expect(watched.state.isProcessing).toBe(false);
       expect(await readFile(real(output), "utf8")).toBe("an earlier GIF");

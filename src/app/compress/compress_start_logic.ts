@@ -215,7 +215,7 @@ export class CompressStartState extends ChangeNotifier {
     const folder = file.path.slice(0, file.path.lastIndexOf("/"));
     const code = await runForReturnCode(this.deps.ffmpeg, toVideoArguments(file.path, folder));
     if (code !== "success") {
-      this.failed((await this.isEmpty()) ? "empty" : undefined);
+      this.failed(await this.gifTrouble());
       return;
     }
     await this.generateGif(folder);
@@ -225,7 +225,7 @@ export class CompressStartState extends ChangeNotifier {
     const output = await this.outputFile();
     const paletteCode = await runForReturnCode(this.deps.ffmpeg, paletteArguments(folder));
     if (paletteCode !== "success") {
-      this.failed();
+      this.failed(await this.gifTrouble());
       return;
     }
     // Written under a hidden name and renamed over the result only once there is a new GIF.
@@ -272,6 +272,17 @@ export class CompressStartState extends ChangeNotifier {
       return (await getPlatform().fs.stat(this.file.path)).size === 0;
     } catch {
       return false;
+    }
+  }
+
+  /** Why FFmpeg could not read the selected GIF: empty, not a GIF at all, or a GIF that is damaged. */
+  private async gifTrouble(): Promise<FailureReason | undefined> {
+    if (await this.isEmpty()) return "empty";
+    try {
+      const head = await getPlatform().fs.readBytes(this.file.path, { start: 0, end: 5 });
+      return new TextDecoder("latin1").decode(head).startsWith("GIF8") ? "damaged" : "not_picture";
+    } catch {
+      return undefined;
     }
   }
 

@@ -1,7 +1,7 @@
 import type { AllConvertion } from "../convert/all_convertion";
 import type { FileType } from "../files/file_exts";
 import type { ScanRecord } from "../scanner/scan_compute";
-import type { PinState } from "../security/controller_pass_pin";
+import type { PinState, VaultCategory } from "../security/lock_kinds";
 import type {
   ArgumentCompress,
   ArgumentConvertFile,
@@ -9,9 +9,6 @@ import type {
   ArgumentOcr,
   Arguments,
 } from "./route_arguments";
-
-/** The vault's four categories, as the Security tab names them. */
-export type VaultCategory = "Photos" | "Videos" | "Audios" | "Files";
 
 /**
  * Every route of the application and the argument it takes (undefined: none). Screens push

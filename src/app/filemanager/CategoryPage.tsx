@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { ControllerFileManage } from "../files/controller_file_manage";
 import type { Folder } from "../files/manage_file";
 import { CustomSearch } from "../kit/CustomSearch";
@@ -99,6 +99,66 @@ function GridTile({ page, folder }: { page: CategoryPageTraits; folder: Folder }
   }
 }
 
+/** Tiles per block: two columns of ten rows. */
+const TILES_PER_BLOCK = 20;
+/** The width of one tile on a phone, for the room a block keeps before it is first drawn. */
+const TILE_WIDTH_PX = 175;
+
+/**
+ * The two-column grid of folders, in blocks of a few rows: a block out of view is skipped whole
+ * when the page is laid out and painted, so hundreds of folders cost the browser a few dozen
+ * blocks until they are scrolled to. The blocks stand one under the other at the grid's row gap,
+ * so the tiles line up as in one grid.
+ */
+function FolderGrid({
+  folders,
+  aspect,
+  rowGap,
+  columnGap,
+  tile,
+  onOpen,
+}: {
+  folders: readonly Folder[];
+  aspect: number;
+  rowGap: number;
+  columnGap: number;
+  tile: (folder: Folder) => ReactNode;
+  onOpen: (folder: Folder) => void;
+}) {
+  const blocks: { start: number; folders: readonly Folder[] }[] = [];
+  for (let start = 0; start < folders.length; start += TILES_PER_BLOCK)
+    blocks.push({ start, folders: folders.slice(start, start + TILES_PER_BLOCK) });
+  return (
+    <div className="fm-grid-blocks" style={{ rowGap }} data-aspect={aspect}>
+      {blocks.map((block) => {
+        const rows = Math.ceil(block.folders.length / 2);
+        const height = rows * (TILE_WIDTH_PX / aspect) + (rows - 1) * rowGap;
+        return (
+          <div
+            key={block.start}
+            className="fm-grid fm-grid-block"
+            style={{ rowGap, columnGap, containIntrinsicSize: `auto ${Math.round(height)}px` }}
+          >
+            {block.folders.map((folder, i) => (
+              <button
+                key={`${folder.folderName}-${block.start + i}`}
+                type="button"
+                className="fm-grid-cell"
+                style={{ aspectRatio: String(aspect) }}
+                onClick={() => onOpen(folder)}
+              >
+                {tile(folder)}
+                <span className="fm-cell-title">{folder.folderName}</span>
+                <span className="fm-cell-count">{folder.files.length}</span>
+              </button>
+            ))}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 /** One category of the file manager: its folders, searchable, as a grid or a list. */
 export function CategoryPage({ kind }: { kind: CategoryKind }) {
   const page = CATEGORY_PAGES[kind];
@@ -134,30 +194,21 @@ export function CategoryPage({ kind }: { kind: CategoryKind }) {
     void navigator.pushNamed("/folderFiles", new Arguments(folder.folderName));
   };
 
+  // Once per build, as the height is printed once per build.
+  const aspect = categoryAspectRatio(kind, height);
   let body;
   if (all.length === 0) body = <CenteredText text={page.emptyText} />;
   else if (isSearching && results.length === 0) body = <CenteredText text={page.noMatchText} />;
   else if (listType === ListType.grid)
     body = (
-      <div
-        className="fm-grid"
-        style={{ rowGap: page.mainSpacing, columnGap: page.crossSpacing }}
-        data-aspect={categoryAspectRatio(kind, height)}
-      >
-        {shown.map((folder, i) => (
-          <button
-            key={`${folder.folderName}-${i}`}
-            type="button"
-            className="fm-grid-cell"
-            style={{ aspectRatio: String(categoryAspectRatio(kind, height)) }}
-            onClick={() => open(folder)}
-          >
-            <GridTile page={page} folder={folder} />
-            <span className="fm-cell-title">{folder.folderName}</span>
-            <span className="fm-cell-count">{folder.files.length}</span>
-          </button>
-        ))}
-      </div>
+      <FolderGrid
+        folders={shown}
+        aspect={aspect}
+        rowGap={page.mainSpacing}
+        columnGap={page.crossSpacing}
+        tile={(folder) => <GridTile page={page} folder={folder} />}
+        onOpen={open}
+      />
     );
   else
     body = (

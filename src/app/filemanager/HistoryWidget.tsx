@@ -67,11 +67,35 @@ function HistoryRow({ item }: { item: HistoryItem }) {
         className="fm-circle fm-row-picture fm-history-picture"
         style={{ backgroundImage: `url("/${image}")` }}
       />
-      <span className="fm-row-text">
-        <span className="fm-history-name">{UtilityFiles.getNameofFile(path)}</span>
-        <span className="fm-history-subtitle">{statusSubtitle(path, String(item.size))}</span>
-      </span>
+      <span className="fm-history-name">{UtilityFiles.getNameofFile(path)}</span>
+      <span className="fm-history-subtitle">{statusSubtitle(path, String(item.size))}</span>
     </button>
+  );
+}
+
+/** Rows per block; a block out of view is skipped whole when the page is laid out and painted. */
+const ROWS_PER_BLOCK = 40;
+/** A row's height with the gap below it, for the room a block keeps before it is first drawn. */
+const ROW_PITCH_PX = 82;
+
+/** One day's rows, in blocks: thousands of rows cost the browser a few dozen blocks until scrolled to. */
+function HistoryRows({ items }: { items: readonly HistoryItem[] }) {
+  const blocks: HistoryItem[][] = [];
+  for (let i = 0; i < items.length; i += ROWS_PER_BLOCK) blocks.push(items.slice(i, i + ROWS_PER_BLOCK));
+  return (
+    <div className="fm-list">
+      {blocks.map((block) => (
+        <div
+          key={block[0]!.file.path}
+          className="fm-history-block"
+          style={{ containIntrinsicSize: `auto ${block.length * ROW_PITCH_PX}px` }}
+        >
+          {block.map((item) => (
+            <HistoryRow key={item.file.path} item={item} />
+          ))}
+        </div>
+      ))}
+    </div>
   );
 }
 
@@ -112,13 +136,7 @@ export function HistoryWidget() {
         {groupHistory(items).map((group) => (
           <section key={group.key} aria-label={group.header}>
             <h3 className="fm-day">{group.header}</h3>
-            <ul className="fm-list">
-              {group.items.map((item) => (
-                <li key={item.file.path} className="fm-history-item">
-                  <HistoryRow item={item} />
-                </li>
-              ))}
-            </ul>
+            <HistoryRows items={group.items} />
           </section>
         ))}
       </div>

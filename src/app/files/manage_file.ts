@@ -87,15 +87,17 @@ async function byAccessTime(files: FileEntity[]): Promise<StatedFile[]> {
 
 /** Storage walks, the folder groups of the file manager, the vault's folders and moves. */
 export class ManageFile {
-  static async getAllFilesSystemEntity(type: FileType): Promise<FileEntity[]> {
+  /** Every file of a category on every volume; `signal` stops the walks (a picker that closed). */
+  static async getAllFilesSystemEntity(type: FileType, signal?: AbortSignal): Promise<FileEntity[]> {
     const roots = await ManageFile._getDeviceStorageList();
     // Volumes are walked side by side; their results still follow the order of the roots.
     const perRoot = await Promise.all(
       roots.map(async (root) => {
         console.log("dir path : " + root.path);
         try {
-          return await ManageFile._getAllFileSystemEntityInPath(root.path, false);
+          return await ManageFile._getAllFileSystemEntityInPath(root.path, false, signal);
         } catch (error) {
+          if (signal?.aborted) return [];
           await logFailure("All file system : ", error);
           console.error(error);
           return [];
@@ -302,7 +304,11 @@ export class ManageFile {
    * end, so a walk costs about one round trip per tree level rather than one per folder. Any
    * failing listing fails the whole walk.
    */
-  static _getAllFileSystemEntityInPath(path: string, includeHidden: boolean): Promise<FileEntity[]> {
+  static _getAllFileSystemEntityInPath(
+    path: string,
+    includeHidden: boolean,
+    signal?: AbortSignal,
+  ): Promise<FileEntity[]> {
     const fs = getPlatform().fs;
     const root: WalkNode = { items: [] };
     return new Promise<FileEntity[]>((resolve, reject) => {
@@ -330,7 +336,7 @@ export class ManageFile {
           node.items.push(slot);
           pending++;
           // A dangling link is skipped rather than failing the whole volume.
-          fs.stat(entry.path).then(
+          fs.stat(entry.path, { signal }).then(
             (stat) => {
               if (stat.kind === "file" && (includeHidden || !isHiddenName(entry.name)))
                 slot.items.push(entry.path);
@@ -350,7 +356,7 @@ export class ManageFile {
 
       const visit = (dirPath: string, node: WalkNode): void => {
         pending++;
-        fs.list(dirPath).then((entries) => {
+        fs.list(dirPath, { signal }).then((entries) => {
           if (failed) return;
           for (const entry of entries) take(node, entry);
           settle();

@@ -97,17 +97,20 @@ function SaveAsDialog({
   onJpg,
   onOcr,
   isOcr,
+  onSearchablePdf,
 }: {
   onPdf: () => void;
   onJpg: () => void;
   onOcr: () => void;
   isOcr: boolean;
+  onSearchablePdf?: (() => void) | undefined;
 }) {
   const choices: [string, () => void][] = [
     ["PDF", onPdf],
     ["JPG", onJpg],
   ];
   if (isOcr) choices.push(["OCR", onOcr]);
+  if (onSearchablePdf) choices.push(["Searchable PDF", onSearchablePdf]);
   const close = useCloseSelf();
   return (
     <div className="dialog-box" style={{ padding: "20px 24px", alignItems: "flex-start" }}>
@@ -199,15 +202,27 @@ export const ConverterDialog = {
     void owner.showDialog(<NamingDialog onName={onName} />);
   },
 
-  /** The scanner's "Save as": a dialog of `owner`'s, which a choice closes before it runs. */
+  /**
+   * The scanner's "Save as": a dialog of `owner`'s, which a choice closes before it runs; a
+   * searchable PDF is offered last when its action is given.
+   */
   scannerResultSave(
     owner: RouteHandle,
     onPdf: () => void,
     onJpg: () => void,
     onOcr: () => void,
     isOcr: boolean,
+    onSearchablePdf?: () => void,
   ): void {
-    void owner.showDialog(<SaveAsDialog onPdf={onPdf} onJpg={onJpg} onOcr={onOcr} isOcr={isOcr} />);
+    void owner.showDialog(
+      <SaveAsDialog
+        onPdf={onPdf}
+        onJpg={onJpg}
+        onOcr={onOcr}
+        isOcr={isOcr}
+        onSearchablePdf={onSearchablePdf}
+      />,
+    );
   },
 
   dialogRenameAlert(fileName: string, path: string): void {

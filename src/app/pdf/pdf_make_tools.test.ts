@@ -54,6 +54,11 @@ beforeAll(async () => {
   files.owner = await putDownload(device, "owner.pdf", await lockedPdf("owner", "Owner text"));
   files.half = await putDownload(device, "half.pdf", firstHalf(await labelledPdf(["H1", "H2"])));
   files.scan = await putDownload(device, "scan.pdf", await imagesOnlyPdf());
+  files.many = await putDownload(
+    device,
+    "many.pdf",
+    await labelledPdf(Array.from({ length: 24 }, (_, i) => `M${i + 1}`)),
+  );
   const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#cc3300" } })
     .jpeg()
     .toBuffer();
@@ -93,6 +98,19 @@ describe("PDF to images", () => {
     // Another choice empties the list at once.
     state.makeDocument(files.one ?? "");
     expect(state.pageImages).toEqual([]);
+  });
+
+  it("stops drawing when its screen closes: no more pages, no message, no working file left", async () => {
+    const state = new PdfToImagesState(deps);
+    await state.makeFolder();
+    state.makeDocument(files.many ?? "");
+    state.addListener(() => {
+      if (state.pageImages.length === 1) deps.leave();
+    });
+    await state.createImages();
+    expect(state.pageImages).toHaveLength(1);
+    expect(deps.messages).toEqual([]);
+    expect(await readdir(realOf(state.path))).toEqual([]);
   });
 
   it("says why a protected or truncated PDF gives no images", async () => {
@@ -182,6 +200,27 @@ describe("Add watermark", () => {
     const [page] = await readPdf(await bytesOf(`${ROOT}/Pdf/1700000000000_watermark.pdf`));
     expect(page?.text.replace(/\s+/g, "")).toBe("O1Черновик€中文\uFFFD");
     expect(fetched.sort()).toEqual(["DejaVuSans.ttf", "DroidSansFallbackFull.ttf"]);
+  });
+
+  it("stacks typed lines down the stamp's slope, a right-to-left line in visual order", async () => {
+    const state = new AddWatermarkState(deps);
+    state.selectedPdf = files.one ?? "";
+    state.completeEditing("Draft\nنسخة أولى", PDF_BRUSHES[1].pdf, 100);
+    await state._addWatermarkToPDF();
+    const [page] = await readPdf(await bytesOf(`${ROOT}/Pdf/1700000000000_watermark.pdf`));
+    const at = (text: string) => page?.items.find((item) => item.str === text);
+    // The second line starts one pitch (1.2 × 40 points) further down, square to the 45-degree slope.
+    const step = 48 * Math.SQRT1_2;
+    // pdf.js gives the drawn (visual) order back in typing order, which only holds if the line was
+    // drawn right to left.
+    for (const [text, x, top] of [
+      ["Draft", 212.1, 495],
+      ["نسخة أولى", 212.1 + step, 495 + step],
+    ] as const) {
+      expect(at(text)?.x, text).toBeCloseTo(x, 0);
+      expect(at(text)?.top, text).toBeCloseTo(top, 0);
+      expect(at(text)?.angle, text).toBeCloseTo(45, 0);
+    }
   });
 
   it("stamps a PDF its owner restricted into a new document without the restrictions", async () => {

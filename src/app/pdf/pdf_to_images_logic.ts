@@ -53,41 +53,48 @@ export class PdfToImagesState extends PdfToolState {
   async splitPdf(): Promise<void> {
     const run = ++this.run;
     const input = this.selectedPdf;
+    const { signal } = this.deps;
     this.pageImages = [];
     this.changed();
     await this.working(async () => {
       try {
         if (this.path === "") await this.makeFolder();
-        const { pagePaths } = await getPlatform().pdfMerger.split(input, this.path, "Page ");
+        const { pagePaths } = await getPlatform().pdfMerger.split(input, this.path, "Page ", { signal });
         // Up to a few pages are drawn ahead; each is added only after the one before it.
         const drawn: Promise<Uint8Array>[] = [];
-        const start = (i: number) => {
-          // The pictures are drawn for this screen only: none is started once it has closed.
-          if (this.deps.signal.aborted) return;
-          const page = pagePaths[i];
-          if (page === undefined) return;
-          const drawing = this.createImage(page, UtilityFiles.getNameofFile(input));
+        let next = 0;
+        const start = () => {
+          // The pictures serve this screen and this choice only: none starts once either is gone.
+          if (signal.aborted || run !== this.run || next >= pagePaths.length) return;
+          const drawing = this.createImage(pagePaths[next]!, UtilityFiles.getNameofFile(input));
           // A drawing left behind by a newer run or a closed screen may fail unheard.
           drawing.catch(() => undefined);
-          drawn[i] = drawing;
+          drawn[next++] = drawing;
         };
-        for (let i = 0; i < Math.min(PAGES_IN_FLIGHT, pagePaths.length); i++) start(i);
-        for (let i = 0; i < pagePaths.length; i++) {
-          const drawing = drawn[i];
-          if (drawing === undefined) return;
-          let bytes: Uint8Array;
-          try {
-            bytes = await drawing;
-          } finally {
-            start(i + PAGES_IN_FLIGHT);
+        try {
+          for (let i = 0; i < PAGES_IN_FLIGHT; i++) start();
+          for (let i = 0; i < pagePaths.length; i++) {
+            const drawing = drawn[i];
+            if (drawing === undefined) return;
+            let bytes: Uint8Array;
+            try {
+              bytes = await drawing;
+            } finally {
+              start();
+            }
+            if (run !== this.run || signal.aborted) return;
+            this.pageImages.push(bytes);
+            this.changed();
+            console.log("images : " + this.pageImages.length);
           }
-          if (run !== this.run || this.deps.signal.aborted) return;
-          this.pageImages.push(bytes);
-          this.changed();
-          console.log("images : " + this.pageImages.length);
+        } finally {
+          // A page never drawn leaves no working file behind; one started removes its own.
+          await Promise.allSettled(drawn);
+          const { fs } = getPlatform();
+          await Promise.all(pagePaths.slice(next).map((page) => fs.delete(page).catch(() => undefined)));
         }
       } catch (error) {
-        if (run === this.run && !this.deps.signal.aborted)
+        if (run === this.run && !signal.aborted)
           await reportFailure(this.deps, "Pdf to image : ", error, UtilityFiles.getNameofFile(input));
       }
     });
@@ -99,11 +106,15 @@ export class PdfToImagesState extends PdfToolState {
    */
   async createImage(pagePath: string, documentName: string): Promise<Uint8Array> {
     const { pdfRenderer, fs } = getPlatform();
-    const drawn = await pdfRenderer.draw(pagePath, documentName);
     try {
-      return await fs.readBytes(drawn.path);
+      // The drawing serves this screen only: it stops on the device when the screen closes.
+      const drawn = await pdfRenderer.draw(pagePath, documentName, { signal: this.deps.signal });
+      try {
+        return await fs.readBytes(drawn.path);
+      } finally {
+        await fs.delete(drawn.path).catch(() => undefined);
+      }
     } finally {
-      await fs.delete(drawn.path).catch(() => undefined);
       await fs.delete(pagePath).catch(() => undefined);
     }
   }

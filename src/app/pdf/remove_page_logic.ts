@@ -51,7 +51,10 @@ export class RemovePageState extends PdfToolState {
     await this.working(async () => {
       try {
         if (this.path === "") await this.makeFolder();
-        const result = await getPlatform().pdfMerger.split(input, this.path, "Page ");
+        // The pages are cut for this screen's choice only: the cut stops when it closes.
+        const result = await getPlatform().pdfMerger.split(input, this.path, "Page ", {
+          signal: this.deps.signal,
+        });
         // A newer choice while this one was cut wins; a closed screen wants none.
         if (input !== this.selectedPdf || this.deps.signal.aborted) return;
         this.pages = result.pagePaths.map((page) => new RemoveFileModel(page));

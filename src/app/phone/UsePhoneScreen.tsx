@@ -139,7 +139,7 @@ export function UsePhoneScreen() {
       body={
         <div style={{ padding: 20, overflowY: "auto", height: "100%", boxSizing: "border-box" }}>
           {error ? <p style={text}>{error}</p> : null}
-          {page ? <Body page={page} run={run} /> : <p style={text}>Loading...</p>}
+          {page ? <Body page={page} run={run} /> : error ? null : <p style={text}>Loading...</p>}
         </div>
       }
     />

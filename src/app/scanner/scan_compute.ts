@@ -2,7 +2,7 @@ import { getPlatform } from "../platform/current";
 import { ScanArguments } from "../core/route_arguments";
 import type { RgbaImage } from "../workers/image_codec";
 import { finishPage, readScanFile, runFilterJob } from "../workers/scan_jobs";
-import { FilterColor, NoAnyFilter, type ConverterFilter } from "./imagefilters";
+import { filterData, NoAnyFilter, type ConverterFilter } from "./imagefilters";
 
 /** The route record of "/image_scanner" as the scanner fills it. */
 export type ScanRecord = ScanArguments<ConverterFilter, RgbaImage>;
@@ -24,11 +24,6 @@ export interface ScanCompute {
     quarterTurns: number,
     signal?: AbortSignal,
   ): Promise<Uint8Array>;
-}
-
-/** A filter in the plain-data form that crosses into a worker; other filters cross as none. */
-export function filterData(filter: ConverterFilter | null) {
-  return filter instanceof FilterColor ? filter.toData() : null;
 }
 
 function copyOf(image: RgbaImage | null): RgbaImage | null {

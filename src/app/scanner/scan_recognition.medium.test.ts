@@ -38,6 +38,8 @@ function saving() {
     showSaveAs: (_pdf, _jpg, onOcr) => (dialog = { onOcr }),
     openFile: () => undefined,
     createPdf: () => Promise.reject(new Error("not used")),
+    recognizeWords: () => Promise.reject(new Error("not used")),
+    showProgress: () => ({ advance: () => undefined, close: () => undefined }),
   };
   return { ...r, deps, ocr: () => dialog!.onOcr() };
 }

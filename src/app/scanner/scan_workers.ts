@@ -3,8 +3,8 @@ import { ScanArguments } from "../core/route_arguments";
 import { WorkerBridge } from "../workers/bridge";
 import type { RgbaImage } from "../workers/image_codec";
 import type { scanMethods } from "../workers/scan_methods";
-import { NoAnyFilter, type ConverterFilter } from "./imagefilters";
-import { filterData, type ScanCompute } from "./scan_compute";
+import { filterData, NoAnyFilter, type ConverterFilter } from "./imagefilters";
+import type { ScanCompute } from "./scan_compute";
 
 type ScanBridge = WorkerBridge<typeof scanMethods>;
 

@@ -5,11 +5,11 @@ import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { recordingDeps } from "../testing/scan_support";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
-import { PlatformError, PRIMARY_VOLUME } from "../../platform";
+import { PlatformError, PRIMARY_VOLUME, type PageWords } from "../../platform";
 import { ControllerScan } from "./controller_scan";
 import { NoAnyFilter } from "./imagefilters";
 import { inThreadScanCompute, type ScanRecord } from "./scan_compute";
-import { OPEN_IMAGE_FAILED, SAVE_PAGES_FAILED, SCAN_FAILED } from "./scan_messages";
+import { OPEN_IMAGE_FAILED, SAVE_PAGES_FAILED, SCAN_FAILED, searchableTextFailed } from "./scan_messages";
 import { pdfOfImages } from "./scan_pdf";
 import { saveFile, type SaveDeps } from "./scan_save";
 import { ScannerPageState } from "./scanner_page_logic";
@@ -186,23 +186,53 @@ interface Dialog {
   onJpg: () => void;
   onOcr: () => void;
   isOcr: boolean;
+  onSearchablePdf: () => void;
+}
+
+/** What a page's recogniser finds: one word naming the page's file. */
+function wordsOf(path: string): PageWords {
+  const text = path.slice(path.lastIndexOf("_") + 1);
+  return {
+    width: 100,
+    height: 140,
+    lines: [
+      {
+        left: 10,
+        top: 10,
+        width: 50,
+        height: 12,
+        words: [{ left: 10, top: 10, width: 50, height: 12, text }],
+      },
+    ],
+  };
 }
 
 function saving() {
   const recorder = recordingDeps();
   const dialogs: Dialog[] = [];
   const opened: string[] = [];
-  const pdfs: { output: string; paths: readonly string[] }[] = [];
+  const pdfs: { output: string; paths: readonly string[]; layers?: readonly (PageWords | null)[] }[] = [];
+  /** What the screen showed, in order: progress figures, its closing, opened files. */
+  const shown: string[] = [];
   const deps: SaveDeps = {
     ...recorder.deps,
-    showSaveAs: (onPdf, onJpg, onOcr, isOcr) => dialogs.push({ onPdf, onJpg, onOcr, isOcr }),
-    openFile: (p) => opened.push(p),
-    createPdf: (output, paths) => {
-      pdfs.push({ output, paths });
+    showSaveAs: (onPdf, onJpg, onOcr, isOcr, onSearchablePdf) =>
+      dialogs.push({ onPdf, onJpg, onOcr, isOcr, onSearchablePdf }),
+    openFile: (p) => {
+      shown.push("opened");
+      opened.push(p);
+    },
+    createPdf: (output, paths, layers) => {
+      pdfs.push({ output, paths, ...(layers ? { layers } : {}) });
       return Promise.resolve({ path: output });
     },
+    recognizeWords: (p) => Promise.resolve(wordsOf(p)),
+    showProgress: (total) => ({
+      advance: (done) => void shown.push(`${done}/${total}`),
+      close: () => void shown.push("closed"),
+    }),
   };
-  return { ...recorder, deps, dialogs, opened, pdfs };
+  return { ...recorder, deps, dialogs, opened, pdfs, shown };
 }
 
 describe("saving the pages", () => {
@@ -273,6 +303,71 @@ describe("saving the pages", () => {
     t.dialogs[0]!.onPdf();
     await expect.poll(() => t.messages).toEqual([SAVE_PAGES_FAILED]);
     expect(t.opened).toEqual([]);
+  });
+});
+
+describe("the searchable PDF of the pages", () => {
+  beforeEach(async () => {
+    await device.platform.fs
+      .delete(`${PRIMARY_VOLUME}/Converter`, { recursive: true })
+      .catch(() => undefined);
+  });
+
+  it("reads each page in order under a progress dialog and gives the PDF every page's words, named as the PDF", async () => {
+    const s = saving();
+    await saveFile([Uint8Array.of(1), Uint8Array.of(2)], s.deps);
+    s.dialogs[0]!.onSearchablePdf();
+    await expect.poll(() => s.opened.length).toBe(1);
+    const [pdf] = s.pdfs;
+    expect(pdf!.output).toBe(`${PRIMARY_VOLUME}/Converter/Scanner/1700000000002_Scanner.pdf`);
+    expect(pdf!.layers).toEqual(pdf!.paths.map(wordsOf));
+    expect(s.shown).toEqual(["1/2", "2/2", "closed", "opened", "closed"]);
+    expect(s.messages).toEqual([`Save pdf to : ${pdf!.output}`]);
+  });
+
+  it("a page the recogniser cannot read goes in without text: the PDF is saved and one sentence says which", async () => {
+    const s = saving();
+    s.deps.recognizeWords = (p) =>
+      p.endsWith("_2.jpg")
+        ? Promise.reject(new PlatformError("tool_failed", "no pixels"))
+        : Promise.resolve(wordsOf(p));
+    await saveFile([Uint8Array.of(1), Uint8Array.of(2), Uint8Array.of(3)], s.deps);
+    s.dialogs[0]!.onSearchablePdf();
+    await expect.poll(() => s.opened.length).toBe(1);
+    const [pdf] = s.pdfs;
+    expect(pdf!.layers).toEqual([wordsOf(pdf!.paths[0]!), null, wordsOf(pdf!.paths[2]!)]);
+    expect(s.messages).toEqual([
+      `Save pdf to : ${pdf!.output}`,
+      "Text recognition failed on page 2, so the PDF was saved without searchable text there.",
+    ]);
+    const logs = (await device.platform.crash.records()).filter((c) => c.kind === "log");
+    expect(logs.at(-1)?.message).toMatch(/^Recognization : .*no pixels/);
+  });
+
+  it("once the scanner has closed, reading stops and nothing is made", async () => {
+    const s = saving();
+    let reading = 0;
+    s.deps.recognizeWords = (_p, signal) => {
+      reading++;
+      s.leave();
+      return Promise.reject(signal.reason instanceof Error ? signal.reason : new Error("stopped"));
+    };
+    await saveFile([Uint8Array.of(1), Uint8Array.of(2)], s.deps);
+    s.dialogs[0]!.onSearchablePdf();
+    await expect.poll(() => s.shown).toContain("closed");
+    expect([reading, s.pdfs, s.messages]).toEqual([1, [], []]);
+  });
+
+  it.each([
+    [[1, 2, 3], 3, "Text recognition failed, so the PDF was saved without searchable text."],
+    [[4], 5, "Text recognition failed on page 4, so the PDF was saved without searchable text there."],
+    [
+      [1, 3, 5],
+      6,
+      "Text recognition failed on pages 1, 3 and 5, so the PDF was saved without searchable text there.",
+    ],
+  ])("pages %j of %i unread: %s", (unread, count, sentence) => {
+    expect(searchableTextFailed(unread, count)).toBe(sentence);
   });
 });
 

@@ -25,7 +25,8 @@ export function AllFilesPage({ type }: { type: FileType }) {
 
   useEffect(() => {
     let live = true;
-    ManageFile.getAllFilesSystemEntity(type).then(
+    // The scan serves this picker only: it stops on the device when the picker closes.
+    ManageFile.getAllFilesSystemEntity(type, route.signal).then(
       (found) => {
         if (live) setFiles(found);
       },
@@ -37,7 +38,7 @@ export function AllFilesPage({ type }: { type: FileType }) {
     return () => {
       live = false;
     };
-  }, [type]);
+  }, [type, route]);
 
   // The system back action closes the picker with false, as its back button does.
   useWillPop(() => {

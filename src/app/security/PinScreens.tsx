@@ -4,7 +4,8 @@ import { CustomScaffold } from "../kit/CustomScaffold";
 import { ToolBar } from "../kit/ToolBar";
 import { useHolder, useHolderLookup } from "../core/holders";
 import { useRoute } from "../core/NavigatorView";
-import { ControllerPassPin, PinState } from "./controller_pass_pin";
+import { ControllerPassPin } from "./controller_pass_pin";
+import { PinState } from "./lock_kinds";
 import { createPinPrompt, loginPinPrompt, openCreatePin, openLoginPin } from "./pin_gate";
 import "./security.css";
 

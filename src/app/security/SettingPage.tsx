@@ -1,7 +1,7 @@
 import { CustomScaffold } from "../kit/CustomScaffold";
 import { ToolBar } from "../kit/ToolBar";
 import { useNavigator } from "../core/NavigatorView";
-import { PinState } from "./controller_pass_pin";
+import { PinState } from "./lock_kinds";
 import "./security.css";
 
 /** "/settings": the application lock's settings, the way to change the PIN. */

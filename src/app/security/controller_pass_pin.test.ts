@@ -18,9 +18,9 @@ import {
   FLASH_MS,
   LocksType,
   PIN_NOT_FOUND,
-  PinState,
   SUBMIT_DELAY_MS,
 } from "./controller_pass_pin";
+import { PinState } from "./lock_kinds";
 import { _goToApplicationLock, openCreatePin, openLoginPin } from "./pin_gate";
 
 let device: TestDevice | undefined;

@@ -9,7 +9,7 @@ import {
 import { ChangeNotifier } from "../core/change_notifier";
 import { activeRegistry } from "../core/holders";
 import type { RouteHandle } from "../core/navigator";
-import type { VaultCategory } from "../core/routes";
+import { PinState, type VaultCategory } from "./lock_kinds";
 import { SharedPref } from "../kit/shared_prefs";
 import { getPlatform } from "../platform/current";
 
@@ -20,13 +20,6 @@ export enum LocksType {
   lockVideo = "lockVideo",
   lockAudio = "lockAudio",
   lockFile = "lockFile",
-}
-
-/** What the PIN screens are doing. */
-export enum PinState {
-  pinCreate = "pinCreate",
-  pinLogin = "pinLogin",
-  pinChange = "pinChange",
 }
 
 /** Marks an entry that has not been taken yet. */

@@ -1,7 +1,8 @@
 import { PIN_KEY, waitMessage } from "../../platform/pin_record";
 import type { NavigatorState } from "../core/navigator";
 import { SharedPref } from "../kit/shared_prefs";
-import { ControllerPassPin, LocksType, PinState } from "./controller_pass_pin";
+import { ControllerPassPin, LocksType } from "./controller_pass_pin";
+import { PinState } from "./lock_kinds";
 
 export { LocksType };
 

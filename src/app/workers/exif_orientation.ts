@@ -1,4 +1,4 @@
-import type { RgbaImage } from "./image_codec";
+import type { RgbaImage } from "./rgba_image";
 
 /** The EXIF orientation (1 to 8) of a JPEG, or 1 when it has none. */
 export function orientationOf(jpeg: Uint8Array): number {

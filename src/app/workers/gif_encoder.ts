@@ -1,5 +1,5 @@
 import { GifWriter } from "omggif";
-import type { RgbaImage } from "./image_codec";
+import type { RgbaImage } from "./rgba_image";
 
 const BITS = 5;
 const LEVELS = 1 << BITS;

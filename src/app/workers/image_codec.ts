@@ -6,13 +6,9 @@ import { GifReader } from "omggif";
 import * as UTIF from "utif2";
 import { encodeGif } from "./gif_encoder";
 import { orientationOf, orient } from "./exif_orientation";
+import type { RgbaImage } from "./rgba_image";
 
-/** Decoded pixels: four bytes per pixel, red, green, blue, alpha, rows from the top left. */
-export interface RgbaImage {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-}
+export type { RgbaImage };
 
 export type ImageFormat = "jpeg" | "png" | "gif" | "bmp" | "tiff" | "webp";
 

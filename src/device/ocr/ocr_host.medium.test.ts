@@ -40,6 +40,27 @@ afterAll(async () => {
 });
 
 describe("text recognition by Tesseract", () => {
+  it("gives each word of a page with its box, line by line in reading order, and nothing for a blank page", async () => {
+    const page = await host.words("/page.png", OPTIONS);
+    expect([page.width, page.height]).toEqual([2480, 3508]);
+    const words = page.lines.flatMap((line) => line.words);
+    expect(wordAccuracy(PAGE_TEXT.join(" "), words.map((w) => w.text).join(" "))).toBeGreaterThanOrEqual(
+      0.97,
+    );
+    // Type of 12 points at 300 dpi: words about 40 pixels high, inside their line and the margins.
+    for (const line of page.lines)
+      for (const word of line.words) {
+        expect(word.height).toBeGreaterThan(20);
+        expect(word.height).toBeLessThan(80);
+        expect(word.left).toBeGreaterThanOrEqual(line.left);
+        expect(word.left + word.width).toBeLessThanOrEqual(line.left + line.width);
+        expect(word.left).toBeGreaterThan(200);
+      }
+    const tops = page.lines.map((line) => line.top);
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    expect((await host.words("/blank.png", OPTIONS)).lines).toEqual([]);
+  });
+
   it("reads a 300-dpi page of known text", async () => {
     const text = await host.recognize("/page.png", OPTIONS);
     const accuracy = wordAccuracy(PAGE_TEXT.join(" "), text);

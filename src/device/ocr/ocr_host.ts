@@ -1,10 +1,11 @@
 import { stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { PlatformError } from "../../platform";
+import { PlatformError, type PageWords } from "../../platform";
 import { RecognitionPool } from "./recognition_pool";
 import { runCheckedTool, type OpenedCheck } from "../checked_tool";
 import { tesseractArguments, type RecognitionRequest } from "./tesseract_args";
+import { parseTsv } from "./tsv";
 
 export interface OcrHostOptions {
   /** Virtual path to real path, with the storage's checks. */
@@ -37,14 +38,29 @@ export class OcrHost {
   }
 
   /** The recognised text of the image at a virtual path. */
-  async recognize(virtualPath: string, request: RecognitionRequest, signal?: AbortSignal): Promise<string> {
+  recognize(virtualPath: string, request: RecognitionRequest, signal?: AbortSignal): Promise<string> {
+    return this.run(virtualPath, request, [], signal);
+  }
+
+  /** The same recognition answered with each word's place on the picture, from Tesseract's TSV. */
+  async words(virtualPath: string, request: RecognitionRequest, signal?: AbortSignal): Promise<PageWords> {
+    return parseTsv(await this.run(virtualPath, request, ["tsv"], signal));
+  }
+
+  /** Tesseract's standard output for one image; `configs` name its output files ("tsv"). */
+  private async run(
+    virtualPath: string,
+    request: RecognitionRequest,
+    configs: string[],
+    signal?: AbortSignal,
+  ): Promise<string> {
     const real = await this.options.resolvePath(virtualPath);
     const info = await stat(real).catch(() => {
       throw new PlatformError("not_found", `No such file: ${virtualPath}`);
     });
     if (info.isDirectory()) throw new PlatformError("is_directory", `Not a file: ${virtualPath}`);
     const input = path.resolve(real);
-    const args = tesseractArguments(input, request);
+    const args = [...tesseractArguments(input, request), ...configs];
     return this.pool.run(async (threads) => {
       const out: Buffer[] = [];
       let size = 0;

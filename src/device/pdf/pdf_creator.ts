@@ -13,6 +13,7 @@ import {
   type PdfCreateResult,
   type TextFlowStyle,
 } from "../../platform/facilities/pdf_create";
+import type { PageWords } from "../../platform/facilities/ocr";
 import { writeThroughTemp } from "../output_file";
 import { MAX_CREATED_PAGES, pdfLimitSentence } from "../../platform/facilities/pdf_messages";
 import { throwIfCancelled } from "./cancelled";
@@ -21,7 +22,7 @@ import type { OpenedCheck } from "../checked_tool";
 import { withOpenedInputs } from "./opened_inputs";
 import { pdfJobError, type RenderPool } from "./render_pool";
 import type { SystemFonts } from "./fonts";
-import { DocumentFonts } from "./text_layout";
+import { DocumentFonts, drawTextRun, type TextBox } from "./text_layout";
 
 export interface PdfCreatorOptions {
   /** Virtual path to real path; throws a PlatformError for a refused path. */
@@ -164,11 +165,12 @@ export class PdfCreator {
       });
       const written = finished(doc.pipe(createWriteStream(temp)));
       try {
-        const fonts = texts.size > 0 ? await DocumentFonts.of(doc, this.options.fonts) : null;
+        const layered = request.content.some((item) => item.kind === "imagePage" && item.textLayer);
+        const fonts = texts.size > 0 || layered ? await DocumentFonts.of(doc, this.options.fonts) : null;
         const writer = new PageWriter(doc, fonts, () => pages.add());
         for (const item of request.content) {
           throwIfCancelled(signal);
-          if (item.kind === "imagePage") writer.image(images.get(item.path) as Buffer);
+          if (item.kind === "imagePage") await writer.image(images.get(item.path) as Buffer, item.textLayer);
           else await writer.textFlow(item, texts.get(item) ?? "");
         }
       } finally {
@@ -179,6 +181,49 @@ export class PdfCreator {
     });
     return { path: request.output, pageCount };
   }
+}
+
+/** Where an image of this size lands inside the margins: contained and centred, as pdfkit fits it. */
+export function fittedBox(width: number, height: number): TextBox {
+  const scale = Math.min(INNER_WIDTH / width, INNER_HEIGHT / height);
+  const w = width * scale;
+  const h = height * scale;
+  return {
+    x: PAGE_MARGIN_PT + (INNER_WIDTH - w) / 2,
+    y: PAGE_MARGIN_PT + (INNER_HEIGHT - h) / 2,
+    width: w,
+    height: h,
+  };
+}
+
+/**
+ * A picture's recognised words laid over it invisibly, each in its own box: as wide as the
+ * word, as tall as its line (so the words of a line share one baseline, and search, selection
+ * and text extraction read them as a line).
+ */
+async function drawTextLayer(
+  doc: Doc,
+  fonts: DocumentFonts,
+  layer: PageWords,
+  placed: TextBox,
+): Promise<void> {
+  if (!(layer.width > 0 && layer.height > 0)) return;
+  const sx = placed.width / layer.width;
+  const sy = placed.height / layer.height;
+  for (const line of layer.lines)
+    for (const word of line.words)
+      await drawTextRun(
+        doc,
+        fonts,
+        word.text,
+        {
+          x: placed.x + word.left * sx,
+          y: placed.y + line.top * sy,
+          width: word.width * sx,
+          height: line.height * sy,
+        },
+        { invisible: true },
+      );
 }
 
 /** Places content page by page; text continues where the previous text ended. */
@@ -198,7 +243,7 @@ class PageWriter {
     this.y = PAGE_MARGIN_PT;
   }
 
-  image(bytes: Buffer): void {
+  async image(bytes: Buffer, textLayer?: PageWords): Promise<void> {
     this.newPage();
     this.textOnPage = false;
     // pdfkit turns a JPEG upright by its orientation tag before it fits it.
@@ -207,6 +252,12 @@ class PageWriter {
       align: "center",
       valign: "center",
     });
+    if (textLayer && this.fonts) {
+      const { width = 0, height = 0, orientation = 1 } = await sharp(bytes).metadata();
+      const [upright, tall] = orientation > 4 ? [height, width] : [width, height];
+      if (upright > 0 && tall > 0)
+        await drawTextLayer(this.doc, this.fonts, textLayer, fittedBox(upright, tall));
+    }
   }
 
   async textFlow(item: TextFlowStyle, text: string): Promise<void> {

@@ -8,7 +8,7 @@ import { withOpenedInputs } from "./opened_inputs";
 import { nameOf, runPdfJob } from "./pdf_job_call";
 import type { InputFile } from "./pdf_jobs";
 import type { RenderPool } from "./render_pool";
-import type { RenderJob } from "./render_worker";
+import type { RenderJob } from "./render_messages";
 
 export interface PdfMergerOptions {
   /** Virtual path to real path; throws a PlatformError for a refused path. */

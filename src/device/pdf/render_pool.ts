@@ -4,7 +4,7 @@ import { PlatformError } from "../../platform/errors";
 import { PDF_JOB_MEMORY_MIB, PDF_JOB_MINUTES } from "../../platform/facilities/pdf_messages";
 import { removeTemporaries } from "../output_file";
 import { isStop, ThreadPool } from "../threads";
-import type { RenderJob, RenderReply } from "./render_worker";
+import type { RenderJob, RenderReply } from "./render_messages";
 
 export interface RenderPoolOptions {
   /** Threads at most; pages render side by side up to this many. */

@@ -1,5 +1,4 @@
-import { PlatformError, type ErrorCode } from "../../platform/errors";
-import type { PdfCreateRequest } from "../../platform/facilities/pdf_create";
+import { PlatformError } from "../../platform/errors";
 import { MemoryLimitError } from "../threads/errors";
 import { serveJobs } from "../threads/thread";
 import {
@@ -10,40 +9,13 @@ import {
   PdfRefusal,
   plainCopy,
   splitFile,
-  type InputFile,
 } from "./pdf_jobs";
+import type { RenderJob, RenderReply } from "./render_messages";
 
 /**
  * One PDF thread: draws page 1 of a PDF, merges PDFs, splits one into pages, reads a PDF's text,
  * makes a plain copy of one, or makes a new one.
  */
-
-export type RenderJob =
-  | { op: "draw"; input: InputFile; output: string; dpi: number; quality: number }
-  | { op: "merge"; inputs: InputFile[]; output: string }
-  | { op: "split"; input: InputFile; folder: string; prefix: string }
-  | { op: "text"; input: InputFile }
-  | { op: "count"; input: InputFile }
-  | { op: "copy"; input: InputFile; output: string }
-  | {
-      op: "create";
-      request: PdfCreateRequest;
-      /** Every virtual path of the request, already checked by the host, and its real path. */
-      paths: Record<string, string>;
-    };
-
-export type RenderReply =
-  | { ok: true; width: number; height: number }
-  | { ok: true; pageCount: number }
-  | { ok: true; text: string }
-  | { ok: true; copied: boolean }
-  | {
-      ok: false;
-      trouble: "refused" | "failed";
-      message: string;
-      /** The typed code of a device error, to be raised again on the host. */
-      code?: ErrorCode;
-    };
 
 /** A new PDF from data, with the paths the host resolved. */
 async function runCreate(job: Extract<RenderJob, { op: "create" }>): Promise<RenderReply> {

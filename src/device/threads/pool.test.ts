@@ -1,4 +1,6 @@
+import { execFile } from "node:child_process";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TestJob } from "../test_support/pool_thread";
 import { growingModule, instantiateGrowing } from "../test_support/wasm_module";
@@ -118,6 +120,14 @@ describe("the thread pool", () => {
     expect(reason).toBe("cancelled");
     expect(ms).toBeLessThan(1_000);
     expect(await other).toBe("waited");
+  });
+
+  it("keeps a process that has nothing else to wait for alive until its job answers", async () => {
+    const alone = path.join(import.meta.dirname, "..", "test_support", "pool_alone.ts");
+    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", alone], {
+      timeout: 30_000,
+    });
+    expect(stdout).toBe("waited\n");
   });
 
   it("fails the jobs of a closed pool as closed", async () => {

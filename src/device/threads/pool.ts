@@ -47,7 +47,8 @@ interface Task<J, R, P> {
   resolve(value: R): void;
   reject(error: Error): void;
   thread?: PoolThread<J, R, P>;
-  timer?: ReturnType<typeof setTimeout>;
+  /** When the job's time limit passes (a Date.now() figure), if it has one. */
+  deadline?: number;
   onAbort?: () => void;
 }
 
@@ -85,6 +86,8 @@ export class ThreadPool<J, R, P = never> {
   private nextId = 1;
   private closed = false;
   private flushScheduled = false;
+  private sweep: ReturnType<typeof setTimeout> | undefined;
+  private sweepEvery = Infinity;
   /** The built entry, once known; starting threads waits for it. */
   private script: URL | undefined;
   private readonly ready: Promise<void>;
@@ -128,7 +131,7 @@ export class ThreadPool<J, R, P = never> {
   }
 
   private failQueue(error: Error): void {
-    for (const task of this.queue.splice(0)) this.finish(task, () => task.reject(error));
+    for (const task of this.queue.splice(0)) this.rejectTask(task, error);
   }
 
   private startThread(): PoolThread<J, R, P> {
@@ -147,7 +150,7 @@ export class ThreadPool<J, R, P = never> {
       this.endThread(thread, error.code === "ERR_WORKER_OUT_OF_MEMORY" ? "memory_limit" : "thread_ended"),
     );
     worker.on("exit", () => this.endThread(thread, "thread_ended"));
-    // The host's own server keeps the process alive; a thread never should.
+    // An idle thread never keeps the process alive.
     worker.unref();
     return thread;
   }
@@ -178,11 +181,15 @@ export class ThreadPool<J, R, P = never> {
   private assign(thread: PoolThread<J, R, P>, task: Task<J, R, P>): void {
     clearTimeout(thread.idleTimer);
     thread.idleTimer = undefined;
+    // A thread with work keeps the process alive until its answers are in.
+    if (thread.tasks.size === 0) thread.worker.ref();
     task.thread = thread;
     thread.tasks.set(task.id, task);
     const timeoutMs = task.options.timeoutMs ?? this.options.timeoutMs;
-    if (timeoutMs !== undefined)
-      task.timer = setTimeout(() => this.endThread(thread, "time_limit", task), timeoutMs);
+    if (timeoutMs !== undefined) {
+      task.deadline = Date.now() + timeoutMs;
+      this.watchDeadlines(timeoutMs);
+    }
     this.post(thread, { kind: "job", id: task.id, job: task.job });
   }
 
@@ -211,15 +218,15 @@ export class ThreadPool<J, R, P = never> {
       }
       thread.tasks.delete(task.id);
       if (message.kind === "result") {
-        this.finish(task, () => task.resolve(message.value));
+        this.resolveTask(task, message.value);
         continue;
       }
       const { stop } = message.error;
       if (stop) {
         // A thread that met its limit may hold what it took so far: it is replaced.
         thread.retiring = true;
-        this.finish(task, () => task.reject(new ThreadStop(stop, message.error.message)));
-      } else this.finish(task, () => task.reject(new ThreadJobError(message.error)));
+        this.rejectTask(task, new ThreadStop(stop, message.error.message));
+      } else this.rejectTask(task, new ThreadJobError(message.error));
     }
     this.settled(thread);
   }
@@ -229,7 +236,7 @@ export class ThreadPool<J, R, P = never> {
     if (!thread) {
       const index = this.queue.indexOf(task);
       if (index >= 0) this.queue.splice(index, 1);
-      this.finish(task, () => task.reject(this.stop("cancelled")));
+      this.rejectTask(task, this.stop("cancelled"));
       return;
     }
     if (!thread.tasks.has(task.id)) return;
@@ -239,7 +246,7 @@ export class ThreadPool<J, R, P = never> {
     }
     thread.tasks.delete(task.id);
     this.post(thread, { kind: "cancel", id: task.id });
-    this.finish(task, () => task.reject(this.stop("cancelled")));
+    this.rejectTask(task, this.stop("cancelled"));
     this.settled(thread);
   }
 
@@ -262,7 +269,7 @@ export class ThreadPool<J, R, P = never> {
       void terminated
         .then(() => cleanUp?.(task.job))
         .catch(() => undefined)
-        .then(() => this.finish(task, () => task.reject(error)));
+        .then(() => this.rejectTask(task, error));
     }
     // The next job gets a new thread at once; the ended one is no longer counted.
     void terminated.then(() => this.pump());
@@ -271,6 +278,7 @@ export class ThreadPool<J, R, P = never> {
 
   private settled(thread: PoolThread<J, R, P>): void {
     if (thread.tasks.size === 0) {
+      thread.worker.unref();
       if (thread.retiring) this.endThread(thread, "thread_ended");
       else if (this.options.idleMs !== undefined && !thread.ended) {
         thread.idleTimer = setTimeout(() => {
@@ -282,10 +290,51 @@ export class ThreadPool<J, R, P = never> {
     this.pump();
   }
 
-  private finish(task: Task<J, R, P>, settle: () => void): void {
-    clearTimeout(task.timer);
+  private release(task: Task<J, R, P>): void {
+    task.deadline = undefined;
     if (task.onAbort) task.options.signal?.removeEventListener("abort", task.onAbort);
-    settle();
+  }
+
+  private resolveTask(task: Task<J, R, P>, value: R): void {
+    this.release(task);
+    task.resolve(value);
+  }
+
+  private rejectTask(task: Task<J, R, P>, error: Error): void {
+    this.release(task);
+    task.reject(error);
+  }
+
+  /**
+   * One timer watches the time limits of all running jobs, looking again every eighth of the
+   * shortest limit: thousands of small jobs (listings) then cost no timer each.
+   */
+  private watchDeadlines(timeoutMs: number): void {
+    const every = Math.max(5, Math.floor(timeoutMs / 8));
+    if (this.sweep && this.sweepEvery <= every) return;
+    clearTimeout(this.sweep);
+    this.sweepEvery = every;
+    this.sweep = setTimeout(() => this.sweepDeadlines(), every);
+    this.sweep.unref();
+  }
+
+  private sweepDeadlines(): void {
+    this.sweep = undefined;
+    const now = Date.now();
+    let watching = false;
+    for (const thread of [...this.threads]) {
+      for (const task of thread.tasks.values()) {
+        if (task.deadline === undefined) continue;
+        if (task.deadline <= now) {
+          this.endThread(thread, "time_limit", task);
+          break;
+        }
+        watching = true;
+      }
+    }
+    if (!watching) return;
+    this.sweep = setTimeout(() => this.sweepDeadlines(), this.sweepEvery);
+    this.sweep.unref();
   }
 
   /** Threads running now (for tests and the host's own checks). */
@@ -295,7 +344,8 @@ export class ThreadPool<J, R, P = never> {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const task of this.queue.splice(0)) this.finish(task, () => task.reject(this.stop("closed")));
+    clearTimeout(this.sweep);
+    for (const task of this.queue.splice(0)) this.rejectTask(task, this.stop("closed"));
     const threads = [...this.threads];
     for (const thread of threads) this.endThread(thread, "closed");
     await Promise.all(threads.map((thread) => thread.worker.terminate().catch(() => 0)));

@@ -59,16 +59,41 @@ function errorData(error: unknown): ThreadErrorData {
   };
 }
 
+/** A job in this thread; its AbortController is made only when its code asks for the signal. */
+class RunningJob<R, P> implements JobContext<P> {
+  private controller: AbortController | undefined;
+  done = false;
+
+  constructor(
+    readonly id: number,
+    private readonly send: (message: FromThread<R, P>) => void,
+  ) {}
+
+  get signal(): AbortSignal {
+    this.controller ??= new AbortController();
+    return this.controller.signal;
+  }
+
+  readonly progress = (value: P): void => {
+    if (!this.done) this.send({ kind: "progress", id: this.id, value });
+  };
+
+  cancel(): void {
+    this.done = true;
+    this.controller?.abort();
+  }
+}
+
 /**
  * Serves the pool's jobs in this thread with one handler. Answers that are ready in the same
  * turn go back as one message; a cancel aborts the job's signal, and the job's answer after it
- * is dropped by the pool.
+ * is dropped.
  */
 export function serveJobs<J, R, P = never>(handler: JobHandler<J, R, P>): void {
   const port = parentPort;
   // Imported by a test or by the host itself, the module serves no one.
   if (!port || !poolData()) return;
-  const running = new Map<number, AbortController>();
+  const running = new Map<number, RunningJob<R, P>>();
   let outbox: FromThread<R, P>[] = [];
   let scheduled = false;
   const flush = (): void => {
@@ -84,42 +109,40 @@ export function serveJobs<J, R, P = never>(handler: JobHandler<J, R, P>): void {
     scheduled = true;
     setImmediate(flush);
   };
-  const settle = (id: number, outcome: { value: R } | { error: unknown }): void => {
-    if (!running.delete(id)) return;
-    send(
-      "value" in outcome
-        ? { kind: "result", id, value: outcome.value }
-        : { kind: "error", id, error: errorData(outcome.error) },
-    );
+  const answer = (job: RunningJob<R, P>, value: R): void => {
+    if (job.done) return;
+    job.done = true;
+    running.delete(job.id);
+    send({ kind: "result", id: job.id, value });
   };
-  const start = (id: number, job: J): void => {
-    const controller = new AbortController();
-    running.set(id, controller);
-    const context: JobContext<P> = {
-      signal: controller.signal,
-      progress: (value) => {
-        if (running.has(id)) send({ kind: "progress", id, value });
-      },
-    };
-    let answer: R | Promise<R>;
+  const fail = (job: RunningJob<R, P>, error: unknown): void => {
+    if (job.done) return;
+    job.done = true;
+    running.delete(job.id);
+    send({ kind: "error", id: job.id, error: errorData(error) });
+  };
+  const start = (id: number, work: J): void => {
+    const job = new RunningJob<R, P>(id, send);
+    running.set(id, job);
+    let outcome: R | Promise<R>;
     try {
-      answer = handler(job, context);
+      outcome = handler(work, job);
     } catch (error) {
-      settle(id, { error });
+      fail(job, error);
       return;
     }
-    if (answer instanceof Promise)
-      answer.then(
-        (value) => settle(id, { value }),
-        (error: unknown) => settle(id, { error }),
+    if (outcome instanceof Promise)
+      outcome.then(
+        (value) => answer(job, value),
+        (error: unknown) => fail(job, error),
       );
-    else settle(id, { value: answer });
+    else answer(job, outcome);
   };
   port.on("message", (batch: ToThread<J>[]) => {
     for (const message of batch) {
       if (message.kind === "job") start(message.id, message.job);
       else {
-        running.get(message.id)?.abort();
+        running.get(message.id)?.cancel();
         running.delete(message.id);
       }
     }

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { call, defineFacility, returns } from "../facility";
 import { API_PREFIX } from "../wire";
+import { pageWords } from "./ocr";
 import { vpath } from "./schemas";
 
 /**
@@ -44,9 +45,11 @@ export type TextFlowStyle = z.infer<typeof textFlowStyle>;
 export const pdfContent = z.union([
   /**
    * One page holding the image (JPEG or PNG, told apart by content, never by name), upright as
-   * its orientation tag says, contained and centred inside the margins.
+   * its orientation tag says, contained and centred inside the margins. With a text layer, the
+   * recognised words lie over the picture invisibly, each in its box (pixels of the picture as
+   * the recogniser read it), so the page's text can be searched and selected.
    */
-  z.strictObject({ kind: z.literal("imagePage"), path: vpath }),
+  z.strictObject({ kind: z.literal("imagePage"), path: vpath, textLayer: pageWords.optional() }),
   /**
    * One paragraph flowed over as many pages as it needs inside the margins: newlines break
    * lines, lines break only where Unicode line breaking allows (a word wider than the line

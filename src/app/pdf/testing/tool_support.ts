@@ -9,9 +9,12 @@ export interface RecordingDeps extends PdfToolDeps {
   /** Names the dialog answers with, first in first out; with none left the dialog is dismissed. */
   names: string[];
   dialogs: number;
+  /** Closes the tool's screen, as the back action does. */
+  leave(): void;
 }
 
 export function recordingDeps(now = 1_700_000_000_000): RecordingDeps {
+  const screen = new AbortController();
   const deps: RecordingDeps = {
     messages: [],
     opened: [],
@@ -24,7 +27,8 @@ export function recordingDeps(now = 1_700_000_000_000): RecordingDeps {
       if (name !== undefined) onName(name);
     },
     openFile: (p) => deps.opened.push(p),
-    signal: new AbortController().signal,
+    signal: screen.signal,
+    leave: () => screen.abort(),
     now: () => now,
     fonts: deviceFonts(),
   };

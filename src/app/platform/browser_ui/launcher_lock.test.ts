@@ -2,7 +2,8 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../../test/device_harness";
 import { hashPin, PIN_KEY, PIN_THROTTLE_KEY } from "../../../platform/pin_record";
 import { SharedPref, SharedPreferences } from "../../kit/shared_prefs";
-import { ControllerPassPin, PinState } from "../../security/controller_pass_pin";
+import { ControllerPassPin } from "../../security/controller_pass_pin";
+import { PinState } from "../../security/lock_kinds";
 import { openLoginPin } from "../../security/pin_gate";
 import { LauncherLock } from "./launcher_lock";
 

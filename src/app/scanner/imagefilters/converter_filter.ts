@@ -88,3 +88,8 @@ export function filterFromData(plain: FilterData): FilterColor {
 export function isNoAnyFilter(filter: ConverterFilter): boolean {
   return filter instanceof NoAnyFilter || (filter instanceof FilterColor && filter.name === NO_FILTER_NAME);
 }
+
+/** A filter in the plain-data form that crosses into a worker; other filters cross as none. */
+export function filterData(filter: ConverterFilter | null): FilterData | null {
+  return filter instanceof FilterColor ? filter.toData() : null;
+}

@@ -5,18 +5,13 @@ import type { CodeScannerViewProps, ScannedCode } from "../../../../platform/vie
 import { getPlatform } from "../../current";
 import { CodeScannerChannel } from "./code_stream";
 import { decodeInWorker } from "./frame_decoder";
+import type { CameraFrame, FrameDecoder } from "./frame_types";
 import { runFramePump } from "./frame_pump";
 import { ScannerOverlay } from "./ScannerOverlay";
 import { VideoFrames } from "./video_frames";
 import "./codes.css";
 
 export const READER_FAILED_MESSAGE = "The code reader could not start";
-
-/** One camera frame as the view takes it. */
-export type CameraFrame = VideoFrame | ImageBitmap;
-
-/** Reads the codes in one camera frame; the frame is the reader's to close, also when it fails. */
-export type FrameDecoder = (frame: CameraFrame, signal: AbortSignal) => Promise<ScannedCode[]>;
 
 /** What the device gives its camera scanner view. */
 export interface CodeScannerDevice {

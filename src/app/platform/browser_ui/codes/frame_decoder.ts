@@ -1,6 +1,6 @@
 import type { codeMethods } from "../../../workers/code_methods";
 import { WorkerBridge } from "../../../workers/bridge";
-import type { FrameDecoder } from "./CodeScannerView";
+import type { FrameDecoder } from "./frame_types";
 
 // The reader and its wasm file load in the worker on the first frame, not with the app.
 const codeWorker = new WorkerBridge<typeof codeMethods>(

@@ -3,7 +3,8 @@
 import { createRoot } from "react-dom/client";
 import type { PermissionsFacility } from "../../../../platform";
 import type { ScannedCode } from "../../../../platform/views";
-import { CameraCodeScanner, type CameraFrame } from "./CodeScannerView";
+import { CameraCodeScanner } from "./CodeScannerView";
+import type { CameraFrame } from "./frame_types";
 import { decodeInWorker } from "./frame_decoder";
 import { runFramePump } from "./frame_pump";
 

@@ -1,0 +1,34 @@
+import type { ErrorCode } from "../../platform/errors";
+import type { PdfCreateRequest } from "../../platform/facilities/pdf_create";
+import type { InputFile } from "./pdf_jobs";
+
+// What the host and its PDF threads say to each other: the pool, the facilities that use it and
+// the thread itself all speak these, and none of them needs another's code for it.
+
+/** One job for a PDF thread. */
+export type RenderJob =
+  | { op: "draw"; input: InputFile; output: string; dpi: number; quality: number }
+  | { op: "merge"; inputs: InputFile[]; output: string }
+  | { op: "split"; input: InputFile; folder: string; prefix: string }
+  | { op: "text"; input: InputFile }
+  | { op: "count"; input: InputFile }
+  | { op: "copy"; input: InputFile; output: string }
+  | {
+      op: "create";
+      request: PdfCreateRequest;
+      /** Every virtual path of the request, already checked by the host, and its real path. */
+      paths: Record<string, string>;
+    };
+
+export type RenderReply =
+  | { ok: true; width: number; height: number }
+  | { ok: true; pageCount: number }
+  | { ok: true; text: string }
+  | { ok: true; copied: boolean }
+  | {
+      ok: false;
+      trouble: "refused" | "failed";
+      message: string;
+      /** The typed code of a device error, to be raised again on the host. */
+      code?: ErrorCode;
+    };
