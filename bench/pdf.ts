@@ -238,7 +238,7 @@ async function main(): Promise<void> {
         (app.cpuMs / base.cpuMs).toFixed(2).padStart(6),
     );
   console.log("\nGrowth: app ms per page at each size");
-  const kind = (row: Row) => row.name.replaceAll(String(row.pages), "N");
+  const kind = (row: Row) => row.name.replace(new RegExp(`\\b${row.pages}\\b`, "g"), "N");
   for (const name of [...new Set(rows.map(kind))]) {
     const costs = rows
       .filter((row) => kind(row) === name)

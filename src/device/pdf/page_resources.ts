@@ -1,4 +1,13 @@
-import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef } from "pdf-lib";
+import {
+  decodePDFRawStream,
+  ParseSpeeds,
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFRawStream,
+  PDFRef,
+} from "pdf-lib";
 
 /**
  * One-page files cut from a document whose pages share one resource dictionary would each carry
@@ -48,7 +57,8 @@ function reachable(doc: PDFDocument): Set<string> {
 
 /** The one-page PDF without the pictures and forms its page does not draw; the bytes as they were when none. */
 export async function withoutUnusedXObjects(bytes: Uint8Array): Promise<Uint8Array> {
-  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  // At full speed: the default yields to the loop every few objects, which a thread need not do.
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false, parseSpeed: ParseSpeeds.Fastest });
   const xobjects = doc.getPage(0).node.Resources()?.lookupMaybe(PDFName.of("XObject"), PDFDict);
   if (!xobjects) return bytes;
   const text = contentText(doc);
@@ -61,5 +71,5 @@ export async function withoutUnusedXObjects(bytes: Uint8Array): Promise<Uint8Arr
   if (dropped === 0) return bytes;
   const kept = reachable(doc);
   for (const [ref] of doc.context.enumerateIndirectObjects()) if (!kept.has(ref.tag)) doc.context.delete(ref);
-  return doc.save({ updateFieldAppearances: false });
+  return doc.save({ updateFieldAppearances: false, objectsPerTick: Infinity });
 }

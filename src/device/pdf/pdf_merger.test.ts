@@ -1,10 +1,12 @@
+import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { PDFDocument } from "pdf-lib";
+import { PDFDict, PDFDocument, PDFName } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstHalf, labelledPdf, lockedPdf } from "../../../test/pdf_fixtures";
-import { readPdf } from "../../../test/pdf_reading";
+import { rawPdf } from "../../../test/hostile_pdfs";
+import { readPdf, renderPage } from "../../../test/pdf_reading";
 import {
   MERGE_NEEDS_TWO,
   pdfLimitSentence,
@@ -162,6 +164,51 @@ describe("split", { timeout: 120_000 }, () => {
     expect((await readdir(real("stopped"))).filter((name) => name.startsWith(".")).sort()).toEqual(
       kept.filter((name) => name.startsWith(".")).sort(),
     );
+  });
+
+  it("gives each page file the pictures its page draws, not every picture its pages share", async () => {
+    // Two pages sharing one resource dictionary of two 200 × 200 pictures, each page drawing one.
+    const picture = (rgb: [number, number, number]) => ({
+      dict: "/Type /XObject /Subtype /Image /Width 200 /Height 200 /ColorSpace /DeviceRGB /BitsPerComponent 8",
+      // Random grain, so that the engine's compression leaves each picture about 100 KB.
+      stream: Buffer.from(
+        randomBytes(200 * 200 * 3).map((noise, i) => Math.abs((rgb[i % 3] ?? 0) - (noise & 31))),
+      ),
+    });
+    const draw = (name: string) => ({
+      dict: "",
+      stream: Buffer.from(`q 200 0 0 200 50 100 cm /${name} Do Q`),
+    });
+    await writeFile(
+      real("shared.pdf"),
+      rawPdf([
+        "<< /Type /Catalog /Pages 2 0 R >>",
+        "<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >>",
+        "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 400] /Resources 5 0 R /Contents 6 0 R >>",
+        "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 400] /Resources 5 0 R /Contents 7 0 R >>",
+        "<< /XObject << /Red 8 0 R /Blue 9 0 R >> >>",
+        draw("Red"),
+        draw("Blue"),
+        picture([255, 0, 0]),
+        picture([0, 0, 255]),
+      ]),
+    );
+    const { pagePaths } = await merger.split("/shared.pdf", "/shared", "Page ");
+    for (const [page, kept] of [
+      [pagePaths[0], "Red"],
+      [pagePaths[1], "Blue"],
+    ] as const) {
+      const doc = await PDFDocument.load(await readFile(real(page ?? "")));
+      const names = doc.getPage(0).node.Resources()?.lookup(PDFName.of("XObject"), PDFDict).keys();
+      expect(names?.map((name) => name.decodeText())).toEqual([kept]);
+      expect((await readFile(real(page ?? ""))).length).toBeLessThan(150_000);
+    }
+    // Joined again, the pages draw their own pictures.
+    await merger.merge([...pagePaths].reverse(), "/shared_back.pdf");
+    const drawn = await renderPage(await readFile(real("shared_back.pdf")), 1, 1);
+    const at = (200 * drawn.width + 150) * 4;
+    const [red, green, blue] = drawn.data.subarray(at, at + 3);
+    expect((red ?? 255) < 40 && (green ?? 255) < 40 && (blue ?? 0) > 200).toBe(true);
   });
 
   it("refuses a prefix that would leave the folder", async () => {
