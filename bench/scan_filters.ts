@@ -70,7 +70,7 @@ export function samplePage(width: number, height: number): Uint8ClampedArray {
   return data;
 }
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }

@@ -1,7 +1,7 @@
-import { createServer } from "node:net";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import { build } from "vite";
+import { freePort } from "../test/free_port";
 
 const root = join(import.meta.dirname, "..");
 /** Where the end-to-end run's own build of the app goes (dist/ is the start command's). */
@@ -12,18 +12,6 @@ declare module "vitest" {
     /** The port the conversion service of the end-to-end tests listens on; the app is built for it. */
     servicePort: number;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /**

@@ -1,11 +1,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { supervise, type Supervision } from "../scripts/supervise";
 import { launchPhoneBrowser, reachHome } from "./support";
+import { freePort } from "../test/free_port";
 
 let supervision: Supervision | undefined;
 let context: BrowserContext | undefined;
@@ -17,18 +17,6 @@ afterEach(async () => {
   if (work) await rm(work, { recursive: true, force: true });
   context = supervision = work = undefined;
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Waits until the host answers on its address again. */
 async function untilServing(origin: string): Promise<void> {

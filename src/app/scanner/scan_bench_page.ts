@@ -2,32 +2,12 @@
 // editor's jobs in a real browser, through the same bridge and worker as the editor.
 import { WorkerBridge } from "../workers/bridge";
 import type { scanMethods } from "../workers/scan_methods";
+import { median, samplePage } from "../../../bench/scan_filters";
 import { FilterBrannan, FilterInkwell, FilterWillow, filterData, NoAnyFilter } from "./imagefilters";
 
 const worker = new WorkerBridge<typeof scanMethods>(
   () => new Worker(new URL("../workers/scan.worker.ts", import.meta.url), { type: "module" }),
 );
-
-/** A photograph-like page: smooth gradients with some noise, fully opaque. */
-function samplePage(width: number, height: number): Uint8ClampedArray {
-  const data = new Uint8ClampedArray(width * height * 4);
-  let seed = 7;
-  for (let y = 0, i = 0; y < height; y++)
-    for (let x = 0; x < width; x++, i += 4) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const noise = (seed >> 16) % 24;
-      data[i] = (x * 255) / width + noise;
-      data[i + 1] = (y * 255) / height + noise;
-      data[i + 2] = 200 - noise;
-      data[i + 3] = 255;
-    }
-  return data;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** Seconds of each look's preview (filter, JPEG at 100) and kept page (filter, a turn, JPEG at 92). */
 async function timeJobs(width: number, height: number, runs: number) {
