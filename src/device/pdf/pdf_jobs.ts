@@ -5,7 +5,14 @@ import { pdfLimitSentence, pdfTroubleSentence } from "../../platform/facilities/
 import { writeThroughTemp } from "../output_file";
 import { reserveMemory } from "../threads/thread";
 import { withoutUnusedXObjects } from "./page_resources";
-import { EngineError, MAX_PAGE_PIXELS, MAX_TEXT_CHARS, PdfEngine, type PdfiumDocument } from "./pdfium";
+import {
+  EngineError,
+  MAX_PAGE_PIXELS,
+  MAX_TEXT_CHARS,
+  PdfEngine,
+  type PageDrawing,
+  type PdfiumDocument,
+} from "./pdfium";
 
 /** The engine's work on real files; it runs on a PDF thread, away from the host's own loop. */
 
@@ -163,8 +170,9 @@ export function drawFirstPage(
 ): Promise<DrawnSize> {
   return withEngine(async (engine) => {
     const doc = await openInput(engine, input);
+    let drawing: PageDrawing | undefined;
     try {
-      const { pixels, width, height } = await about(input, () =>
+      drawing = await about(input, () =>
         doc.withPage(0, (page) => {
           const size = doc.pageSize(page);
           const width = Math.max(1, Math.round((size.width * dpi) / 72));
@@ -177,19 +185,21 @@ export function drawFirstPage(
           const image = doc.largestImage(page);
           if (image.width * image.height > MAX_PAGE_PIXELS)
             throw new PdfRefusal(pdfLimitSentence(input.name, { kind: "image", ...image }), "too_large");
-          // The drawing is copied out of the engine into memory its heap limit does not see.
-          reserveMemory(width * height * 4, `A page of ${width} × ${height} pixels`);
-          return { pixels: doc.render(page, width, height), width, height };
+          // The drawing grows the engine's memory, which counts against the thread's limit.
+          reserveMemory(width * height * 3, `A page of ${width} × ${height} pixels`);
+          return doc.draw(page, width, height);
         }),
       );
+      const { width, height, pixels } = drawing;
+      // The encoder reads the pixels where the engine drew them; the engine stays idle meanwhile.
       await writeThroughTemp(output, (temp) =>
-        sharp(pixels, { raw: { width, height, channels: 4 } })
-          .removeAlpha()
+        sharp(pixels, { raw: { width, height, channels: 3 } })
           .jpeg({ quality, optimiseCoding: false })
           .toFile(temp),
       );
       return { width, height };
     } finally {
+      drawing?.free();
       doc.close();
     }
   });
