@@ -23,11 +23,12 @@ import { degrees, PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import { ExtractTextState } from "../src/app/pdf/extract_text_logic";
 import { PdfToImagesState } from "../src/app/pdf/pdf_to_images_logic";
 import { recordingDeps, settled } from "../src/app/pdf/testing/tool_support";
+import { setPlatform } from "../src/app/platform/current";
 import { AddWatermarkState } from "../src/app/pdf/watermark_logic";
 import { startTestDevice } from "../test/device_harness";
 import { cachedRealPdf } from "../test/real_pdf";
 import { benchScriptsTextToPdf } from "./pdf_scripts";
-import { median, quiet } from "./support";
+import { median, quiet, startHostProcess } from "./support";
 
 const run = promisify(execFile);
 const { values } = parseArgs({
@@ -43,29 +44,61 @@ interface Measure {
   peakMiB: number;
 }
 
-/** This process's peak RSS since the last reset, in MiB (Linux). */
-async function peakRss(): Promise<number> {
-  const status = await readFile("/proc/self/status", "utf8");
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+/** Clock ticks a second of the CPU times in /proc. */
+const TICKS = Number((await run("getconf", ["CLK_TCK"])).stdout.trim()) || 100;
+
+/** Whose CPU time and memory a figure is: this process's, or another's by its id (Linux). */
+interface Probe {
+  pid: number | "self";
+  cpuMs(): Promise<number>;
 }
 
-async function resetPeak(): Promise<void> {
+const thisProcess: Probe = {
+  pid: "self",
+  cpuMs: () => {
+    const used = process.cpuUsage();
+    return Promise.resolve((used.user + used.system) / 1000);
+  },
+};
+
+/** Another process: its CPU time is that of all its threads. */
+function processProbe(pid: number): Probe {
+  return {
+    pid,
+    async cpuMs() {
+      const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+      // After the command's name: state is the 3rd field, utime and stime the 14th and 15th.
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS;
+    },
+  };
+}
+
+/** A process's RSS now, or its peak since the last reset, in MiB. */
+async function rss(pid: Probe["pid"], which: "VmRSS" | "VmHWM" = "VmHWM"): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  return Number(new RegExp(`${which}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024;
+}
+
+async function resetPeak(pid: Probe["pid"]): Promise<void> {
   // "5" resets the peak RSS the kernel keeps for the process.
-  await writeFile("/proc/self/clear_refs", "5").catch(() => undefined);
+  await writeFile(`/proc/${pid}/clear_refs`, "5").catch(() => undefined);
 }
 
-/** The app's work, in this process: median wall time; CPU and peak of the median-closest run. */
-async function inProcess(work: () => Promise<unknown>): Promise<Measure> {
+/**
+ * The app's work, done in this process or by the host process `probe` names: median wall time;
+ * CPU and peak of the median-closest run.
+ */
+async function inProcess(work: () => Promise<unknown>, probe = thisProcess): Promise<Measure> {
   await work(); // warm-up
   const all: Measure[] = [];
   for (let i = 0; i < runs; i++) {
-    await resetPeak();
-    const cpu = process.cpuUsage();
+    await resetPeak(probe.pid);
+    const cpu = await probe.cpuMs();
     const start = performance.now();
     await work();
     const ms = performance.now() - start;
-    const used = process.cpuUsage(cpu);
-    all.push({ ms, cpuMs: (used.user + used.system) / 1000, peakMiB: await peakRss() });
+    all.push({ ms, cpuMs: (await probe.cpuMs()) - cpu, peakMiB: await rss(probe.pid) });
   }
   return closestToMedian(all);
 }
@@ -120,6 +153,8 @@ interface Row {
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-bench-pdf-"));
   const device = await startTestDevice();
+  const host = await startHostProcess(join(work, "host-data"), device.primaryDir);
+  const hostIdleMiB = await rss(host.pid, "VmRSS");
   const rows: Row[] = [];
   try {
     const { platform, primaryDir } = device;
@@ -136,19 +171,27 @@ async function main(): Promise<void> {
       const add = (name: string, app: Measure, baseline: string, base: Measure) =>
         rows.push({ pages, name, app, baseline, base });
 
+      const pdftoppm = await tool("pdftoppm", ["-r", "150", "-jpeg", real(file), join(work, "page")]);
       const images = new PdfToImagesState(recordingDeps());
-      add(
-        "PDF to images, 150 dpi",
-        await inProcess(() =>
-          quiet(async () => {
-            images.makeDocument(at(file));
-            await images.splitPdf();
-            if (images.pageImages.length !== pages) throw new Error("Not every page was drawn");
-          }),
-        ),
-        "pdftoppm -r 150 -jpeg",
-        await tool("pdftoppm", ["-r", "150", "-jpeg", real(file), join(work, "page")]),
-      );
+      const drawAll = () =>
+        quiet(async () => {
+          images.makeDocument(at(file));
+          await images.splitPdf();
+          if (images.pageImages.length !== pages) throw new Error("Not every page was drawn");
+        });
+      add("PDF to images, 150 dpi", await inProcess(drawAll), "pdftoppm -r 150 -jpeg", pdftoppm);
+      // The same through the host in its own process: its CPU and memory without the app's side.
+      setPlatform(host.platform);
+      try {
+        add(
+          "PDF to images, host process",
+          await inProcess(drawAll, processProbe(host.pid)),
+          "pdftoppm -r 150 -jpeg",
+          pdftoppm,
+        );
+      } finally {
+        setPlatform(platform);
+      }
       add(
         `merge 2 × ${pages} pages`,
         await inProcess(() => platform.pdfMerger.merge([at(file), at(`copy-${file}`)], at("merged.pdf"))),
@@ -205,6 +248,7 @@ async function main(): Promise<void> {
     // Its own table: Text to PDF in many scripts beside Latin only.
     await benchScriptsTextToPdf(device, runs);
   } finally {
+    await host.stop();
     await device.close();
     await rm(work, { recursive: true, force: true });
   }
@@ -237,6 +281,11 @@ async function main(): Promise<void> {
         (app.ms / base.ms).toFixed(2).padStart(8) +
         (app.cpuMs / base.cpuMs).toFixed(2).padStart(6),
     );
+  console.log(
+    `"host process": the device host alone, in a process of its own as npm start runs it (all its ` +
+      `threads; ${hostIdleMiB.toFixed(0)} MiB before any PDF work); the other rows are this process, ` +
+      "which holds the host, its threads and the app's side.",
+  );
   console.log("\nGrowth: app ms per page at each size");
   const kind = (row: Row) => row.name.replace(new RegExp(`\\b${row.pages}\\b`, "g"), "N");
   for (const name of [...new Set(rows.map(kind))]) {
