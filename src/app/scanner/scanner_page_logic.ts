@@ -40,7 +40,7 @@ export class ScannerPageState extends ChangeNotifier {
     try {
       const path = await this.deps.scanDocument();
       if (path !== null && !this.deps.signal.aborted) {
-        const record = await this.deps.compute.computeArguments(path);
+        const record = await this.deps.compute.computeArguments(path, this.deps.signal);
         this.deps.pushNamed("/image_scanner", record);
       }
     } catch (error) {
@@ -75,7 +75,7 @@ export class ScannerPageState extends ChangeNotifier {
       return;
     }
     try {
-      const record = await this.deps.compute.computeArguments(cropped);
+      const record = await this.deps.compute.computeArguments(cropped, this.deps.signal);
       this.setBusy(false);
       this.deps.pushNamed("/image_scanner", record);
     } catch (error) {
