@@ -10,6 +10,8 @@
  * For each: the median wall time of several runs after one warm-up, the CPU time of that run
  * and the peak memory (RSS) of the process doing the work: this process, which holds the device
  * host and its PDF threads (with how far it rose over the RSS the run began at), or the tool.
+ * Merge and split are also run alone in a process of their own (bench/pdf_job.ts), for the
+ * memory the job itself takes beside qpdf's.
  * Ends with the cost per page at each size.
  *
  *   npm run bench:pdf [-- --runs 3 --pages 10,50,117 --tools images,merge,split,text,watermark,scripts]
@@ -42,6 +44,7 @@ const tools = new Set(values.tools.split(","));
 const runs = Math.max(1, Number(values.runs));
 const sizes = values.pages.split(",").map(Number);
 const VOLUME = "/storage/emulated/0";
+const JOB_SCRIPT = join(import.meta.dirname, "pdf_job.ts");
 
 interface Measure {
   ms: number;
@@ -104,6 +107,15 @@ function closestToMedian(all: Measure[]): Measure {
   return { ...(closest as Measure), ms: mid };
 }
 
+/**
+ * A merge or split alone in a process of its own (bench/pdf_job.ts), for its memory: its rise is
+ * over the same process doing nothing, and its time includes starting Node.
+ */
+async function jobAlone(args: string[], floor: Measure): Promise<Measure> {
+  const measure = await tool(process.execPath, ["--import", "tsx", JOB_SCRIPT, ...args]);
+  return { ...measure, riseMiB: measure.peakMiB - floor.peakMiB };
+}
+
 async function stampPdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
@@ -138,6 +150,7 @@ async function main(): Promise<void> {
     await writeFile(join(work, "stamp.pdf"), await stampPdf());
     const at = (name: string) => `${VOLUME}/Bench/${name}`;
     const real = (name: string) => join(bench, name);
+    const floor = await tool(process.execPath, ["--import", "tsx", JOB_SCRIPT, "none"]);
 
     for (const pages of sizes) {
       const file = `survey-${pages}.pdf`;
@@ -160,29 +173,45 @@ async function main(): Promise<void> {
           "pdftoppm -r 150 -jpeg",
           await tool("pdftoppm", ["-r", "150", "-jpeg", real(file), join(work, "page")]),
         );
-      if (tools.has("merge"))
+      if (tools.has("merge")) {
+        const qpdf = await tool("qpdf", [
+          "--empty",
+          "--pages",
+          real(file),
+          real(`copy-${file}`),
+          "--",
+          join(work, "m.pdf"),
+        ]);
         add(
           `merge 2 × ${pages} pages`,
           await inProcess(() => platform.pdfMerger.merge([at(file), at(`copy-${file}`)], at("merged.pdf"))),
           "qpdf --empty --pages",
-          await tool("qpdf", [
-            "--empty",
-            "--pages",
-            real(file),
-            real(`copy-${file}`),
-            "--",
-            join(work, "m.pdf"),
-          ]),
+          qpdf,
         );
-      if (tools.has("split"))
+        add(
+          `merge 2 × ${pages}, job alone`,
+          await jobAlone(["merge", join(work, "alone.pdf"), real(file), real(`copy-${file}`)], floor),
+          "qpdf --empty --pages",
+          qpdf,
+        );
+      }
+      if (tools.has("split")) {
+        const qpdf = await tool("qpdf", ["--split-pages", real(file), join(work, "split", "p-%d.pdf")], () =>
+          mkdir(join(work, "split"), { recursive: true }),
+        );
         add(
           `split ${pages} pages`,
           await inProcess(() => platform.pdfMerger.split(at(file), at("split"), "Page ")),
           "qpdf --split-pages",
-          await tool("qpdf", ["--split-pages", real(file), join(work, "split", "p-%d.pdf")], () =>
-            mkdir(join(work, "split"), { recursive: true }),
-          ),
+          qpdf,
         );
+        add(
+          `split ${pages}, job alone`,
+          await jobAlone(["split", real(file), join(work, "alone")], floor),
+          "qpdf --split-pages",
+          qpdf,
+        );
+      }
       const extractDeps = recordingDeps();
       const extract = new ExtractTextState(extractDeps);
       extract.selectedPdf = at(file);
@@ -256,7 +285,8 @@ async function main(): Promise<void> {
     );
   console.log("\nGrowth: app ms per page at each size");
   const kind = (row: Row) => row.name.replace(new RegExp(`\\b${row.pages}\\b`, "g"), "N");
-  for (const name of [...new Set(rows.map(kind))]) {
+  // A job alone's time is mostly Node starting.
+  for (const name of [...new Set(rows.map(kind))].filter((name) => !name.endsWith("job alone"))) {
     const costs = rows
       .filter((row) => kind(row) === name)
       .map((row) => `${row.pages}: ${(row.app.ms / row.pages).toFixed(1)}`);
