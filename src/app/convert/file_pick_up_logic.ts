@@ -18,6 +18,10 @@ export const SELECT_OTHER_FILE = "Select other file!";
 export interface ConvertFlowDeps {
   showMessage(text: string): void;
   pushNamed<N extends RouteName>(name: N, ...args: RouteArgs<RouteArguments, N>): void;
+  /** The no-connection dialog over the owning screen; none once it has gone. */
+  noConnection(): void;
+  /** Aborted when the owning screen leaves: its connection check stops with it. */
+  readonly signal: AbortSignal;
 }
 
 /** The conversion flow of `route`'s screen: what it opens after a pick or a check is dropped once it has gone. */
@@ -25,6 +29,8 @@ export function convertFlowDeps(route: RouteHandle): ConvertFlowDeps {
   return {
     showMessage: (text) => Global.openSnackBar(text),
     pushNamed: (name, ...args) => void route.pushNamed(name, ...args),
+    noConnection: () => void InfromMessegeDialog(route),
+    signal: route.signal,
   };
 }
 
@@ -123,10 +129,11 @@ export async function startConverter(argument: ArgumentFilePickUp, deps: Convert
     return;
   }
   const connected = await getPlatform()
-    .network.isConnected()
+    .network.isConnected({ signal: deps.signal })
     .catch(() => false);
+  if (deps.signal.aborted) return;
   if (!connected) {
-    await InfromMessegeDialog();
+    deps.noConnection();
     return;
   }
   deps.pushNamed("/convertFilePage", new ArgumentConvertFile(argument.path, argument.title, argument.target));
