@@ -9,9 +9,14 @@
  * and Text to PDF of 100 pages in many scripts beside 100 pages of Latin only (pdf_scripts.ts).
  * For each: the median wall time of several runs after one warm-up, the CPU time of that run
  * and the peak memory (RSS) of the process doing the work: this process, which holds the device
- * host and its PDF threads, or the tool. Ends with the cost per page at each size.
+ * host and its PDF threads (with how far it rose over the RSS the run began at), or the tool.
+ * PDF to images is also run through a host in a process of its own, as npm start runs it, for
+ * the CPU time and memory of the host alone.
+ * Merge and split are also run alone in a process of their own (bench/pdf_job.ts), for the
+ * memory the job itself takes beside qpdf's.
+ * Ends with the cost per page at each size.
  *
- *   npm run bench:pdf [-- --runs 3 --pages 10,50,117]
+ *   npm run bench:pdf [-- --runs 3 --pages 10,50,117 --tools images,merge,split,text,watermark,scripts]
  */
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -32,16 +37,24 @@ import { median, quiet, startHostProcess } from "./support";
 
 const run = promisify(execFile);
 const { values } = parseArgs({
-  options: { runs: { type: "string", default: "3" }, pages: { type: "string", default: "10,50,117" } },
+  options: {
+    runs: { type: "string", default: "3" },
+    pages: { type: "string", default: "10,50,117" },
+    tools: { type: "string", default: "images,merge,split,text,watermark,scripts" },
+  },
 });
+const tools = new Set(values.tools.split(","));
 const runs = Math.max(1, Number(values.runs));
 const sizes = values.pages.split(",").map(Number);
 const VOLUME = "/storage/emulated/0";
+const JOB_SCRIPT = join(import.meta.dirname, "pdf_job.ts");
 
 interface Measure {
   ms: number;
   cpuMs: number;
   peakMiB: number;
+  /** How far the peak rose over the RSS the run began at (the idle host and its threads). */
+  riseMiB?: number;
 }
 
 /** Clock ticks a second of the CPU times in /proc. */
@@ -74,10 +87,10 @@ function processProbe(pid: number): Probe {
   };
 }
 
-/** A process's RSS now, or its peak since the last reset, in MiB. */
-async function rss(pid: Probe["pid"], which: "VmRSS" | "VmHWM" = "VmHWM"): Promise<number> {
+/** A process's peak RSS since the last reset (or its RSS now), in MiB. */
+async function rss(pid: Probe["pid"], field: "VmHWM" | "VmRSS" = "VmHWM"): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, "utf8");
-  return Number(new RegExp(`${which}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024;
+  return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024;
 }
 
 async function resetPeak(pid: Probe["pid"]): Promise<void> {
@@ -94,11 +107,14 @@ async function inProcess(work: () => Promise<unknown>, probe = thisProcess): Pro
   const all: Measure[] = [];
   for (let i = 0; i < runs; i++) {
     await resetPeak(probe.pid);
+    const startMiB = await rss(probe.pid, "VmRSS");
     const cpu = await probe.cpuMs();
     const start = performance.now();
     await work();
     const ms = performance.now() - start;
-    all.push({ ms, cpuMs: (await probe.cpuMs()) - cpu, peakMiB: await rss(probe.pid) });
+    const cpuMs = (await probe.cpuMs()) - cpu;
+    const peakMiB = await rss(probe.pid);
+    all.push({ ms, cpuMs, peakMiB, riseMiB: peakMiB - startMiB });
   }
   return closestToMedian(all);
 }
@@ -127,6 +143,15 @@ function closestToMedian(all: Measure[]): Measure {
   return { ...(closest as Measure), ms: mid };
 }
 
+/**
+ * A merge or split alone in a process of its own (bench/pdf_job.ts), for its memory: its rise is
+ * over the same process doing nothing, and its time includes starting Node.
+ */
+async function jobAlone(args: string[], floor: Measure): Promise<Measure> {
+  const measure = await tool(process.execPath, ["--import", "tsx", JOB_SCRIPT, ...args]);
+  return { ...measure, riseMiB: measure.peakMiB - floor.peakMiB };
+}
+
 async function stampPdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
@@ -153,8 +178,10 @@ interface Row {
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-bench-pdf-"));
   const device = await startTestDevice();
-  const host = await startHostProcess(join(work, "host-data"), device.primaryDir);
-  const hostIdleMiB = await rss(host.pid, "VmRSS");
+  const host = tools.has("images")
+    ? await startHostProcess(join(work, "host-data"), device.primaryDir)
+    : undefined;
+  const hostIdleMiB = host ? await rss(host.pid, "VmRSS") : 0;
   const rows: Row[] = [];
   try {
     const { platform, primaryDir } = device;
@@ -163,6 +190,7 @@ async function main(): Promise<void> {
     await writeFile(join(work, "stamp.pdf"), await stampPdf());
     const at = (name: string) => `${VOLUME}/Bench/${name}`;
     const real = (name: string) => join(bench, name);
+    const floor = await tool(process.execPath, ["--import", "tsx", JOB_SCRIPT, "none"]);
 
     for (const pages of sizes) {
       const file = `survey-${pages}.pdf`;
@@ -171,84 +199,106 @@ async function main(): Promise<void> {
       const add = (name: string, app: Measure, baseline: string, base: Measure) =>
         rows.push({ pages, name, app, baseline, base });
 
-      const pdftoppm = await tool("pdftoppm", ["-r", "150", "-jpeg", real(file), join(work, "page")]);
-      const images = new PdfToImagesState(recordingDeps());
-      const drawAll = () =>
-        quiet(async () => {
-          images.makeDocument(at(file));
-          await images.splitPdf();
-          if (images.pageImages.length !== pages) throw new Error("Not every page was drawn");
-        });
-      add("PDF to images, 150 dpi", await inProcess(drawAll), "pdftoppm -r 150 -jpeg", pdftoppm);
-      // The same through the host in its own process: its CPU and memory without the app's side.
-      setPlatform(host.platform);
-      try {
-        add(
-          "PDF to images, host process",
-          await inProcess(drawAll, processProbe(host.pid)),
-          "pdftoppm -r 150 -jpeg",
-          pdftoppm,
-        );
-      } finally {
-        setPlatform(platform);
+      if (host) {
+        const pdftoppm = await tool("pdftoppm", ["-r", "150", "-jpeg", real(file), join(work, "page")]);
+        const images = new PdfToImagesState(recordingDeps());
+        const drawAll = () =>
+          quiet(async () => {
+            images.makeDocument(at(file));
+            await images.splitPdf();
+            if (images.pageImages.length !== pages) throw new Error("Not every page was drawn");
+          });
+        add("PDF to images, 150 dpi", await inProcess(drawAll), "pdftoppm -r 150 -jpeg", pdftoppm);
+        // The same through the host in its own process: its CPU and memory without the app's side.
+        setPlatform(host.platform);
+        try {
+          add(
+            "PDF to images, host process",
+            await inProcess(drawAll, processProbe(host.pid)),
+            "pdftoppm -r 150 -jpeg",
+            pdftoppm,
+          );
+        } finally {
+          setPlatform(platform);
+        }
       }
-      add(
-        `merge 2 × ${pages} pages`,
-        await inProcess(() => platform.pdfMerger.merge([at(file), at(`copy-${file}`)], at("merged.pdf"))),
-        "qpdf --empty --pages",
-        await tool("qpdf", [
+      if (tools.has("merge")) {
+        const qpdf = await tool("qpdf", [
           "--empty",
           "--pages",
           real(file),
           real(`copy-${file}`),
           "--",
           join(work, "m.pdf"),
-        ]),
-      );
-      add(
-        `split ${pages} pages`,
-        await inProcess(() => platform.pdfMerger.split(at(file), at("split"), "Page ")),
-        "qpdf --split-pages",
-        await tool("qpdf", ["--split-pages", real(file), join(work, "split", "p-%d.pdf")], () =>
+        ]);
+        add(
+          `merge 2 × ${pages} pages`,
+          await inProcess(() => platform.pdfMerger.merge([at(file), at(`copy-${file}`)], at("merged.pdf"))),
+          "qpdf --empty --pages",
+          qpdf,
+        );
+        add(
+          `merge 2 × ${pages}, job alone`,
+          await jobAlone(["merge", join(work, "alone.pdf"), real(file), real(`copy-${file}`)], floor),
+          "qpdf --empty --pages",
+          qpdf,
+        );
+      }
+      if (tools.has("split")) {
+        const qpdf = await tool("qpdf", ["--split-pages", real(file), join(work, "split", "p-%d.pdf")], () =>
           mkdir(join(work, "split"), { recursive: true }),
-        ),
-      );
+        );
+        add(
+          `split ${pages} pages`,
+          await inProcess(() => platform.pdfMerger.split(at(file), at("split"), "Page ")),
+          "qpdf --split-pages",
+          qpdf,
+        );
+        add(
+          `split ${pages}, job alone`,
+          await jobAlone(["split", real(file), join(work, "alone")], floor),
+          "qpdf --split-pages",
+          qpdf,
+        );
+      }
       const extractDeps = recordingDeps();
       const extract = new ExtractTextState(extractDeps);
       extract.selectedPdf = at(file);
-      add(
-        "Extract Text",
-        await inProcess(() =>
-          quiet(async () => {
-            extractDeps.names.push("bench");
-            await extract._extractText();
-            await settled(extract);
-          }),
-        ),
-        "pdftotext",
-        await tool("pdftotext", [real(file), join(work, "text.txt")]),
-      );
+      if (tools.has("text"))
+        add(
+          "Extract Text",
+          await inProcess(() =>
+            quiet(async () => {
+              extractDeps.names.push("bench");
+              await extract._extractText();
+              await settled(extract);
+            }),
+          ),
+          "pdftotext",
+          await tool("pdftotext", [real(file), join(work, "text.txt")]),
+        );
       const stamp = new AddWatermarkState(recordingDeps());
       stamp.selectedPdf = at(file);
       stamp.completeEditing("Converter", { red: 255, green: 0, blue: 0 }, 50);
-      add(
-        "watermark (the app's library)",
-        await inProcess(() => quiet(() => stamp._addWatermarkToPDF())),
-        "qpdf --overlay",
-        await tool("qpdf", [
-          real(file),
-          "--overlay",
-          join(work, "stamp.pdf"),
-          "--repeat=1",
-          "--",
-          join(work, "stamped.pdf"),
-        ]),
-      );
+      if (tools.has("watermark"))
+        add(
+          "watermark (the app's library)",
+          await inProcess(() => quiet(() => stamp._addWatermarkToPDF())),
+          "qpdf --overlay",
+          await tool("qpdf", [
+            real(file),
+            "--overlay",
+            join(work, "stamp.pdf"),
+            "--repeat=1",
+            "--",
+            join(work, "stamped.pdf"),
+          ]),
+        );
     }
     // Its own table: Text to PDF in many scripts beside Latin only.
-    await benchScriptsTextToPdf(device, runs);
+    if (tools.has("scripts")) await benchScriptsTextToPdf(device, runs);
   } finally {
-    await host.stop();
+    await host?.stop();
     await device.close();
     await rm(work, { recursive: true, force: true });
   }
@@ -262,6 +312,7 @@ async function main(): Promise<void> {
       "ms".padStart(7) +
       " cpu ms".padStart(8) +
       " MiB".padStart(6) +
+      " +MiB".padStart(6) +
       "  baseline".padEnd(25) +
       "ms".padStart(7) +
       " cpu ms".padStart(8) +
@@ -274,6 +325,7 @@ async function main(): Promise<void> {
         app.ms.toFixed(0).padStart(7) +
         app.cpuMs.toFixed(0).padStart(8) +
         app.peakMiB.toFixed(0).padStart(6) +
+        (app.riseMiB ?? 0).toFixed(0).padStart(6) +
         `  ${baseline}`.padEnd(25) +
         base.ms.toFixed(0).padStart(7) +
         base.cpuMs.toFixed(0).padStart(8) +
@@ -281,14 +333,16 @@ async function main(): Promise<void> {
         (app.ms / base.ms).toFixed(2).padStart(8) +
         (app.cpuMs / base.cpuMs).toFixed(2).padStart(6),
     );
-  console.log(
-    `"host process": the device host alone, in a process of its own as npm start runs it (all its ` +
-      `threads; ${hostIdleMiB.toFixed(0)} MiB before any PDF work); the other rows are this process, ` +
-      "which holds the host, its threads and the app's side.",
-  );
+  if (host)
+    console.log(
+      `"host process": the device host alone, in a process of its own as npm start runs it (all its ` +
+        `threads; ${hostIdleMiB.toFixed(0)} MiB before any PDF work); the other rows are this process, ` +
+        "which holds the host, its threads and the app's side.",
+    );
   console.log("\nGrowth: app ms per page at each size");
   const kind = (row: Row) => row.name.replace(new RegExp(`\\b${row.pages}\\b`, "g"), "N");
-  for (const name of [...new Set(rows.map(kind))]) {
+  // A job alone's time is mostly Node starting.
+  for (const name of [...new Set(rows.map(kind))].filter((name) => !name.endsWith("job alone"))) {
     const costs = rows
       .filter((row) => kind(row) === name)
       .map((row) => `${row.pages}: ${(row.app.ms / row.pages).toFixed(1)}`);

@@ -7,19 +7,23 @@ export type OpenedCheck = (virtualPath: string, openedReal: string) => void;
 export interface CheckedToolRun extends Omit<ToolRun, "readOnly" | "verify"> {
   /** The files the tool reads: their real paths and the virtual paths the storage resolved them from. */
   inputs: ReadonlyArray<readonly [real: string, virtual: string]>;
+  /** Folders the tool writes in, checked once opened as the inputs are (beside plain `writable`). */
+  outputs?: ReadonlyArray<readonly [real: string, virtual: string]>;
 }
 
 /**
  * A native tool of the device host, through the one process runner: each input is checked again
- * once opened, against what the path check allowed, so a link swapped in meanwhile is refused.
+ * once opened, against what the path check allowed, so a link swapped in meanwhile is refused;
+ * so is each checked output folder.
  */
 export async function runCheckedTool(run: CheckedToolRun, check?: OpenedCheck): Promise<ToolExit> {
-  const { inputs, ...rest } = run;
-  const virtualOf = new Map(inputs.map(([real, virtual]) => [real, virtual]));
+  const { inputs, outputs = [], ...rest } = run;
+  const virtualOf = new Map([...inputs, ...outputs].map(([real, virtual]) => [real, virtual]));
   try {
     return await runTool({
       ...rest,
       readOnly: inputs.map(([real]) => real),
+      writable: [...(rest.writable ?? []), ...outputs.map(([real]) => real)],
       ...(check
         ? {
             verify: (opened: string, requested: string) => {

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, realpath, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../platform/errors";
 
@@ -75,4 +75,36 @@ export async function requireFile(real: string, virtual: string): Promise<void> 
       info.isDirectory() ? "is_directory" : "invalid_argument",
       `Not a file: ${virtual}`,
     );
+}
+
+/**
+ * Makes an output's folder with its missing parents, one level at a time, and hands the real
+ * path of each level to `check` (the storage's containment check) before anything is made
+ * inside it: a link swapped in for a folder after the path was checked is found before a
+ * folder is made where it leads, and the made folder is known to lie where it should.
+ * Rejects with the system's error (code ENOTDIR when a file stands where a folder must be).
+ */
+export async function makeCheckedFolder(real: string, check: (openedReal: string) => void): Promise<void> {
+  const missing: string[] = [];
+  let existing = real;
+  for (;;) {
+    const info = await stat(existing).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT") throw error;
+      return undefined;
+    });
+    if (info?.isDirectory()) break;
+    if (info) throw Object.assign(new Error(`Not a folder: ${existing}`), { code: "ENOTDIR" });
+    const parent = path.dirname(existing);
+    if (parent === existing) throw Object.assign(new Error(`No folder: ${real}`), { code: "ENOENT" });
+    missing.unshift(existing);
+    existing = parent;
+  }
+  check(await realpath(existing));
+  for (const folder of missing) {
+    await mkdir(folder).catch((error: NodeJS.ErrnoException) => {
+      // Another job made it meanwhile; what it is gets checked below like any level.
+      if (error.code !== "EEXIST") throw error;
+    });
+    check(await realpath(folder));
+  }
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -45,5 +45,58 @@ describe("a link swapped in before FFmpeg opens its input", () => {
     await writeFile(real("swapped.wav"), "checked");
     const probed = await racing(storage, swapTo(real("mine.wav")), probe);
     expect(probed?.properties.format_name).toBe("wav");
+  });
+});
+
+describe("the output's folder, which FFmpeg's facility makes itself", () => {
+  const convert = (output: string) =>
+    test.host.device.ffmpeg.execute(["-i", V("mine.wav"), "-c:a", "pcm_s16le", output]).result;
+
+  it("makes the missing folders of an output and leaves no working folder", async () => {
+    const result = await convert(V("made/deeper/tone.wav"));
+    expect(result).toEqual({ returnCode: "success" });
+    expect((await stat(real("made/deeper/tone.wav"))).size).toBeGreaterThan(44);
+    expect(await readdir(real("made/deeper"))).toEqual(["tone.wav"]);
+  });
+
+  it("fails, touching nothing, when a file stands where the folder must be", async () => {
+    await writeFile(real("plain"), "a user's file");
+    const result = await convert(V("plain/tone.wav"));
+    expect(result).toEqual({ returnCode: "failure", message: `Not a folder: ${V("plain")}` });
+    expect(await readFile(real("plain"), "utf8")).toBe("a user's file");
+  });
+
+  it.each([
+    ["the output's folder", "raced", "raced/tone.wav"],
+    ["a folder above it", "raced2", "raced2/sub/tone.wav"],
+  ])(
+    "refuses %s swapped for a link that leads outside, and makes and writes nothing there",
+    async (_, link, name) => {
+      const before = await readdir(outside);
+      const swap = () => symlink(outside, real(link));
+      const output = V(name);
+      const run = racing(
+        test.host.device.storage,
+        swap,
+        () => convert(output),
+        (at) => at === output,
+      );
+      await expect(run).rejects.toMatchObject({ code: "outside_storage" });
+      expect(await readdir(outside)).toEqual(before);
+    },
+  );
+
+  it("follows such a link that stays inside the volume", async () => {
+    await mkdir(real("inside"), { recursive: true });
+    const output = V("inward/tone.wav");
+    const swap = () => symlink(real("inside"), real("inward"));
+    const result = await racing(
+      test.host.device.storage,
+      swap,
+      () => convert(output),
+      (at) => at === output,
+    );
+    expect(result).toEqual({ returnCode: "success" });
+    expect(await readdir(real("inside"))).toEqual(["tone.wav"]);
   });
 });

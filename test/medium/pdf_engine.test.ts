@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { PDFDict, PDFDocument, PDFName } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ExtractTextState } from "../../src/app/pdf/extract_text_logic";
@@ -138,7 +139,12 @@ describe("a real PDF with photographs and fonts, and the same PDF restricted by 
 
     const pages = await split(input);
     expect(pages).toHaveLength(3);
-    for (const [i, page] of pages.entries()) expect(await startsOf(page)).toEqual([sections[i]]);
+    for (const [i, page] of pages.entries()) {
+      expect(await startsOf(page)).toEqual([sections[i]]);
+      // Each page file holds its own photograph, not the three its pages share.
+      const resources = (await PDFDocument.load(await bytesOf(page))).getPage(0).node.Resources();
+      expect(resources?.lookup(PDFName.of("XObject"), PDFDict).keys()).toHaveLength(1);
+    }
 
     const images = await toImages(input);
     expect(images).toHaveLength(3);
@@ -170,6 +176,7 @@ describe("a real PDF with photographs and fonts, and the same PDF restricted by 
     // No output keeps the input's restrictions, and none failed on the way.
     for (const output of [
       merged,
+      ...pages,
       stamped,
       `${ROOT}/Pdf/${key}-removed.pdf`,
       `${ROOT}/Pdf/${key}-inverted.pdf`,

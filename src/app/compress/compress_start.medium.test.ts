@@ -1,10 +1,12 @@
 import { execFile } from "node:child_process";
-import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
+import { roundTripsOf } from "../../../test/round_trips";
+import { rootFolderPath } from "../files/utility_files";
 import { PlatformError, type FFmpegFacility, type ImageCompressRequest } from "../../platform";
 import { fileEntity } from "../files/file_entity";
 import { ArgumentCompress, type CompressType } from "../core/route_arguments";
@@ -317,6 +319,15 @@ describe("a GIF run", () => {
       paths: [output],
       text: "Hey check out my app at: http://127.0.0.1:8471/store/android",
     });
+  }, 60_000);
+
+  it("makes no round trip to prepare its output: FFmpeg's facility makes the folder", async () => {
+    await rootFolderPath(); // asked once a session
+    await rm(real(COMPRESS), { recursive: true, force: true });
+    const watched = runner("Gif", `${PICTURES}/anim.gif`);
+    const calls = await roundTripsOf(device, () => press(watched));
+    expect(calls.slice(0, 3)).toEqual(["ffmpeg.execute", "ffmpeg.execute", "ffmpeg.execute"]);
+    expect(watched.opened).toEqual([`${COMPRESS}/anim.gif`]);
   }, 60_000);
 
   it("removes its hidden GIF when the last rename fails", async () => {

@@ -224,8 +224,8 @@ export class CompressStartState extends ChangeNotifier {
 
   async generateGif(folder: string): Promise<void> {
     const { baseName, extension } = compressOutputName(this.file.path);
-    // FFmpeg, which writes the GIF, needs its folder made first.
-    const output = await UtilityFiles.outputnameWithExt(extension, COMPRESS_FOLDER, baseName);
+    // FFmpeg's facility makes the folder of the GIF it writes.
+    const output = await UtilityFiles.outputPathWithExt(extension, COMPRESS_FOLDER, baseName);
     const paletteCode = await runForReturnCode(this.deps.ffmpeg, paletteArguments(folder));
     if (paletteCode !== "success") {
       this.failed(await this.gifTrouble());

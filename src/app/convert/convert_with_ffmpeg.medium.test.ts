@@ -1,9 +1,11 @@
 import { execFile } from "node:child_process";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
+import { roundTripsOf } from "../../../test/round_trips";
+import { rootFolderPath } from "../files/utility_files";
 import { ArgumentConvertFile } from "../core/route_arguments";
 import { FileTypeConverting } from "./ffmpeg/kinds";
 import { ConvertWithFFmpegState, START_ERROR_LABEL, type FFmpegPageDeps } from "./convert_with_ffmpeg_logic";
@@ -120,6 +122,19 @@ describe("ConvertWithFFmpegState on the device's FFmpeg", () => {
     // Leaving after completion asks nothing.
     await w.state._goBack();
     expect(w.leaves).toBe(1);
+    w.state.dispose();
+  });
+
+  it("makes no round trip to prepare its output: FFmpeg's facility makes the folder", async () => {
+    await rootFolderPath(); // asked once a session
+    await rm(real(CONVERT_DIR), { recursive: true, force: true });
+    const w = await conversion(`${MOVIES}/holiday.trip.mkv`, "mov", FileTypeConverting.video);
+    const calls = await roundTripsOf(device, async () => {
+      w.state.init();
+      await w.state.settled;
+    });
+    expect(calls.slice(0, 2)).toEqual(["ffmpeg.probe", "ffmpeg.execute"]);
+    expect(w.opened).toEqual([`${CONVERT_DIR}/holiday_${NOW}.mov`]);
     w.state.dispose();
   });
 

@@ -124,12 +124,13 @@ export class ConvertWithFFmpegState extends ChangeNotifier {
     const { target, convertType, path } = this.argument;
     let started;
     try {
-      const outputFile = await UtilityFiles.outputnameWithExt(
+      // FFmpeg's facility makes the output's folder.
+      const outputFile = await UtilityFiles.outputPathWithExt(
         "." + target,
         CONVERT_FOLDER,
         outputBaseName(stem, this.deps.now()),
       );
-      // A screen left while the folder was being made starts nothing.
+      // A screen left while the root folder was being found starts nothing.
       if (this.closed) return;
       this.outputFile = outputFile;
       console.debug("outputPath : " + outputFile.path);

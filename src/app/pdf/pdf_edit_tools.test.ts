@@ -1,10 +1,11 @@
 import { readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { firstHalf, labelledPdf, lockedPdf } from "../../../test/pdf_fixtures";
 import { readPdf } from "../../../test/pdf_reading";
 import { putDownload, recordingDeps, ROOT, settled, type RecordingDeps } from "./testing/tool_support";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
+import { roundTripsOf } from "../../../test/round_trips";
 import { pdfTroubleSentence } from "../../platform";
 import { rootFolderPath } from "../files/utility_files";
 import { InvertPdfState, ONE_PAGE_TO_INVERT } from "./invert_pdf_logic";
@@ -78,22 +79,13 @@ describe("Merge PDF", () => {
   it("makes no round trip of its own to prepare the output: the merge makes its folder", async () => {
     await rm(realOf(`${ROOT}/Pdf`), { recursive: true, force: true });
     await rootFolderPath(); // asked once a session
-    const channel = device.client.channel;
-    const original = channel.call.bind(channel);
-    const calls: string[] = [];
-    const spy = vi.spyOn(channel, "call").mockImplementation((facility, method, args, signal) => {
-      calls.push(`${facility}.${method}`);
-      return original(facility, method, args, signal);
-    });
-    try {
+    const calls = await roundTripsOf(device, async () => {
       const state = new MergePdfState(deps);
       state.pdfPaths.push(files.a ?? "", files.b ?? "");
       deps.names.push("fresh");
       state.createPdf();
       await settled(state);
-    } finally {
-      spy.mockRestore();
-    }
+    });
     expect(calls[0]).toBe("pdfMerger.merge");
     expect(await textsOf(`${ROOT}/Pdf/fresh.pdf`)).toEqual(["A1", "A2", "B1"]);
   });

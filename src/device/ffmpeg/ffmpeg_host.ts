@@ -8,7 +8,7 @@ import type { CallOptions } from "../../platform/facility";
 import type { FFmpegProbe, FFmpegResult, FFmpegStatistics } from "../../platform/ffmpeg";
 import type { ToolExit } from "../../runner";
 import { runCheckedTool } from "../checked_tool";
-import { requireFile } from "../output_file";
+import { makeCheckedFolder, requireFile } from "../output_file";
 import { placeFile } from "../place_file";
 import { checkArguments, fileUrl, type CheckedArguments } from "./arguments";
 import { planJob, probeArguments, type FFmpegPlan } from "./plan";
@@ -91,7 +91,6 @@ export class FFmpegHost implements FFmpegFacility {
       command: this.ffprobe,
       args: probeArguments(real, virtualPath),
       readOnly: [[real, virtualPath]],
-      writable: [],
       onStdout: (chunk) => (out += chunk.toString("utf8")),
     });
     if (exit.missing) throw new PlatformError("unsupported", "ffprobe is not installed");
@@ -108,21 +107,26 @@ export class FFmpegHost implements FFmpegFacility {
     const resolved = await this.resolve(checkArguments(args));
     if (signal.aborted) return { returnCode: "cancel" };
     const { checked, outputReal } = resolved;
+    // The output's folder is made here, so that the app needs no round trip to prepare it.
+    const folder = path.dirname(outputReal);
+    const virtualFolder = path.posix.dirname(checked.output);
+    const checkFolder = (openedReal: string): void => this.options.checkOpened?.(virtualFolder, openedReal);
     // The job's own folder beside the output: the only place its tools may write, on the
     // output's file system so that the finished result is moved, never copied, into place.
-    const workDir = path.join(
-      path.dirname(outputReal),
-      `.${path.basename(outputReal)}.${randomBytes(6).toString("hex")}.part`,
-    );
+    const workDir = path.join(folder, `.${path.basename(outputReal)}.${randomBytes(6).toString("hex")}.part`);
     try {
+      await makeCheckedFolder(folder, checkFolder);
       await mkdir(workDir, { mode: 0o700 });
     } catch (error) {
+      if (error instanceof PlatformError) throw error;
       return failure(error, checked.output);
     }
     try {
       const plan = planJob(checked, { inputs: resolved.inputs, workDir });
-      const outcome = await this.runPlan(plan, resolved, workDir, signal, statistics);
+      const outcome = await this.runPlan(plan, resolved, [workDir, virtualFolder], signal, statistics);
       if (outcome.returnCode !== "success") return outcome;
+      // The folder again, right before the result is moved into it.
+      checkFolder(await realpath(folder));
       await placeFile(plan.produced, outputReal, { replace: checked.overwrite }).catch((error: unknown) => {
         if ((error as NodeJS.ErrnoException).code === "EEXIST")
           throw new PlatformError("exists", `File already exists: ${checked.output}`);
@@ -137,7 +141,7 @@ export class FFmpegHost implements FFmpegFacility {
   private async runPlan(
     plan: FFmpegPlan,
     resolved: ResolvedJob,
-    workDir: string,
+    workDir: readonly [real: string, virtual: string],
     signal: AbortSignal,
     statistics: AsyncQueue<FFmpegStatistics>,
   ): Promise<FFmpegResult> {
@@ -147,7 +151,7 @@ export class FFmpegHost implements FFmpegFacility {
       command: this.ffmpeg,
       args: plan.ffmpegArgs,
       readOnly: inputs,
-      writable: [workDir],
+      workDir,
       signal,
       onStdout: (chunk) => {
         for (const timeMs of parser.push(chunk.toString("utf8"))) statistics.push({ timeMs });
@@ -160,7 +164,7 @@ export class FFmpegHost implements FFmpegFacility {
         command: this.sox,
         args: plan.sox.args,
         readOnly: [],
-        writable: [workDir],
+        workDir,
         signal,
       });
       outcome = encode.missing
@@ -170,17 +174,29 @@ export class FFmpegHost implements FFmpegFacility {
     return outcome;
   }
 
-  /** One tool run; its inputs are checked again once opened, against what the resolver allowed. */
+  /**
+   * One tool run; its inputs, and the job's folder it writes in, are checked again once opened,
+   * against what the resolver allowed.
+   */
   private tool(run: {
     command: string;
     args: string[];
     readOnly: Array<[real: string, virtual: string]>;
-    writable: string[];
+    /** The job's folder and the virtual folder of the output it stands for; none for a probe. */
+    workDir?: readonly [real: string, virtual: string];
     signal?: AbortSignal;
     onStdout?: (chunk: Buffer) => void;
   }): Promise<ToolExit> {
-    const { readOnly, ...rest } = run;
-    return runCheckedTool({ ...rest, inputs: readOnly, cwd: run.writable[0] }, this.options.checkOpened);
+    const { readOnly, workDir, ...rest } = run;
+    return runCheckedTool(
+      {
+        ...rest,
+        inputs: readOnly,
+        outputs: workDir ? [workDir] : [],
+        ...(workDir ? { cwd: workDir[0] } : {}),
+      },
+      this.options.checkOpened,
+    );
   }
 
   private async resolve(checked: CheckedArguments): Promise<ResolvedJob> {
@@ -213,11 +229,15 @@ function outcomeOf(exit: ToolExit, plan: FFmpegPlan): FFmpegResult {
   return message === "" ? { returnCode: "failure" } : { returnCode: "failure", message };
 }
 
-/** A job that could not even start writing (its folder is missing, say) fails like a failed run. */
+/** A job that could not even start writing (a file stands where its folder must be, say) fails like a failed run. */
 function failure(error: unknown, output: string): FFmpegResult {
   const code = (error as NodeJS.ErrnoException).code;
   const why =
-    code === "ENOENT" || code === "ENOTDIR" ? "No such folder" : `Cannot write (${code ?? "error"})`;
+    code === "ENOTDIR" || code === "EEXIST"
+      ? "Not a folder"
+      : code === "ENOENT"
+        ? "No such folder"
+        : `Cannot write (${code ?? "error"})`;
   return { returnCode: "failure", message: `${why}: ${path.posix.dirname(output)}` };
 }
 

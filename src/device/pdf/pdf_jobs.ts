@@ -1,10 +1,10 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { pdfLimitSentence, pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
 import { writeThroughTemp } from "../output_file";
 import { reserveMemory } from "../threads/thread";
-import { withoutUnusedXObjects } from "./page_resources";
+import { withPagesOwnResources } from "./page_resources";
 import {
   EngineError,
   MAX_PAGE_PIXELS,
@@ -118,16 +118,54 @@ export function mergeFiles(inputs: InputFile[], output: string): Promise<void> {
   });
 }
 
-/** Page files larger than this are checked for pictures their page does not draw. */
-const PRUNE_PAGES_OVER = 64 * 1024;
+/**
+ * Sources up to this size are read a second time to give each page resources of its own; a
+ * larger one is cut as it is, since holding it twice more could pass a job's memory.
+ */
+const OWN_RESOURCES_UP_TO = 64 * 1024 * 1024;
+
+/**
+ * The document to cut pages from: the source rewritten so that each page names only the
+ * pictures and fonts it draws, or the source itself when no page names fewer than it holds.
+ */
+async function withLeanPages(
+  engine: PdfEngine,
+  source: PdfiumDocument,
+  input: InputFile,
+): Promise<PdfiumDocument> {
+  if ((await stat(input.real)).size > OWN_RESOURCES_UP_TO) return source;
+  const written = await about(input, () => {
+    // Pages cut from it are new documents without the owner's restrictions either way.
+    if (source.encrypted) source.removeSecurity();
+    return source.save();
+  });
+  // A document the rewriting does not serve is cut as it is.
+  const lean = await withPagesOwnResources(written).catch(() => null);
+  if (!lean) return source;
+  let doc: PdfiumDocument;
+  try {
+    doc = engine.openBytes(lean);
+  } catch (error) {
+    if (error instanceof EngineError && error.trouble === "damaged") return source;
+    throw refusalFor(input.name, error);
+  }
+  if (doc.pageCount === source.pageCount) return doc;
+  doc.close();
+  return source;
+}
 
 /** Writes each page as its own PDF into the folder, named prefix + number from 1 + ".pdf"; answers the count. */
 export function splitFile(input: InputFile, folder: string, prefix: string): Promise<number> {
   return withEngine(async (engine) => {
-    const source = await openInput(engine, input);
+    let source = await openInput(engine, input);
     const writes: Promise<void>[] = [];
     try {
       await mkdir(folder, { recursive: true });
+      const lean = await withLeanPages(engine, source, input);
+      if (lean !== source) {
+        source.close();
+        source = lean;
+      }
       const count = source.pageCount;
       for (let index = 0; index < count; index++) {
         const single = engine.createDocument();
@@ -138,7 +176,6 @@ export function splitFile(input: InputFile, folder: string, prefix: string): Pro
         } finally {
           single.close();
         }
-        if (bytes.length > PRUNE_PAGES_OVER) bytes = await withoutUnusedXObjects(bytes).catch(() => bytes);
         // Each page is written while the next one is cut.
         const file = path.join(folder, `${prefix}${index + 1}.pdf`);
         writes.push(writeThroughTemp(file, (temp) => writeFile(temp, bytes)));

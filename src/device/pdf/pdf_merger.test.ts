@@ -211,6 +211,103 @@ describe("split", { timeout: 120_000 }, () => {
     expect((red ?? 255) < 40 && (green ?? 255) < 40 && (blue ?? 0) > 200).toBe(true);
   });
 
+  describe("gives each page file the pictures, forms and fonts its page draws, and only those", () => {
+    const picture = (rgb: string) => ({
+      dict: "/Type /XObject /Subtype /Image /Width 1 /Height 1 /ColorSpace /DeviceRGB /BitsPerComponent 8",
+      stream: Buffer.from(rgb, "hex"),
+    });
+    const content = (text: string, dict = "") => ({ dict, stream: Buffer.from(text) });
+    const square = (name: string) => `q 100 0 0 100 50 250 cm /${name} Do Q`;
+    const fonts = "/Font << /F1 8 0 R /F2 9 0 R >>";
+    // Objects 1 to 4 and 8 to 11 are the same in every case: two pages, two fonts, two pictures.
+    const documentWith = (resources: string, first: PdfObject, second: PdfObject, ...more: PdfObject[]) =>
+      rawPdf([
+        "<< /Type /Catalog /Pages 2 0 R >>",
+        "<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >>",
+        "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 400] /Resources 5 0 R /Contents 6 0 R /Annots [12 0 R] >>",
+        "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 400] /Resources 5 0 R /Contents 7 0 R >>",
+        `<< ${resources} >>`,
+        first,
+        second,
+        "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+        "<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>",
+        picture("ff0000"),
+        picture("0000ff"),
+        ...more,
+      ]);
+    type PdfObject = Parameters<typeof rawPdf>[0][number];
+    const noAnnotation = "<< /Type /Annot /Subtype /Text /Rect [0 0 0 0] >>";
+    const pictures = "/XObject << /Red 10 0 R /Blue 11 0 R";
+
+    it.each([
+      {
+        case: "one font and one picture each, from a shared dictionary",
+        pdf: documentWith(
+          `${fonts} ${pictures} >>`,
+          content(`${square("Red")} BT /F1 20 Tf 40 100 Td (One) Tj ET`),
+          content(`${square("Blue")} BT /F2 20 Tf 40 100 Td (Two) Tj ET`),
+          noAnnotation,
+        ),
+        kept: [
+          ["F1", "Red"],
+          ["Blue", "F2"],
+        ],
+      },
+      {
+        case: "a picture drawn by a form without resources of its own, and a name written with an escape",
+        pdf: documentWith(
+          `${pictures} /Frame 13 0 R >>`,
+          content("/Frame Do"),
+          content(square("Bl#75e")),
+          noAnnotation,
+          content(square("Red"), "/Type /XObject /Subtype /Form /BBox [0 0 300 400]"),
+        ),
+        kept: [["Frame", "Red"], ["Blue"]],
+      },
+      {
+        case: "a picture drawn only by an annotation's appearance without resources",
+        pdf: documentWith(
+          `${pictures} >>`,
+          content(square("Blue")),
+          content(square("Blue")),
+          "<< /Type /Annot /Subtype /Square /Rect [0 0 300 400] /AP << /N 13 0 R >> >>",
+          content(square("Red"), "/Type /XObject /Subtype /Form /BBox [0 0 300 400]"),
+        ),
+        kept: [["Blue", "Red"], ["Blue"]],
+      },
+      {
+        case: "content in a filter not read here, which keeps all it has",
+        pdf: documentWith(
+          `${fonts} ${pictures} >>`,
+          content(`${Buffer.from(square("Red")).toString("hex")}>`, "/Filter /ASCIIHexDecode"),
+          content(square("Blue")),
+          noAnnotation,
+        ),
+        kept: [["Blue", "F1", "F2", "Red"], ["Blue"]],
+      },
+    ])("$case", async ({ pdf, kept }) => {
+      await writeFile(real("kinds.pdf"), pdf);
+      const { pagePaths } = await merger.split("/kinds.pdf", "/kinds", "Page ");
+      for (const [i, page] of pagePaths.entries()) {
+        const bytes = await readFile(real(page));
+        const resources = (await PDFDocument.load(bytes)).getPage(0).node.Resources();
+        const names = ["XObject", "Font"].flatMap(
+          (kind) =>
+            resources
+              ?.lookupMaybe(PDFName.of(kind), PDFDict)
+              ?.keys()
+              .map((key) => key.decodeText()) ?? [],
+        );
+        expect(names.sort()).toEqual(kept[i]);
+        // Drawn as its page was drawn in the whole document.
+        const drawn = await renderPage(bytes, 1, 0.5);
+        expect(Buffer.from(drawn.data).equals(Buffer.from((await renderPage(pdf, i + 1, 0.5)).data))).toBe(
+          true,
+        );
+      }
+    });
+  });
+
   it("refuses a prefix that would leave the folder", async () => {
     await expect(merger.split("/b.pdf", "/x", "../Page ")).rejects.toMatchObject({
       code: "invalid_argument",

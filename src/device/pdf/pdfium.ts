@@ -159,20 +159,38 @@ export class PdfEngine {
         if (bytesRead === 0) break;
         done += bytesRead;
       }
-      const handle = this.call((lib) => lib.FPDF_LoadMemDocument64(pointer, done, password));
-      if (handle === 0) {
-        const code = this.call((lib) => lib.FPDF_GetLastError());
-        throw code === FPDF_ERR_PASSWORD
-          ? new EngineError("password", "The document needs a password")
-          : new EngineError("damaged", `The engine cannot read the document (error ${code})`);
-      }
-      const doc = new PdfiumDocument(this, handle, pointer);
+      const doc = this.load(pointer, done, password);
       pointer = 0;
       return doc;
     } finally {
       this.free(pointer);
       await file.close();
     }
+  }
+
+  /** Opens a PDF from bytes, which are copied into the engine's memory. */
+  openBytes(bytes: Uint8Array): PdfiumDocument {
+    let pointer: number = this.alloc(bytes.length);
+    try {
+      this.heap.set(bytes, pointer);
+      const doc = this.load(pointer, bytes.length, "");
+      pointer = 0;
+      return doc;
+    } finally {
+      this.free(pointer);
+    }
+  }
+
+  /** The document in `size` bytes at `pointer`, which it owns from then on. */
+  private load(pointer: number, size: number, password: string): PdfiumDocument {
+    const handle = this.call((lib) => lib.FPDF_LoadMemDocument64(pointer, size, password));
+    if (handle === 0) {
+      const code = this.call((lib) => lib.FPDF_GetLastError());
+      throw code === FPDF_ERR_PASSWORD
+        ? new EngineError("password", "The document needs a password")
+        : new EngineError("damaged", `The engine cannot read the document (error ${code})`);
+    }
+    return new PdfiumDocument(this, handle, pointer);
   }
 
   /** A new, empty document. */
