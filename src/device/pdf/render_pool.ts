@@ -26,6 +26,8 @@ export const PDF_JOB_TIMEOUT_MS = PDF_JOB_MINUTES * 60_000;
  * on one core, and every further thread would hold about 50 MB more of the host's memory.
  */
 const PDF_THREADS = 2;
+/** The young generation of an engine thread, in MB. */
+const ENGINE_YOUNG_MB = 4;
 /** An idle thread ends after this long, and the memory it held goes back. */
 const PDF_IDLE_MS = 10_000;
 
@@ -54,6 +56,8 @@ export class RenderPool {
     this.engine = new ThreadPool<EngineJob, RenderReply>({
       ...common,
       entry: path.join(import.meta.dirname, "render_worker.ts"),
+      // The engine's data lives in its own memory; its JavaScript objects are few and short-lived.
+      youngGenerationMb: ENGINE_YOUNG_MB,
     });
     this.creation = new ThreadPool<CreateJob, RenderReply>({
       ...common,
