@@ -118,7 +118,7 @@ const TRIM_PAGES_OVER = 64 * 1024;
  * Sources up to this size are trimmed once, whole; the pages of a larger one are trimmed one
  * by one, since holding it twice more could pass a job's memory.
  */
-export const TRIM_WHOLE_UP_TO = 64 * 1024 * 1024;
+const TRIM_WHOLE_UP_TO = 64 * 1024 * 1024;
 
 /** One page of the document as a PDF of its own. */
 async function pageFile(engine: PdfEngine, source: PdfiumDocument, index: number, input: InputFile) {
