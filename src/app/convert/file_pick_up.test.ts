@@ -42,13 +42,14 @@ function category(title: string): AllConvertion {
 function recorder() {
   const messages: string[] = [];
   const pushes: { name: string; args: unknown }[] = [];
+  const screen = new AbortController();
   const deps: ConvertFlowDeps = {
     showMessage: (text) => messages.push(text),
     pushNamed: (name, ...args) => pushes.push({ name, args: args[0] }),
     noConnection: () => undefined,
-    signal: new AbortController().signal,
+    signal: screen.signal,
   };
-  return { messages, pushes, deps };
+  return { messages, pushes, deps, leave: () => screen.abort() };
 }
 
 /** Real files on the device's primary volume, so the picker can hand them back. */
@@ -98,6 +99,20 @@ describe("file selection", () => {
         args: new ArgumentFilePickUp(movie!, "Video", true, "mov", FileTypeConverting.video),
       },
     ]);
+  });
+
+  it("acts on nothing once its screen has gone while the picker was open", async () => {
+    device = await startTestDevice();
+    const [movie] = await onDevice(device, "clip.mp4");
+    const { messages, pushes, deps, leave } = recorder();
+    device.ui.pickAnswers.push(() => {
+      leave();
+      return Promise.resolve([movie!]);
+    });
+    const state = new FilePickUpState(category("Video"), deps);
+    state.selectFormat("mkv");
+    await state.handleSelectFile();
+    expect([messages, pushes]).toEqual([[], []]);
   });
 
   it("asks the picker for the category's extensions when it has no kind of its own", async () => {

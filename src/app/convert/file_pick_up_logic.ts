@@ -75,19 +75,23 @@ export class FilePickUpState extends ChangeNotifier {
     const { convertion } = this;
     console.log("file type : " + convertion.pickerType);
     const picker = getPlatform().filePicker;
+    const { signal } = this.deps;
     let picked: PickedFile[] | null;
     try {
       picked = await picker.pickFiles(
         convertion.pickerType === "custom"
           ? { type: "custom", allowedExtensions: [...convertion.formats] }
           : { type: convertion.pickerType },
+        { signal },
       );
     } catch (error) {
+      // The picker closed with its screen: there is no one left to tell.
+      if (signal.aborted) return;
       // A picker that broke down returned no file, as far as the user can tell.
       console.log("File pick : " + (error instanceof Error ? error.message : String(error)));
       picked = [];
     }
-    if (picked === null) return;
+    if (picked === null || signal.aborted) return;
     const file = picked[0];
     if (!file) {
       this.deps.showMessage(FILE_PICK_FAILED);
