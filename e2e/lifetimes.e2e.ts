@@ -1,11 +1,12 @@
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Locator, Page, WebSocketRoute } from "playwright-core";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PAGE_TEXT, renderTextPage } from "../test/text_page";
-import { endSession, openPhone, reachHome, type Session } from "./support";
+import { E2E_APP_DIR } from "./global_setup";
+import { chooseConverter, endSession, openPhone, pickFile, reachHome, type Session } from "./support";
 
 // Each flow is run once as the user expects it to go (the control), and once with a back in the
 // middle of its work: one back closes exactly one screen, and the work's late answer acts on no
@@ -198,5 +199,98 @@ describe("a screen owns its work", () => {
     expect(await result.count()).toBe(0);
     await page.getByRole("heading", { name: "Converter", exact: true }).waitFor();
     expect(session!.pageErrors).toEqual([]);
+  });
+
+  it("back while the cropper is being prepared: no cropper opens over the screen below", async () => {
+    // The device's answer to the profile question, which the cropper waits for, is held back.
+    let holding = false;
+    const held: (() => void)[] = [];
+    const holdProfile = (ws: WebSocketRoute) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const frame = typeof message === "string" ? (JSON.parse(message) as Record<string, unknown>) : {};
+        if (holding && frame.facility === "device" && frame.method === "profile")
+          held.push(() => server.send(message));
+        else server.send(message);
+      });
+    };
+    await session!.close();
+    session = await openPhone(
+      E2E_APP_DIR,
+      {},
+      { beforeOpen: (page) => page.routeWebSocket(/\/ws/, holdProfile) },
+    );
+    const { page, primaryDir } = session;
+    await mkdir(join(primaryDir, "Pictures"), { recursive: true });
+    await sharp({ create: { width: 600, height: 800, channels: 3, background: "#f4f1ea" } })
+      .jpeg()
+      .toFile(join(primaryDir, "Pictures", "page.jpg"));
+    await reachHome(page);
+    const cropper = page.getByRole("dialog", { name: "Crop Image" });
+    const pickWhileHolding = async () => {
+      await page.getByRole("button", { name: "Scanner" }).click();
+      await expect.poll(() => stack(page)).toEqual(["/main", "/scannerPage"]);
+      await page.getByRole("button", { name: "Select the Document from gallery" }).click();
+      holding = true;
+      await pickFromPictures(page, "page.jpg");
+      await expect.poll(() => held.length).toBe(1);
+      holding = false;
+    };
+
+    // Control: once the device answers, the cropper opens over the scanner and leads to the editor.
+    await pickWhileHolding();
+    held.shift()!();
+    await cropDone(page);
+    await page.getByTestId("scan-preview").locator("img").first().waitFor({ timeout: 30_000 });
+    expect(await stack(page)).toEqual(["/main", "/scannerPage", "/image_scanner"]);
+    await systemBack(page).click();
+    await expect.poll(() => stack(page)).toEqual(["/main", "/scannerPage"]);
+    await systemBack(page).click();
+    await expect.poll(() => stack(page)).toEqual(["/main"]);
+
+    // Back before the device answers: the scanner closes, and no cropper follows it.
+    await pickWhileHolding();
+    await systemBack(page).click();
+    await expect.poll(() => stack(page)).toEqual(["/main"]);
+    held.shift()!();
+    await page.waitForTimeout(1000);
+    expect(await cropper.count()).toBe(0);
+    expect(await stack(page)).toEqual(["/main"]);
+    // The next back is the home screen's own, not a cropper's cancel.
+    await page.getByRole("heading", { name: "Converter", exact: true }).waitFor();
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("back right after Start Converter finds no connection: no dialog over the screen below", async () => {
+    await session!.close();
+    session = await openPhone(E2E_APP_DIR, { network: "offline" });
+    const { page, primaryDir } = session;
+    await mkdir(join(primaryDir, "Download"), { recursive: true });
+    await writeFile(join(primaryDir, "Download", "report.docx"), "not read before the conversion");
+    await reachHome(page);
+    const alert = page.getByText(/^No Internet connection\./);
+    const output = async () => {
+      await chooseConverter(page, "Document", "PDF");
+      await pickFile(page, ["Download"], "report.docx");
+      await page.getByRole("heading", { name: "DOCX to PDF", exact: true }).waitFor();
+      expect(await stack(page)).toEqual(["/main", "/filePickUp", "/filePickUpOutput"]);
+    };
+
+    // Control: the dialog opens over the output screen, and OK closes only the dialog.
+    await output();
+    await page.getByRole("button", { name: "Start Converter" }).click();
+    await alert.waitFor();
+    expect(await stack(page)).toEqual(["/main", "/filePickUp", "/filePickUpOutput", "dialog"]);
+    await page.getByRole("button", { name: "OK", exact: true }).click();
+    await expect.poll(() => stack(page)).toEqual(["/main", "/filePickUp", "/filePickUpOutput"]);
+
+    // Back within the check's moment: the output screen closes, and no dialog covers the one below.
+    await tapThenBack(page, page.getByRole("button", { name: "Start Converter" }));
+    await expect.poll(() => stack(page)).toEqual(["/main", "/filePickUp"]);
+    await page.waitForTimeout(1000);
+    expect(await stack(page)).toEqual(["/main", "/filePickUp"]);
+    expect(await alert.count()).toBe(0);
+    await page.getByRole("button", { name: "Select File" }).waitFor();
+    expect(session.pageErrors).toEqual([]);
   });
 });

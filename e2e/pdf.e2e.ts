@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { extractText } from "../src/device/pdf/pdf_jobs";
 import { labelledPdf } from "../test/pdf_fixtures";
 import { readPdf } from "../test/pdf_reading";
 import { endSession, openPhone, reachHome, snackBar, type Session } from "./support";
@@ -238,7 +239,7 @@ describe("the PDF tools in Chromium", () => {
     await page.getByRole("button", { name: "Select PDF File" }).click();
     await pick(page, ["two.pdf"]);
     await page.getByRole("button", { name: "Add Text" }).click();
-    await page.getByRole("textbox", { name: "Watermark text" }).fill("草稿 مسودة");
+    await page.getByRole("textbox", { name: "Watermark text" }).fill("草稿 مسودة हिन्दी");
     await page.getByRole("button", { name: "Done" }).click();
     await page.getByRole("button", { name: "Add Watermark", exact: true }).click();
     const viewer = page.locator(".fd-page");
@@ -247,10 +248,20 @@ describe("the PDF tools in Chromium", () => {
       .toMatch(/_watermark\.pdf$/);
     const stamped = (await viewer.locator(".fd-path").textContent()) ?? "";
     await viewerShows(page, stamped, 1);
-    // pdftotext reads a 45-degree line a character at a time; pdf.js reads it along its baseline.
-    expect(await pageTexts(s, stamped)).toEqual(["Two A 草稿 مسودة"]);
-    // Of the device's fonts, the app fetched the index and the two its text needed.
-    expect(fonts.sort()).toEqual(["DejaVuSans.ttf", "DroidSansFallbackFull.ttf", "index.json"]);
+    // pdftotext reads a 45-degree line a character at a time; pdf.js reads it along its baseline,
+    // but takes Devanagari's vowel sign in drawn order, before its consonant: the device's engine,
+    // which reads the sign's span as typed, checks that word.
+    expect((await pageTexts(s, stamped)).map((text) => text.replace(/ [\u0900-\u097f]+/g, ""))).toEqual([
+      "Two A 草稿 مسودة",
+    ]);
+    expect(await extractText({ name: "stamped.pdf", real: onDisk(s, stamped) })).toContain("हिन्दी");
+    // Of the device's fonts, the app fetched the index and the three its text needed.
+    expect(fonts.sort()).toEqual([
+      "DejaVuSans.ttf",
+      "DroidSansFallbackFull.ttf",
+      "NotoSansDevanagari-Regular.ttf",
+      "index.json",
+    ]);
     expect(s.pageErrors).toEqual([]);
   });
 });

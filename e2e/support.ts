@@ -84,7 +84,7 @@ export function launchPhoneBrowser(
  */
 export async function openPhone(
   appDir: string = E2E_APP_DIR,
-  settings: Pick<DeviceHostSettings, "installedApps"> = {},
+  settings: Pick<DeviceHostSettings, "installedApps" | "network"> = {},
   options: {
     chromiumArgs?: string[];
     deviceScaleFactor?: number;
@@ -95,6 +95,8 @@ export async function openPhone(
      * browser opens the loopback address as without it.
      */
     lan?: "phone" | "computer";
+    /** Runs before the app is opened (to route its traffic, say). */
+    beforeOpen?: (page: Page) => Promise<void>;
   } = {},
 ): Promise<Session> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-e2e-"));
@@ -123,6 +125,7 @@ export async function openPhone(
     const page = context.pages()[0] ?? (await context.newPage());
     const pageErrors: string[] = [];
     page.on("pageerror", (e) => pageErrors.push(e.message));
+    await options.beforeOpen?.(page);
     const address = lan ? lan.pairingUrl() : host.url;
     await page.goto(address);
     const origin = new URL(address).origin;

@@ -41,10 +41,14 @@ export type FileSystemFacility = Omit<DeviceApi["fs"], "list" | "statMany"> & {
    * that fails them, or is missing, gets its error in its own place and spoils no other.
    */
   statMany(paths: readonly string[], options?: CallOptions): Promise<StatOutcome[]>;
-  /** Whole file or a byte range [start, end) of it. */
-  readBytes(path: string, range?: { start: number; end?: number }): Promise<Uint8Array>;
+  /** Whole file or a byte range [start, end) of it; aborting the signal stops the read. */
+  readBytes(
+    path: string,
+    range?: { start: number; end?: number } | null,
+    options?: CallOptions,
+  ): Promise<Uint8Array>;
   /** UTF-8 text; content that is not valid UTF-8 fails with "invalid_data". */
-  readText(path: string): Promise<string>;
+  readText(path: string, options?: CallOptions): Promise<string>;
   writeBytes(path: string, data: Uint8Array | Blob, options?: WriteOptions): Promise<void>;
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   /** An address the browser can load directly (images, players, viewers); supports Range. */

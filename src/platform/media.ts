@@ -1,3 +1,4 @@
+import type { CallOptions } from "./facility";
 import type { VideoThumbnailRequest } from "./facilities/media";
 
 /**
@@ -6,6 +7,10 @@ import type { VideoThumbnailRequest } from "./facilities/media";
  */
 
 export interface VideoThumbnailFacility {
-  /** JPEG bytes of one frame, or null when no frame can be made (not a video, no FFmpeg). */
-  thumbnailData(path: string, request: VideoThumbnailRequest): Promise<Uint8Array | null>;
+  /**
+   * JPEG bytes of one frame, or null when no frame can be made (not a video, no FFmpeg).
+   * Aborting the signal drops this caller's answer ("cancelled"); the device stops making the
+   * frame once no caller waits for it.
+   */
+  thumbnailData(path: string, request: VideoThumbnailRequest, call?: CallOptions): Promise<Uint8Array | null>;
 }

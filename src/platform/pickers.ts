@@ -1,3 +1,5 @@
+import type { CallOptions } from "./facility";
+
 /**
  * Facilities with a screen of their own that the app draws in the system's style: the file
  * picker, the image picker (gallery or camera), the image cropper, and the share sheet for files.
@@ -19,9 +21,14 @@ export interface PickedFile {
   size: number;
 }
 
+/*
+ * The screens below belong to the screen that opens them: aborting the call's signal (that screen
+ * has gone) closes them, and the call fails with "cancelled" instead of answering.
+ */
+
 export interface FilePickerFacility {
   /** Resolves with the chosen files, [] when the picker returned no file, or null when the user cancelled. */
-  pickFiles(options: FilePickOptions): Promise<PickedFile[] | null>;
+  pickFiles(options: FilePickOptions, call?: CallOptions): Promise<PickedFile[] | null>;
   /** Removes only the temporary files the picker itself made. */
   clearTemporaryFiles(): Promise<boolean>;
 }
@@ -30,7 +37,7 @@ export type ImageSource = "gallery" | "camera";
 
 export interface ImagePickerFacility {
   /** The chosen or captured image's path, or null when nothing came back. */
-  pickImage(source: ImageSource): Promise<string | null>;
+  pickImage(source: ImageSource, call?: CallOptions): Promise<string | null>;
 }
 
 export interface CropAspectRatio {
@@ -62,7 +69,7 @@ export interface IosCropOptions {
 
 export interface ImageCropperFacility {
   /** Writes the crop into the application's private cache and resolves with its path, or null on cancel. */
-  cropImage(sourcePath: string, options: CropOptions): Promise<string | null>;
+  cropImage(sourcePath: string, options: CropOptions, call?: CallOptions): Promise<string | null>;
 }
 
 export interface FileShareFacility {

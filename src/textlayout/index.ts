@@ -4,6 +4,7 @@ export {
   layoutPrepared,
   layoutText,
   prepareText,
+  shaperReverses,
   type LaidLine,
   type LayoutFonts,
   type LayoutOptions,
@@ -11,3 +12,4 @@ export {
   type PreparedText,
   type Spaces,
 } from "./layout";
+export { readingSpans, showSteps, type ReadingSpan, type ShapedGlyph, type ShowStep } from "./reading";

@@ -129,7 +129,7 @@ function inRanges(char: string, ranges: readonly (readonly [number, number])[]):
   return ranges.some(([first, last]) => codePoint >= first && codePoint <= last);
 }
 
-function isIgnorable(char: string): boolean {
+export function isIgnorable(char: string): boolean {
   return inRanges(char, IGNORABLE);
 }
 
@@ -291,7 +291,7 @@ export function prepareText(text: string, chain: readonly FontCoverage[], spaces
 }
 
 /** Whether the shaper will reverse this text by itself: it goes by the first character of a script. */
-function shaperReverses(text: string): boolean {
+export function shaperReverses(text: string): boolean {
   for (const char of text) if (!NEUTRAL_SCRIPT.test(char)) return SHAPER_RTL.test(char);
   return false;
 }

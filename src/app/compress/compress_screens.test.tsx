@@ -129,6 +129,34 @@ describe("the file selection screen", () => {
   });
 });
 
+describe("the video preview", () => {
+  it("is no longer waited for once another file is picked or the screen has gone", async () => {
+    const fake = fakePlatform();
+    const asked: { path: string; signal: AbortSignal | undefined }[] = [];
+    // Frames that never come: only the signals tell whether anyone still waits.
+    fake.videoThumbnail.thumbnailData = (path, _request, call) => {
+      asked.push({ path, signal: call?.signal });
+      return new Promise(() => undefined);
+    };
+    fake.pickAnswers.push(
+      picked("/storage/emulated/0/Movies/a.mp4"),
+      picked("/storage/emulated/0/Movies/b.mp4"),
+    );
+    setPlatform(fake);
+    const { navigator } = mountRoutes("/main");
+    act(() => void navigator.pushNamed("/compressSelectedFile", "Video"));
+    await settle();
+    const waiting = () => asked.map((a) => `${a.path.slice(-5)} ${a.signal?.aborted === false}`);
+    fireEvent.click(screen.getByText("Select File"));
+    await settle();
+    fireEvent.click(screen.getByText("Select File"));
+    await settle();
+    expect(waiting()).toEqual(["a.mp4 false", "b.mp4 true"]);
+    act(() => navigator.pop());
+    expect(waiting()).toEqual(["a.mp4 false", "b.mp4 false"]);
+  });
+});
+
 /** A runner screen whose compressors answer from the test. */
 function mountRunner(compressType: CompressType, path: string) {
   const fake = fakePlatform();

@@ -13,6 +13,8 @@ export interface CompressSelectDeps {
   showMessage(text: string): void;
   /** Opens the runner with the chosen category and file. */
   startRunner(argument: ArgumentCompress): void;
+  /** Aborted when the screen leaves the stack (before its view goes). */
+  readonly signal?: AbortSignal;
 }
 
 /** The selection screen `route`'s own wiring: the runner opens over it, and only while it is there. */
@@ -20,6 +22,7 @@ export function appCompressSelectDeps(route: RouteHandle): CompressSelectDeps {
   return {
     showMessage: (text) => Global.openSnackBar(text),
     startRunner: (argument) => void route.pushNamed("/compressStart", argument),
+    signal: route.signal,
   };
 }
 
@@ -41,8 +44,10 @@ export class CompressSelectFileState extends ChangeNotifier {
   readonly title: string;
   selectedFile: string | undefined;
   thumbnail: VideoThumbnail = { state: "loading" };
-  private pick = 0;
-  private closed = false;
+  /** Aborted when the screen goes: its picker closes and its preview is no longer waited for. */
+  private readonly lifetime = new AbortController();
+  /** The preview being made for the latest pick; a new pick stops waiting for the former one. */
+  private preview: AbortController | undefined;
 
   constructor(
     compressType: string,
@@ -52,33 +57,41 @@ export class CompressSelectFileState extends ChangeNotifier {
     // Anything the tab does not offer compresses as a video, as the start button does.
     this.compressType = compressType === "Image" || compressType === "Gif" ? compressType : "Video";
     this.title = compressType;
+    deps.signal?.addEventListener("abort", () => this.lifetime.abort(), { once: true });
+    this.lifetime.signal.addEventListener("abort", () => this.preview?.abort(), { once: true });
   }
 
   async selectFile(): Promise<void> {
     const platform = getPlatform();
+    const { signal } = this.lifetime;
     let picked;
     try {
-      const profile = await platform.device.profile();
-      picked = await platform.filePicker.pickFiles(pickOptionsFor(this.title, profile.platform));
+      const profile = await platform.device.profile({ signal });
+      picked = await platform.filePicker.pickFiles(pickOptionsFor(this.title, profile.platform), {
+        signal,
+      });
     } catch (error) {
       // A picker that broke down picked nothing, as far as the user can tell.
-      console.log("File pick : " + (error instanceof Error ? error.message : String(error)));
+      if (!signal.aborted)
+        console.log("File pick : " + (error instanceof Error ? error.message : String(error)));
       return;
     }
     const file = picked?.[0];
-    if (!file || this.closed) return;
-    const pick = ++this.pick;
+    if (!file || signal.aborted) return;
+    this.preview?.abort();
+    const preview = new AbortController();
+    this.preview = preview;
     this.selectedFile = file.path;
     this.revokeThumbnail();
     this.thumbnail = { state: "loading" };
     this.notifyListeners();
-    if (this.compressType === "Video") await this.loadThumbnail(file.path, pick);
+    if (this.compressType === "Video") await this.loadThumbnail(file.path, preview.signal);
   }
 
-  private async loadThumbnail(path: string, pick: number): Promise<void> {
-    const bytes = await UtilityFiles.getVidThumb(path).catch(() => null);
+  private async loadThumbnail(path: string, preview: AbortSignal): Promise<void> {
+    const bytes = await UtilityFiles.getVidThumb(path, preview).catch(() => null);
     // A later pick, or a closed screen, has no use for this frame.
-    if (bytes === null || pick !== this.pick || this.closed) return;
+    if (bytes === null || preview.aborted) return;
     const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }));
     this.thumbnail = { state: "ready", url };
     this.notifyListeners();
@@ -98,7 +111,7 @@ export class CompressSelectFileState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.closed = true;
+    this.lifetime.abort();
     this.revokeThumbnail();
     super.dispose();
   }

@@ -1,13 +1,20 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { navigatorKey, NavigatorState } from "../core/navigator";
+import {
+  navigatorKey,
+  NavigatorState,
+  RouteHandle,
+  RouteSlideRight,
+  type RouteSettings,
+} from "../core/navigator";
 import { ArgumentConvertFile, ArgumentFilePickUp } from "../core/route_arguments";
 import { FileTypeConverting } from "./ffmpeg/kinds";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
 import { AllConvertion } from "./all_convertion";
 import { ControllerConvert } from "./controller_convert";
 import {
+  convertFlowDeps,
   FILE_PICK_FAILED,
   FilePickUpState,
   PLEASE_SELECT_FILE,
@@ -35,11 +42,14 @@ function category(title: string): AllConvertion {
 function recorder() {
   const messages: string[] = [];
   const pushes: { name: string; args: unknown }[] = [];
+  const screen = new AbortController();
   const deps: ConvertFlowDeps = {
     showMessage: (text) => messages.push(text),
     pushNamed: (name, ...args) => pushes.push({ name, args: args[0] }),
+    noConnection: () => undefined,
+    signal: screen.signal,
   };
-  return { messages, pushes, deps };
+  return { messages, pushes, deps, leave: () => screen.abort() };
 }
 
 /** Real files on the device's primary volume, so the picker can hand them back. */
@@ -91,6 +101,20 @@ describe("file selection", () => {
     ]);
   });
 
+  it("acts on nothing once its screen has gone while the picker was open", async () => {
+    device = await startTestDevice();
+    const [movie] = await onDevice(device, "clip.mp4");
+    const { messages, pushes, deps, leave } = recorder();
+    device.ui.pickAnswers.push(() => {
+      leave();
+      return Promise.resolve([movie!]);
+    });
+    const state = new FilePickUpState(category("Video"), deps);
+    state.selectFormat("mkv");
+    await state.handleSelectFile();
+    expect([messages, pushes]).toEqual([[], []]);
+  });
+
   it("asks the picker for the category's extensions when it has no kind of its own", async () => {
     device = await startTestDevice();
     const [archive] = await onDevice(device, "photos.7z");
@@ -111,10 +135,7 @@ describe("file selection", () => {
     controller.setProgress("42.00");
     const heard = vi.fn();
     controller.addListener(heard);
-    new FilePickUpState(category("Document"), {
-      showMessage: () => undefined,
-      pushNamed: () => undefined,
-    }).init(controller);
+    new FilePickUpState(category("Document"), recorder().deps).init(controller);
     expect(controller.progress).toBe("0");
     expect(heard).not.toHaveBeenCalled();
   });
@@ -135,20 +156,40 @@ describe("Start Converter", () => {
     ]);
   });
 
-  it.each([
-    [
-      "online",
-      [{ name: "/convertFilePage", args: new ArgumentConvertFile("/s/a.docx", "Document", "pdf") }],
-      0,
-    ],
-    ["offline", [], 1],
-  ] as const)("sends server categories only when %s", async (network, expected, dialogs) => {
-    device = await startTestDevice({ host: { network } });
-    const navigator = new NavigatorState({ resolveRoute: () => null, transitionMs: 0 });
+  /** The output screen over home, as the app opens it, and its own handle. */
+  function outputScreen() {
+    const resolveRoute = (settings: RouteSettings) => new RouteSlideRight(settings, null);
+    const navigator = new NavigatorState({ resolveRoute, transitionMs: 0 });
     navigatorKey.currentState = navigator;
-    const { pushes, deps } = recorder();
-    await startConverter(new ArgumentFilePickUp("/s/a.docx", "Document", false, "pdf"), deps);
-    expect(pushes).toEqual(expected);
-    expect(navigator.history.filter((e) => e.kind === "dialog")).toHaveLength(dialogs);
+    navigator.start("/main");
+    void navigator.push(new RouteSlideRight({ name: "/filePickUpOutput" }, null));
+    const route = new RouteHandle(navigator, navigator.current);
+    const stack = () => navigator.history.map((e) => e.name || e.kind);
+    return { navigator, route, stack };
+  }
+
+  it.each([
+    ["online", ["/main", "/filePickUpOutput", "/convertFilePage"]],
+    ["offline", ["/main", "/filePickUpOutput", "dialog"]],
+  ] as const)("sends server categories only when %s", async (network, expected) => {
+    device = await startTestDevice({ host: { network } });
+    const { route, stack } = outputScreen();
+    await startConverter(
+      new ArgumentFilePickUp("/s/a.docx", "Document", false, "pdf"),
+      convertFlowDeps(route),
+    );
+    expect(stack()).toEqual(expected);
+  });
+
+  it("shows no dialog once the screen has gone while the connection was checked", async () => {
+    device = await startTestDevice({ host: { network: "offline" } });
+    const { navigator, route, stack } = outputScreen();
+    const started = startConverter(
+      new ArgumentFilePickUp("/s/a.docx", "Document", false, "pdf"),
+      convertFlowDeps(route),
+    );
+    navigator.pop();
+    await started;
+    expect(stack()).toEqual(["/main"]);
   });
 });

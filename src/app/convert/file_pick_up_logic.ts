@@ -18,6 +18,10 @@ export const SELECT_OTHER_FILE = "Select other file!";
 export interface ConvertFlowDeps {
   showMessage(text: string): void;
   pushNamed<N extends RouteName>(name: N, ...args: RouteArgs<RouteArguments, N>): void;
+  /** The no-connection dialog over the owning screen; none once it has gone. */
+  noConnection(): void;
+  /** Aborted when the owning screen leaves: its connection check stops with it. */
+  readonly signal: AbortSignal;
 }
 
 /** The conversion flow of `route`'s screen: what it opens after a pick or a check is dropped once it has gone. */
@@ -25,6 +29,8 @@ export function convertFlowDeps(route: RouteHandle): ConvertFlowDeps {
   return {
     showMessage: (text) => Global.openSnackBar(text),
     pushNamed: (name, ...args) => void route.pushNamed(name, ...args),
+    noConnection: () => void InfromMessegeDialog(route),
+    signal: route.signal,
   };
 }
 
@@ -69,19 +75,23 @@ export class FilePickUpState extends ChangeNotifier {
     const { convertion } = this;
     console.log("file type : " + convertion.pickerType);
     const picker = getPlatform().filePicker;
+    const { signal } = this.deps;
     let picked: PickedFile[] | null;
     try {
       picked = await picker.pickFiles(
         convertion.pickerType === "custom"
           ? { type: "custom", allowedExtensions: [...convertion.formats] }
           : { type: convertion.pickerType },
+        { signal },
       );
     } catch (error) {
+      // The picker closed with its screen: there is no one left to tell.
+      if (signal.aborted) return;
       // A picker that broke down returned no file, as far as the user can tell.
       console.log("File pick : " + (error instanceof Error ? error.message : String(error)));
       picked = [];
     }
-    if (picked === null) return;
+    if (picked === null || signal.aborted) return;
     const file = picked[0];
     if (!file) {
       this.deps.showMessage(FILE_PICK_FAILED);
@@ -123,10 +133,11 @@ export async function startConverter(argument: ArgumentFilePickUp, deps: Convert
     return;
   }
   const connected = await getPlatform()
-    .network.isConnected()
+    .network.isConnected({ signal: deps.signal })
     .catch(() => false);
+  if (deps.signal.aborted) return;
   if (!connected) {
-    await InfromMessegeDialog();
+    deps.noConnection();
     return;
   }
   deps.pushNamed("/convertFilePage", new ArgumentConvertFile(argument.path, argument.title, argument.target));

@@ -66,9 +66,9 @@ export function appReviewSubmitDeps(controller: ReviewController, route: RouteHa
     controller,
     isConnected: () =>
       getPlatform()
-        .network.isConnected()
+        .network.isConnected({ signal: route.signal })
         .catch(() => false),
-    noConnection: InfromMessegeDialog,
+    noConnection: () => InfromMessegeDialog(route),
     toast: (text) => getPlatform().toast.show(text),
     close: () => void route.close(),
   };

@@ -8,6 +8,7 @@ import { navigatorKey } from "../core/navigator";
 import { fakePlatform, type FakePlatform } from "../testing/fake_platform";
 import type { RouteName } from "../core/routes";
 import { mountRoutes } from "../testing/mount_routes";
+import { NO_INTERNET_MESSAGE } from "../kit/InfromMessegeDialog";
 import { ReviewController } from "./review_controller";
 
 function mount(name: RouteName, fake: FakePlatform = fakePlatform()) {
@@ -56,6 +57,36 @@ describe("the feedback screen", () => {
     fireEvent.keyDown(stars, { key: "ArrowRight" });
     expect(stars.getAttribute("aria-valuenow")).toBe("1.5");
   });
+
+  it.each([
+    ["stays", ["/version", "/feedback", "dialog"]],
+    ["has gone", ["/version"]],
+  ] as const)(
+    "after the connection check finds none, tells the user only while the screen %s",
+    async (screenIs, expected) => {
+      const fake = fakePlatform();
+      let answer: (connected: boolean) => void = () => undefined;
+      const signals: (AbortSignal | undefined)[] = [];
+      fake.network.isConnected = (options) => {
+        signals.push(options?.signal);
+        return new Promise((resolve) => (answer = resolve));
+      };
+      const { navigator } = mount("/version", fake);
+      act(() => void navigator.pushNamed("/feedback"));
+      fireEvent.change(screen.getByRole("textbox", { name: "Name" }), { target: { value: "Ana" } });
+      fireEvent.change(screen.getByRole("textbox", { name: "Email" }), { target: { value: "a@b.c" } });
+      fireEvent.click(screen.getByRole("button", { name: "Submit" }));
+      await settle();
+      if (screenIs === "has gone") act(() => navigator.pop());
+      // The check stops with its screen.
+      expect(signals).toHaveLength(1);
+      expect(signals[0]?.aborted ?? false).toBe(screenIs === "has gone");
+      answer(false);
+      await settle();
+      expect(navigator.history.map((e) => e.name || e.kind)).toEqual(expected);
+      expect(screen.queryAllByText(NO_INTERNET_MESSAGE)).toHaveLength(screenIs === "stays" ? 1 : 0);
+    },
+  );
 
   it("covers the form while the holder is busy", async () => {
     const { registry } = mount("/feedback");

@@ -3,16 +3,19 @@ import { FileType } from "../files/file_exts";
 import { UtilityFiles } from "../files/utility_files";
 import { getPlatform } from "../platform/current";
 
-/** A video's first frame as an address for an image, or undefined while there is none. */
+/**
+ * A video's first frame as an address for an image, or undefined while there is none. A view
+ * that goes (with its screen, or for another path) stops waiting for the frame.
+ */
 export function useVideoThumbnail(path: string): string | undefined {
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
-    let live = true;
+    const view = new AbortController();
     let made: string | undefined;
     setUrl(undefined);
-    UtilityFiles.getVidThumb(path).then(
+    UtilityFiles.getVidThumb(path, view.signal).then(
       (bytes) => {
-        if (!live || !bytes) return;
+        if (view.signal.aborted || !bytes) return;
         made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
         setUrl(made);
       },
@@ -20,7 +23,7 @@ export function useVideoThumbnail(path: string): string | undefined {
       () => undefined,
     );
     return () => {
-      live = false;
+      view.abort();
       if (made) URL.revokeObjectURL(made);
     };
   }, [path]);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ControllerFileManage } from "../files/controller_file_manage";
 import { FileDisplayType } from "../files/file_display_type";
@@ -15,6 +15,7 @@ import { fakePlatform, type FakePlatform } from "../testing/fake_platform";
 import type { RouteName } from "../core/routes";
 import { mountRoutes } from "../testing/mount_routes";
 import { openFileDisplayPage } from "./FileDisplayPage";
+import { VideoTile } from "./Thumbnails";
 
 /** The holder with lists already scanned; its scans change nothing (there is no storage here). */
 class ScannedController extends ControllerFileManage {
@@ -185,5 +186,23 @@ describe("the file display page", () => {
     await settle();
     expect(fake.openedFiles).toEqual(["/storage/emulated/0/Download/archive.zip"]);
     expect(document.querySelector(".fd-page")).toBeNull();
+  });
+});
+
+describe("a video tile", () => {
+  it("stops waiting for its frame when it shows another video or goes", () => {
+    const fake = fakePlatform();
+    const asked: { path: string; signal: AbortSignal | undefined }[] = [];
+    fake.videoThumbnail.thumbnailData = (path, _request, call) => {
+      asked.push({ path, signal: call?.signal });
+      return new Promise(() => undefined);
+    };
+    setPlatform(fake);
+    const waiting = () => asked.map((a) => `${a.path} ${a.signal?.aborted === false}`);
+    const tile = render(<VideoTile path="/v/a.mp4" size={50} />);
+    tile.rerender(<VideoTile path="/v/b.mp4" size={50} />);
+    expect(waiting()).toEqual(["/v/a.mp4 false", "/v/b.mp4 true"]);
+    tile.unmount();
+    expect(waiting()).toEqual(["/v/a.mp4 false", "/v/b.mp4 false"]);
   });
 });

@@ -136,14 +136,16 @@ export class UtilityFiles {
     }
   }
 
-  /** A small JPEG of a video's first frame (300 wide, quality 70), or null when none can be made. */
-  static getVidThumb(path: string): Promise<Uint8Array | null> {
-    return getPlatform().videoThumbnail.thumbnailData(path, {
-      timeMs: 0,
-      maxWidth: 300,
-      maxHeight: 0,
-      quality: 70,
-    });
+  /**
+   * A small JPEG of a video's first frame (300 wide, quality 70), or null when none can be made.
+   * Aborting `signal` drops this answer; the frame is still made for any other caller.
+   */
+  static getVidThumb(path: string, signal?: AbortSignal): Promise<Uint8Array | null> {
+    return getPlatform().videoThumbnail.thumbnailData(
+      path,
+      { timeMs: 0, maxWidth: 300, maxHeight: 0, quality: 70 },
+      { signal },
+    );
   }
 
   static setDisplayPageOpener(opener: DisplayPageOpener | undefined): void {

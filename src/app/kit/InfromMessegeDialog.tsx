@@ -1,4 +1,4 @@
-import { navigatorKey } from "../core/navigator";
+import type { RouteHandle } from "../core/navigator";
 import { useCurrentEntry, useNavigator } from "../core/NavigatorView";
 import { CustomButton } from "./CustomButton";
 
@@ -30,8 +30,11 @@ function NoConnectionDialog() {
   );
 }
 
-/** Shows the no-connection dialog (not closed by tapping outside); returns once it is shown. */
-export function InfromMessegeDialog(): Promise<void> {
-  void navigatorKey.currentState?.showDialog(<NoConnectionDialog />, { barrierDismissible: false });
+/**
+ * Shows the no-connection dialog over `route`'s screen (not closed by tapping outside); returns
+ * once it is shown. A screen that has gone gets none, and the dialog closes with its screen.
+ */
+export function InfromMessegeDialog(route: RouteHandle): Promise<void> {
+  void route.showDialog(<NoConnectionDialog />, { barrierDismissible: false });
   return Promise.resolve();
 }

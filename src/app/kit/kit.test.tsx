@@ -170,7 +170,7 @@ describe("ConverterDialog", () => {
 describe("InfromMessegeDialog", () => {
   it("is not closed by a tap outside; OK closes it", async () => {
     mount({ "/home": () => <div>home</div> });
-    await act(() => InfromMessegeDialog());
+    await act(() => InfromMessegeDialog(new RouteHandle(navigator, navigator.current)));
     expect(screen.getByText("Alert")).toBeTruthy();
     expect(screen.getByText(NO_INTERNET_MESSAGE)).toBeTruthy();
     fireEvent.click(screen.getByTestId("barrier"));

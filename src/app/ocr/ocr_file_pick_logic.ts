@@ -18,10 +18,18 @@ export class OcrFilePickState extends ChangeNotifier {
   /** Pick or take a picture, crop it, read it. */
   async _pickImageFile(source: ImageSource): Promise<void> {
     const platform = getPlatform();
-    const picked = await platform.imagePicker.pickImage(source);
-    if (picked === null || this.deps.signal.aborted) return;
-    const cropped = await platform.imageCropper.cropImage(picked, SCAN_CROP_OPTIONS);
-    if (cropped === null || this.deps.signal.aborted) return;
+    const { signal } = this.deps;
+    let cropped: string | null;
+    try {
+      const picked = await platform.imagePicker.pickImage(source, { signal });
+      if (picked === null || signal.aborted) return;
+      cropped = await platform.imageCropper.cropImage(picked, SCAN_CROP_OPTIONS, { signal });
+    } catch (error) {
+      // The picker and the cropper close with the screen; nothing is left to tell.
+      if (signal.aborted) return;
+      throw error;
+    }
+    if (cropped === null || signal.aborted) return;
     await this._startRecognition(cropped);
   }
 

@@ -1,9 +1,17 @@
-import fontkit from "@pdf-lib/fontkit";
+// The shaper's syllable rules (Devanagari, Bengali, Tamil and others) are generators compiled
+// for a global runtime that its package leaves out; without it those scripts throw.
+import "regenerator-runtime/runtime";
+import fontkit, { type Font } from "@pdf-lib/fontkit";
 import {
   beginText,
+  endMarkedContent,
   endText,
   PDFDocument,
+  PDFHexString,
   PDFName,
+  PDFNumber,
+  PDFOperator,
+  PDFOperatorNames,
   popGraphicsState,
   pushGraphicsState,
   rotateAndSkewTextDegreesAndTranslate,
@@ -13,13 +21,21 @@ import {
   setLineWidth,
   setStrokingRgbColor,
   setTextRenderingMode,
-  showText,
+  setTextRise,
   TextRenderingMode,
   type PDFFont,
   type PDFPage,
 } from "pdf-lib";
 import type { FontIndex } from "../../platform";
-import { coverageOf, layoutPrepared, prepareText, type LaidLine } from "../../textlayout";
+import {
+  coverageOf,
+  layoutPrepared,
+  prepareText,
+  shaperReverses,
+  showSteps,
+  type PlacedRun,
+  type ShowStep,
+} from "../../textlayout";
 import { PdfOpenError } from "./pdf_open_error";
 
 export { PdfOpenError };
@@ -86,31 +102,50 @@ export function stampPlacement(
   return { ...point, angle: WATERMARK_ANGLE + r };
 }
 
-function stampPage(
-  page: PDFPage,
-  lines: LaidLine[],
-  fonts: Map<number, PDFFont>,
-  style: WatermarkStyle,
-): void {
+/** A run of the stamp ready to draw: its font, its place along its line, and its glyphs. */
+interface StampRun {
+  font: PDFFont;
+  x: number;
+  steps: ShowStep[];
+}
+
+function stampPage(page: PDFPage, lines: StampRun[][], style: WatermarkStyle): void {
   const placement = stampPlacement(page.getCropBox(), page.getRotation().angle);
-  const state = page.doc.context.obj({
+  const context = page.doc.context;
+  const state = context.obj({
     Type: "ExtGState",
     ca: style.opacity,
     CA: style.opacity,
     BM: "Normal",
   });
-  const stateName = page.node.newExtGState("GS", page.doc.context.register(state));
+  const stateName = page.node.newExtGState("GS", context.register(state));
   const fontNames = new Map<PDFFont, PDFName>();
-  for (const font of fonts.values()) fontNames.set(font, page.node.newFontDictionary(font.name, font.ref));
+  for (const run of lines.flat())
+    if (!fontNames.has(run.font))
+      fontNames.set(run.font, page.node.newFontDictionary(run.font.name, run.font.ref));
   const { red, green, blue } = style.fill;
   const radians = (placement.angle * Math.PI) / 180;
   const [cos, sin] = [Math.cos(radians), Math.sin(radians)];
   const pitch = LINE_PITCH * WATERMARK_SIZE;
+  const operator = (step: ShowStep): PDFOperator =>
+    step.op === "show"
+      ? PDFOperator.of(PDFOperatorNames.ShowTextAdjusted, [
+          context.obj(
+            step.items.map((item) => (typeof item === "string" ? PDFHexString.of(item) : PDFNumber.of(item))),
+          ),
+        ])
+      : step.op === "rise"
+        ? setTextRise((step.rise * WATERMARK_SIZE) / 1000)
+        : step.op === "span"
+          ? PDFOperator.of(PDFOperatorNames.BeginMarkedContentSequence, [
+              PDFName.of("Span"),
+              // The operator's arguments take no dictionary: this one is written out as it stands.
+              `<</ActualText ${PDFHexString.fromText(step.text).toString()}>>`,
+            ])
+          : endMarkedContent();
   // Every run is placed on its own: along the rising baseline, and each typed line one pitch lower.
   const runs = lines.flatMap((line, row) =>
-    line.runs.flatMap((run) => {
-      const font = fonts.get(run.font);
-      if (!font) return [];
+    line.flatMap((run) => {
       const along = run.x;
       const down = row * pitch;
       return [
@@ -121,8 +156,8 @@ function stampPage(
           placement.x + along * cos + down * sin,
           placement.y + along * sin - down * cos,
         ),
-        setFontAndSize(fontNames.get(font) ?? font.name, WATERMARK_SIZE),
-        showText(font.encodeText(run.text)),
+        setFontAndSize(fontNames.get(run.font) ?? run.font.name, WATERMARK_SIZE),
+        ...run.steps.map(operator),
       ];
     }),
   );
@@ -146,31 +181,71 @@ export interface FontSource {
   bytes(name: string): Promise<Uint8Array>;
 }
 
+/** A font of the chain embedded as a subset, with the shaper that places its glyphs. */
+interface StampFont {
+  pdf: PDFFont;
+  shaper: Font;
+}
+
+/**
+ * One run's glyphs as the embedded subset encodes them, placed as the shaper placed them; pdf-lib
+ * itself would draw every glyph at its plain advance, losing kerning and the marks' offsets.
+ */
+function stampRun(run: PlacedRun, font: StampFont): StampRun {
+  const codes = font.pdf.encodeText(run.text).asString();
+  const shaped = font.shaper.layout(run.text);
+  const scale = 1000 / font.shaper.unitsPerEm;
+  const glyphs = shaped.glyphs.map((glyph, i) => {
+    const place = shaped.positions[i];
+    return {
+      code: codes.slice(4 * i, 4 * i + 4),
+      codePoints: glyph.codePoints,
+      xAdvance: (place?.xAdvance ?? 0) * scale,
+      xOffset: (place?.xOffset ?? 0) * scale,
+      yOffset: (place?.yOffset ?? 0) * scale,
+      width: glyph.advanceWidth * scale,
+    };
+  });
+  return {
+    font: font.pdf,
+    x: run.x,
+    steps: showSteps(run.text, glyphs, run.rtl || shaperReverses(run.text)),
+  };
+}
+
 /** Lays the stamp's text out and embeds, as subsets, only the fonts of the chain that it uses. */
-async function layStamp(
-  doc: PDFDocument,
-  text: string,
-  source: FontSource,
-): Promise<{ lines: LaidLine[]; fonts: Map<number, PDFFont> }> {
+async function layStamp(doc: PDFDocument, text: string, source: FontSource): Promise<StampRun[][]> {
   const index = await source.index();
   if (index.fonts.length === 0) throw new Error("No font for text is installed on this device");
   const chain = index.fonts.map((font) => coverageOf(font.ranges));
   const prepared = prepareText(text, chain, "keep");
   doc.registerFontkit(fontkit);
-  const fonts = new Map<number, PDFFont>();
+  const fonts = new Map<number, StampFont>();
   for (const position of [...prepared.fonts].sort((a, b) => a - b)) {
-    const name = index.fonts[position]?.name ?? "";
-    fonts.set(position, await doc.embedFont(await source.bytes(name), { subset: true }));
+    const bytes = await source.bytes(index.fonts[position]?.name ?? "");
+    fonts.set(position, {
+      pdf: await doc.embedFont(bytes, { subset: true }),
+      shaper: fontkit.create(bytes),
+    });
   }
   const lines = layoutPrepared(
     prepared,
     {
       chain,
-      width: (font, run, size) => fonts.get(font)?.widthOfTextAtSize(run, size) ?? 0,
+      // The shaper's own advance, kerning included: what the runs are drawn with.
+      width: (font, run, size) => {
+        const shaper = fonts.get(font)?.shaper;
+        return shaper ? (shaper.layout(run).advanceWidth * size) / shaper.unitsPerEm : 0;
+      },
     },
     { width: Infinity, fontSize: WATERMARK_SIZE, align: "start", spaces: "keep" },
   );
-  return { lines, fonts };
+  return lines.map((line) =>
+    line.runs.flatMap((run) => {
+      const font = fonts.get(run.font);
+      return font ? [stampRun(run, font)] : [];
+    }),
+  );
 }
 
 /** Stamps the text on every page and answers the new document's bytes. */
@@ -180,8 +255,8 @@ export async function addWatermark(
   fonts: FontSource,
 ): Promise<Uint8Array> {
   if (style.text.length > 0) {
-    const stamp = await layStamp(doc, style.text, fonts);
-    for (const page of doc.getPages()) stampPage(page, stamp.lines, stamp.fonts, style);
+    const lines = await layStamp(doc, style.text, fonts);
+    for (const page of doc.getPages()) stampPage(page, lines, style);
   }
   return doc.save();
 }

@@ -202,6 +202,22 @@ describe("Add watermark", () => {
     expect(fetched.sort()).toEqual(["DejaVuSans.ttf", "DroidSansFallbackFull.ttf"]);
   });
 
+  it("stamps scripts whose signs are drawn out of typed order, and Extract Text reads them as typed", async () => {
+    const text = "हिन्दी किताब कार्य আমি কোথায় เรียน";
+    const state = new AddWatermarkState(deps);
+    state.selectedPdf = files.one ?? "";
+    state.completeEditing(text, PDF_BRUSHES[1].pdf, 100);
+    await state._addWatermarkToPDF();
+    const output = `${ROOT}/Pdf/1700000000000_watermark.pdf`;
+    expect(deps.messages).toEqual([`Pdf save to : ${output}`]);
+    const reading = new ExtractTextState(deps);
+    reading.selectedPdf = output;
+    deps.names.push("stamped");
+    await reading.extractPressed();
+    await settled(reading);
+    expect(await readFile(realOf(`${ROOT}/Pdf/stamped_extract_text_pdf.txt`), "utf8")).toContain(text);
+  });
+
   it("stacks typed lines down the stamp's slope, a right-to-left line in visual order", async () => {
     const state = new AddWatermarkState(deps);
     state.selectedPdf = files.one ?? "";

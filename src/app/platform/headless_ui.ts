@@ -86,18 +86,22 @@ export class HeadlessSystemUi implements SystemUi {
     this.closes++;
   }
 
-  async chooseFiles(request: FileChooserRequest): Promise<string[] | null> {
+  // A screen whose owner has gone is never shown, so it takes no scripted answer.
+  async chooseFiles(request: FileChooserRequest, signal?: AbortSignal): Promise<string[] | null> {
+    if (signal?.aborted) return null;
     this.pickRequests.push(request);
     const answer = this.pickAnswers.shift();
     if (answer === undefined) return null;
     return typeof answer === "function" ? answer(request) : answer;
   }
 
-  takePhoto(): Promise<Blob | null> {
+  takePhoto(signal?: AbortSignal): Promise<Blob | null> {
+    if (signal?.aborted) return Promise.resolve(null);
     return Promise.resolve(this.photoAnswers.shift() ?? null);
   }
 
-  chooseCrop(request: CropScreenRequest): Promise<ImageCropRequest | null> {
+  chooseCrop(request: CropScreenRequest, signal?: AbortSignal): Promise<ImageCropRequest | null> {
+    if (signal?.aborted) return Promise.resolve(null);
     this.cropRequests.push(request);
     return Promise.resolve(this.cropAnswers.shift() ?? null);
   }

@@ -81,12 +81,16 @@ export interface SystemUi {
   setClipboard(text: string): Promise<void>;
   /** Shows the device's own screen after the application has closed. */
   showAppClosed(): void;
+  /*
+   * The picker, the camera and the crop screen belong to the screen that opened them: aborting
+   * `signal` closes them as a cancel does, and an aborted one opens nothing.
+   */
   /** The file picker: the chosen paths, or null when the user cancelled. */
-  chooseFiles(request: FileChooserRequest): Promise<string[] | null>;
+  chooseFiles(request: FileChooserRequest, signal?: AbortSignal): Promise<string[] | null>;
   /** The camera: a JPEG of the photo taken, or null (no camera, camera refused, cancelled). */
-  takePhoto(): Promise<Blob | null>;
+  takePhoto(signal?: AbortSignal): Promise<Blob | null>;
   /** The crop screen: the area chosen, in the source's pixels after its rotation, or null on cancel. */
-  chooseCrop(request: CropScreenRequest): Promise<ImageCropRequest | null>;
+  chooseCrop(request: CropScreenRequest, signal?: AbortSignal): Promise<ImageCropRequest | null>;
   /** The share sheet for files and an optional text. */
   shareFiles(files: SharedFile[], text?: string): Promise<void>;
   /** The system's "open with" for a file the app does not show. */

@@ -9,7 +9,8 @@ export type ScanRecord = ScanArguments<ConverterFilter, RgbaImage>;
 
 /** The scanner's heavy work: reading and decoding an acquired file, and filtering a preview. */
 export interface ScanCompute {
-  computeArguments(path: string): Promise<ScanRecord>;
+  /** Reads and decodes an acquired file; aborting `signal` stops the read. */
+  computeArguments(path: string, signal?: AbortSignal): Promise<ScanRecord>;
   /** The encoded preview, or null when the file name's ending names no encoder. */
   applyFilter(
     filter: ConverterFilter | null,
@@ -32,8 +33,8 @@ function copyOf(image: RgbaImage | null): RgbaImage | null {
 
 /** The same work on the calling thread (tests in Node, and a fallback where workers are missing). */
 export const inThreadScanCompute: ScanCompute = {
-  async computeArguments(path) {
-    const record = await readScanFile(path, (p) => getPlatform().fs.readBytes(p));
+  async computeArguments(path, signal) {
+    const record = await readScanFile(path, (p) => getPlatform().fs.readBytes(p, null, { signal }));
     return new ScanArguments<ConverterFilter, RgbaImage>(new NoAnyFilter(), record.image, record.fileName);
   },
   applyFilter(filter, image, fileName) {

@@ -20,9 +20,9 @@ let next = 0;
 
 /** The scanner's heavy work in web workers. */
 export const workerScanCompute: ScanCompute = {
-  async computeArguments(path) {
+  async computeArguments(path, signal) {
     const url = getPlatform().fs.fileUrl(path);
-    const record = await reader.call("readScanFile", { path, url });
+    const record = await reader.call("readScanFile", { path, url }, signal ? { signal } : {});
     return new ScanArguments<ConverterFilter, RgbaImage>(new NoAnyFilter(), record.image, record.fileName);
   },
   applyFilter(filter, image, fileName, signal) {

@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { recordingDeps } from "../testing/scan_support";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
-import { PlatformError, PRIMARY_VOLUME, type PageWords } from "../../platform";
+import { isPlatformError, PlatformError, PRIMARY_VOLUME, type PageWords } from "../../platform";
 import { ControllerScan } from "./controller_scan";
 import { NoAnyFilter } from "./imagefilters";
 import { inThreadScanCompute, type ScanRecord } from "./scan_compute";
@@ -178,6 +178,33 @@ describe("acquiring a page", () => {
     await acquiring;
     expect(s.pushes).toEqual([]);
     expect(s.messages).toEqual([]);
+  });
+});
+
+describe("reading an acquired page", () => {
+  it("stops when its screen closes during the read, and opens no editor", async () => {
+    const recorder = recordingDeps();
+    const reads: Promise<ScanRecord>[] = [];
+    const compute = {
+      ...inThreadScanCompute,
+      computeArguments: (file: string, signal?: AbortSignal) => {
+        const read = inThreadScanCompute.computeArguments(file, signal);
+        reads.push(read);
+        // The back action lands while the bytes are on their way.
+        recorder.leave();
+        return read;
+      },
+    };
+    const state = new ScannerPageState(new ControllerScan(), {
+      ...recorder.deps,
+      compute,
+      scanDocument: () => Promise.resolve(`${PICTURES}/photo.jpg`),
+    });
+    await state.getImage();
+    expect(reads).toHaveLength(1);
+    await expect(reads[0]).rejects.toSatisfy((e) => isPlatformError(e, "cancelled"));
+    expect([recorder.pushes, recorder.messages, recorder.uncaught]).toEqual([[], [], []]);
+    expect(state.busy).toBe(false);
   });
 });
 

@@ -40,7 +40,7 @@ export class ScannerPageState extends ChangeNotifier {
     try {
       const path = await this.deps.scanDocument();
       if (path !== null && !this.deps.signal.aborted) {
-        const record = await this.deps.compute.computeArguments(path);
+        const record = await this.deps.compute.computeArguments(path, this.deps.signal);
         this.deps.pushNamed("/image_scanner", record);
       }
     } catch (error) {
@@ -55,14 +55,21 @@ export class ScannerPageState extends ChangeNotifier {
   /** Gallery acquisition with a crop. */
   async _selecteImageForScan(): Promise<void> {
     const platform = getPlatform();
-    const picked = await platform.filePicker.pickFiles({ type: "image" });
+    const { signal } = this.deps;
+    let picked;
+    try {
+      picked = await platform.filePicker.pickFiles({ type: "image" }, { signal });
+    } catch (error) {
+      if (signal.aborted) return;
+      throw error;
+    }
     const file = picked?.[0];
-    if (!file || this.deps.signal.aborted) return;
+    if (!file || signal.aborted) return;
     this.pickedFile = file.path;
     this.setBusy(true);
     let cropped: string | null;
     try {
-      cropped = await platform.imageCropper.cropImage(file.path, SCAN_CROP_OPTIONS);
+      cropped = await platform.imageCropper.cropImage(file.path, SCAN_CROP_OPTIONS, { signal });
     } catch (error) {
       this.setBusy(false);
       if (this.deps.signal.aborted) return;
@@ -75,7 +82,7 @@ export class ScannerPageState extends ChangeNotifier {
       return;
     }
     try {
-      const record = await this.deps.compute.computeArguments(cropped);
+      const record = await this.deps.compute.computeArguments(cropped, this.deps.signal);
       this.setBusy(false);
       this.deps.pushNamed("/image_scanner", record);
     } catch (error) {

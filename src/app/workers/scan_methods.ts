@@ -1,11 +1,11 @@
 import { canvasDecode, canvasEncoder, canvasJpeg } from "./canvas_codec";
 import { decodeImage, encodeImage, type RgbaImage } from "./image_codec";
-import { transfer } from "./protocol";
+import { transfer, type WorkerCallContext } from "./protocol";
 import { finishPage, readScanFile, runFilterJob, type FilterJob, type PageJob } from "./scan_jobs";
 import { browserWebpDecoder } from "./webp_browser";
 
-async function fetchBytes(url: string): Promise<Uint8Array> {
-  const response = await fetch(url, { credentials: "same-origin" });
+async function fetchBytes(url: string, signal: AbortSignal): Promise<Uint8Array> {
+  const response = await fetch(url, { credentials: "same-origin", signal });
   if (!response.ok) throw new Error(`The file could not be read (${response.status})`);
   return new Uint8Array(await response.arrayBuffer());
 }
@@ -15,10 +15,10 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
 /** The scanner's worker: decoding acquired files, filtering previews, encoding pages. */
 export const scanMethods = {
   /** `url` is where the device serves `path`. */
-  async readScanFile(input: { path: string; url: string }) {
+  async readScanFile(input: { path: string; url: string }, context: WorkerCallContext) {
     const record = await readScanFile(
       input.path,
-      () => fetchBytes(input.url),
+      () => fetchBytes(input.url, context.signal),
       (bytes) => canvasDecode(bytes, (other) => decodeImage(other, browserWebpDecoder)),
     );
     return transfer(record, record.image ? [record.image.data.buffer] : []);

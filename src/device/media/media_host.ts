@@ -98,10 +98,19 @@ class Gate {
   }
 }
 
+/** One frame being made for everyone who asked for it, and how many still wait for it. */
+interface SharedGrab {
+  readonly done: Promise<string | null>;
+  readonly stop: AbortController;
+  callers: number;
+}
+
+const cancelledThumbnail = () => new PlatformError("cancelled", "The thumbnail was cancelled");
+
 /** The device's media helpers: video frames with FFmpeg, crops with the image library. */
 export class MediaHost {
   private readonly gate: Gate;
-  private readonly pending = new Map<string, Promise<string | null>>();
+  private readonly pending = new Map<string, SharedGrab>();
 
   constructor(private readonly options: MediaHostOptions) {
     this.gate = new Gate(options.maxParallel ?? 3);
@@ -110,8 +119,14 @@ export class MediaHost {
   /**
    * The virtual path of a JPEG frame in the private cache, or null when none can be made.
    * Frames are kept by source, modification time and request, so a list shown again is fast.
+   * Callers asking for the same frame at once share its making: one caller's `signal` drops
+   * only that caller's answer, and the frame is given up when the last one has gone.
    */
-  async videoThumbnail(virtualPath: string, request: VideoThumbnailRequest): Promise<string | null> {
+  async videoThumbnail(
+    virtualPath: string,
+    request: VideoThumbnailRequest,
+    signal?: AbortSignal,
+  ): Promise<string | null> {
     checkThumbnailRequest(request);
     const real = await this.options.resolvePath(virtualPath);
     const info = await stat(real).catch((error: NodeJS.ErrnoException) => {
@@ -127,15 +142,59 @@ export class MediaHost {
     const virtualOut = `${THUMBNAIL_FOLDER}/${name}`;
     const realOut = await this.options.resolvePath(virtualOut);
     if (await isFile(realOut)) return virtualOut;
-    let job = this.pending.get(key);
-    if (!job) {
-      job = this.gate
-        .run(() => this.grab(virtualPath, real, realOut, request))
-        .then((made) => (made ? virtualOut : null))
-        .finally(() => this.pending.delete(key));
-      this.pending.set(key, job);
+    if (signal?.aborted) throw cancelledThumbnail();
+    let shared = this.pending.get(key);
+    if (!shared) {
+      const stop = new AbortController();
+      const grab: SharedGrab = {
+        stop,
+        callers: 0,
+        done: this.gate
+          // A frame nobody waits for any more is not started once its turn comes.
+          .run(() =>
+            stop.signal.aborted
+              ? Promise.resolve(false)
+              : this.grab(virtualPath, real, realOut, request, stop.signal),
+          )
+          .then((made) => (made ? virtualOut : null))
+          .finally(() => {
+            if (this.pending.get(key) === grab) this.pending.delete(key);
+          }),
+      };
+      shared = grab;
+      this.pending.set(key, grab);
     }
-    return job;
+    return this.wait(key, shared, signal);
+  }
+
+  private wait(key: string, shared: SharedGrab, signal: AbortSignal | undefined): Promise<string | null> {
+    shared.callers++;
+    if (!signal) return shared.done;
+    return new Promise((resolve, reject) => {
+      let left = false;
+      const onAbort = () => {
+        left = true;
+        if (--shared.callers > 0) return reject(cancelledThumbnail());
+        // The last one to leave stops the frame, and hears back once FFmpeg has ended.
+        shared.stop.abort();
+        if (this.pending.get(key) === shared) this.pending.delete(key);
+        shared.done.then(
+          () => reject(cancelledThumbnail()),
+          () => reject(cancelledThumbnail()),
+        );
+      };
+      signal.addEventListener("abort", onAbort, { once: true });
+      shared.done.then(
+        (made) => {
+          signal.removeEventListener("abort", onAbort);
+          if (!left) resolve(made);
+        },
+        (error: unknown) => {
+          signal.removeEventListener("abort", onAbort);
+          if (!left) reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   private async grab(
@@ -143,6 +202,7 @@ export class MediaHost {
     input: string,
     output: string,
     request: VideoThumbnailRequest,
+    signal: AbortSignal,
   ): Promise<boolean> {
     await mkdir(path.dirname(output), { recursive: true });
     // A folder of its own for FFmpeg to write in; the frame is renamed into place when whole.
@@ -157,6 +217,7 @@ export class MediaHost {
         readOnly: [input],
         writable: [workDir],
         cwd: workDir,
+        signal,
         timeoutMs: this.options.timeoutMs ?? 20_000,
         ...(check
           ? {
@@ -166,7 +227,7 @@ export class MediaHost {
             }
           : {}),
       });
-      if (exit.code !== 0 || !(await isFile(frame))) return false;
+      if (exit.cancelled || exit.code !== 0 || !(await isFile(frame))) return false;
       await rename(frame, output);
       return true;
     } catch (error) {
@@ -218,9 +279,8 @@ async function isFile(real: string): Promise<boolean> {
   }
 }
 
-// A frame is shared by every caller asking for it, so one caller's cancel does not stop it.
 export const mediaImplementation = (media: MediaHost) =>
   implementation(mediaFacility, {
-    videoThumbnail: ([path, request]) => media.videoThumbnail(path, request),
+    videoThumbnail: ([path, request], { signal }) => media.videoThumbnail(path, request, signal),
     cropImage: ([path, request]) => media.cropImage(path, request),
   });

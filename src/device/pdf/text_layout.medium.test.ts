@@ -5,7 +5,9 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { A4_WIDTH_PT, PAGE_MARGIN_PT, PARAGRAPH_GAP_PT } from "../../platform/facilities/pdf_create";
+import { readPdf } from "../../../test/pdf_reading";
 import { PdfCreator } from "./pdf_creator";
+import { extractText } from "./pdf_jobs";
 
 // Text drawn into PDFs and read back by poppler's pdftotext, as another program sees it.
 
@@ -129,15 +131,33 @@ describe("every script drawn and read back", () => {
     ["Cyrillic", "Съешь же ещё этих мягких булок"],
     ["Arabic", "مرحبا بالعالم العربي"],
     ["Hebrew", "שלום עולם יפה"],
-    // Words without a vowel sign drawn before its consonant: extraction reads glyphs in drawn order.
     ["Devanagari", "नमस्ते भारत, यह संदेश"],
-    ["Thai", "สวัสดีชาวโลก"],
+    // Vowel signs drawn before their consonant, a reph drawn after its syllable.
+    ["Devanagari drawn out of typed order", "दुनिया"],
+    ["Devanagari with several signs drawn first", "हिन्दी किताब का कार्य"],
+    // A sign drawn first, and vowels split around their consonant.
+    ["Bengali", "আমি বাংলা, তোমার কোথায়"],
+    ["Tamil", "தமிழ் கொண்டு வா"],
+    // Leading vowels are typed first, and marks sit above and below.
+    ["Thai", "สวัสดีชาวโลก เขาไปโรงเรียน"],
+    // The other scripts of the chain that draw signs before, around or off their letters.
+    ["Gujarati and Gurmukhi", "ગુજરાતી લિપિ ਪੰਜਾਬੀ ਲਿਪੀ"],
+    ["Oriya, a sign moved back over its letter", "ମୋର ଓଡ଼ିଆ"],
+    ["Malayalam and Kannada", "മലയാളം കൊണ്ട് ಕನ್ನಡ ಕೊಡು"],
+    ["Telugu", "తెలుగు కొమ్ము"],
+    ["Sinhala and Myanmar", "සිංහල කොළඹ မြန်မာ ကျေးဇူး"],
+    ["Khmer, a lifted subscript", "ខ្មែរ សៀវភៅ"],
+    ["Lao, a lifted mark", "ລາວ ເຮືອນ"],
     ["Chinese", "你好世界，中文文字"],
     ["Japanese", "こんにちは世界、カタカナと漢字"],
     ["Korean", "안녕하세요 세계"],
   ])("%s", async (_, text) => {
-    for (const kind of ["flow", "code"] as const)
-      expect(await textOf(await draw(text, kind)), kind).toEqual([text]);
+    for (const kind of ["flow", "code"] as const) {
+      const file = await draw(text, kind);
+      expect(await textOf(file), kind).toEqual([text]);
+      // The device's own engine (Extract Text) reads the same.
+      expect(await extractText({ name: "t.pdf", real: file }), kind).toBe(text);
+    }
   });
 
   it("emoji, in the monochrome emoji font where the first font lacks them", async () => {
@@ -149,6 +169,39 @@ describe("every script drawn and read back", () => {
         kind,
       ).toEqual([text]);
     }
+  });
+
+  it("keeps the order of lines and words of a justified paragraph of signs drawn out of order", async () => {
+    const text =
+      "हिन्दी भारत की राजभाषा है और दुनिया में बहुत से लोग इसे बोलते हैं। किताब पढ़ना अच्छा है, कार्य करना भी। " +
+      "আমি বাংলা ভালোবাসি, তোমার কোথায় বাড়ি? தமிழ் கொண்டு எழுதுகிறேன்.";
+    const file = await draw(text, "flow");
+    const lines = await textOf(file);
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines.join(" ")).toBe(text);
+    expect((await extractText({ name: "t.pdf", real: file })).split("\n")).toEqual(lines);
+    const boxes = await linesOf(file);
+    // Word boxes part where the font changes (before the comma): the characters of each line match.
+    expect(boxes.map((line) => line.map((w) => w.text).join(""))).toEqual(
+      lines.map((line) => line.replace(/ /g, "")),
+    );
+    for (const [i, line] of boxes.entries()) {
+      // Each line's words left to right in reading order, every line but the last spread to the margin.
+      const xs = line.map((w) => w.xMin);
+      expect(xs).toEqual([...xs].sort((a, b) => a - b));
+      if (i < boxes.length - 1) expect(line[line.length - 1]?.xMax).toBeCloseTo(RIGHT, 0);
+      if (i > 0) expect(line[0]?.yMin).toBeGreaterThan(boxes[i - 1]?.[0]?.yMin ?? 0);
+    }
+    // pdf.js reads no span's text, so inside a span it gives the glyphs' characters in drawn
+    // order; still every character comes on its own line, none lost or doubled.
+    const [page] = await readPdf(await readFile(file));
+    const letters = (text: string) => [...text.normalize("NFD").replace(/\s/g, "")].sort().join("");
+    const byLine = new Map<number, string>();
+    for (const item of page?.items ?? []) {
+      const baseline = Math.round(item.top);
+      byLine.set(baseline, (byLine.get(baseline) ?? "") + item.str);
+    }
+    expect([...byLine.values()].map(letters)).toEqual(lines.map(letters));
   });
 
   it.each([

@@ -7,7 +7,10 @@ import {
   type LaidLine,
   type LayoutFonts,
   type LayoutOptions,
+  type PlacedRun,
   type PreparedText,
+  shaperReverses,
+  showSteps,
 } from "../../textlayout";
 import { systemFonts, type FontMetrics, type SystemFonts } from "./fonts";
 
@@ -77,17 +80,82 @@ export class DocumentFonts {
     // The render mode is graphics state: the text objects drawn inside inherit it.
     if (options.invisible) doc.addContent("3 Tr");
     doc.fillColor(options.color ?? "black");
+    // Text space as pdfkit sets it up: y grows upwards from the page's bottom.
+    doc.transform(1, 0, 0, -1, 0, doc.page.height);
     for (const run of line.runs)
-      doc
-        .font(fontName(run.font))
-        .fontSize(size)
-        .text(run.text, left + run.x * scaleX, baseline, {
-          lineBreak: false,
-          baseline: "alphabetic",
-          ...(scaleX !== 1 ? { horizontalScaling: scaleX * 100 } : {}),
-        });
+      this.drawRun(run, left + run.x * scaleX, doc.page.height - baseline, size, scaleX);
     doc.restore();
   }
+
+  /** One run as one text object: its glyphs as the shaper placed them, read back in typed order. */
+  private drawRun(run: PlacedRun, x: number, y: number, size: number, scaleX: number): void {
+    const doc = this.doc;
+    doc.font(fontName(run.font)).fontSize(size);
+    const font = currentFont(doc);
+    const [codes, places] = font.encode(run.text);
+    const { glyphs } = font.layout(run.text);
+    const shaped = places.map((place, i) => ({
+      code: codes[i] ?? "0000",
+      codePoints: glyphs[i]?.codePoints ?? [],
+      xAdvance: place.xAdvance,
+      xOffset: place.xOffset,
+      yOffset: place.yOffset,
+      width: place.advanceWidth,
+    }));
+    const pageFonts = doc.page.fonts as Record<string, unknown>;
+    pageFonts[font.id] ??= font.ref();
+    const content = ["BT", `1 0 0 1 ${pdfNumber(x)} ${pdfNumber(y)} Tm`, `/${font.id} ${pdfNumber(size)} Tf`];
+    if (scaleX !== 1) content.push(`${pdfNumber(scaleX * 100)} Tz`);
+    for (const step of showSteps(run.text, shaped, run.rtl || shaperReverses(run.text)))
+      content.push(
+        step.op === "show"
+          ? `[${step.items.map((item) => (typeof item === "string" ? `<${item}>` : pdfNumber(item))).join(" ")}] TJ`
+          : step.op === "rise"
+            ? `${pdfNumber((step.rise * size) / 1000)} Ts`
+            : step.op === "span"
+              ? `/Span <</ActualText <${utf16Hex(step.text)}>>> BDC`
+              : "EMC",
+      );
+    content.push("ET");
+    for (const operation of content) doc.addContent(operation);
+  }
+}
+
+/** A glyph's place from pdfkit's shaping, in thousandths of the size. */
+interface GlyphPlace {
+  xAdvance: number;
+  xOffset: number;
+  yOffset: number;
+  /** The advance the embedded font gives the glyph, which the text position moves by. */
+  advanceWidth: number;
+}
+
+/** What is used of pdfkit's embedded font: its shaping, and its encoding into the subset. */
+interface EmbeddedFont {
+  id: string;
+  ref(): unknown;
+  layout(text: string): { glyphs: { codePoints: number[] }[] };
+  encode(text: string): [string[], GlyphPlace[]];
+}
+
+/** The font pdfkit has selected; pdfkit exposes it only as a field of the document. */
+function currentFont(doc: Doc): EmbeddedFont {
+  const font = (doc as unknown as { _font?: Partial<EmbeddedFont> })._font;
+  if (typeof font?.encode !== "function" || typeof font.layout !== "function")
+    throw new Error("The chain's font is not an embedded font");
+  return font as EmbeddedFont;
+}
+
+function pdfNumber(value: number): string {
+  const rounded = Math.round(value * 1000) / 1000;
+  return Object.is(rounded, -0) ? "0" : String(rounded);
+}
+
+/** A text string of a content stream: UTF-16BE behind its byte order mark, in hex. */
+function utf16Hex(text: string): string {
+  let hex = "FEFF";
+  for (let i = 0; i < text.length; i++) hex += text.charCodeAt(i).toString(16).padStart(4, "0");
+  return hex;
 }
 
 function fontName(font: number): string {

@@ -54,7 +54,8 @@ interface Task<J, R, P> {
 
 class PoolThread<J, R, P> {
   readonly tasks = new Map<number, Task<J, R, P>>();
-  outbox: ToThread<J>[] = [];
+  /** What this turn sends it, posted once at the turn's end. */
+  outbox: ToThread<J> = { ids: [], jobs: [], cancels: [] };
   /** Takes no new job; ends when its jobs have. */
   retiring = false;
   ended = false;
@@ -62,6 +63,8 @@ class PoolThread<J, R, P> {
 
   constructor(readonly worker: Worker) {}
 }
+
+const NO_OPTIONS: RunOptions<unknown> = Object.freeze({});
 
 const STOP_MESSAGES: Record<StopReason, (name: string) => string> = {
   cancelled: () => "The job was cancelled",
@@ -90,6 +93,7 @@ export class ThreadPool<J, R, P = never> {
   private sweepEvery = Infinity;
   /** The built entry, once known; starting threads waits for it. */
   private script: URL | undefined;
+  private buildError: Error | undefined;
   private readonly ready: Promise<void>;
 
   constructor(private readonly options: ThreadPoolOptions<J>) {
@@ -103,7 +107,10 @@ export class ThreadPool<J, R, P = never> {
       this.pump();
     });
     // A failed build fails each job that was waiting, and every later one, with its reason.
-    this.ready.catch((error: unknown) => this.failQueue(error as Error));
+    this.ready.catch((error: unknown) => {
+      this.buildError = error as Error;
+      this.failQueue(this.buildError);
+    });
   }
 
   /** Resolves once the threads' code is built; rejects with the build's error. */
@@ -111,9 +118,10 @@ export class ThreadPool<J, R, P = never> {
     return this.ready;
   }
 
-  run(job: J, options: RunOptions<P> = {}): Promise<R> {
+  run(job: J, options: RunOptions<P> = NO_OPTIONS): Promise<R> {
     return new Promise<R>((resolve, reject) => {
       if (this.closed) return reject(this.stop("closed"));
+      if (this.buildError) return reject(this.buildError);
       if (options.signal?.aborted) return reject(this.stop("cancelled"));
       const task: Task<J, R, P> = { id: this.nextId++, job, options, resolve, reject };
       if (options.signal) {
@@ -122,7 +130,6 @@ export class ThreadPool<J, R, P = never> {
       }
       this.queue.push(task);
       this.pump();
-      void this.ready.catch((error: unknown) => this.failQueue(error as Error));
     });
   }
 
@@ -144,7 +151,7 @@ export class ThreadPool<J, R, P = never> {
     });
     const thread = new PoolThread<J, R, P>(worker);
     this.threads.add(thread);
-    worker.on("message", (batch: FromThread<R, P>[]) => this.receive(thread, batch));
+    worker.on("message", (batch: FromThread<R, P>) => this.receive(thread, batch));
     // A thread that ended by itself (a crash, its heap limit) takes its jobs with it.
     worker.on("error", (error: Error & { code?: string }) =>
       this.endThread(thread, error.code === "ERR_WORKER_OUT_OF_MEMORY" ? "memory_limit" : "thread_ended"),
@@ -170,15 +177,17 @@ export class ThreadPool<J, R, P = never> {
 
   private pump(): void {
     if (!this.script) return;
+    let now: number | undefined;
     while (this.queue.length > 0) {
       const thread = this.freeThread();
       if (!thread) return;
       const task = this.queue.shift() as Task<J, R, P>;
-      this.assign(thread, task);
+      now ??= Date.now();
+      this.assign(thread, task, now);
     }
   }
 
-  private assign(thread: PoolThread<J, R, P>, task: Task<J, R, P>): void {
+  private assign(thread: PoolThread<J, R, P>, task: Task<J, R, P>, now: number): void {
     clearTimeout(thread.idleTimer);
     thread.idleTimer = undefined;
     // A thread with work keeps the process alive until its answers are in.
@@ -187,47 +196,49 @@ export class ThreadPool<J, R, P = never> {
     thread.tasks.set(task.id, task);
     const timeoutMs = task.options.timeoutMs ?? this.options.timeoutMs;
     if (timeoutMs !== undefined) {
-      task.deadline = Date.now() + timeoutMs;
+      task.deadline = now + timeoutMs;
       this.watchDeadlines(timeoutMs);
     }
-    this.post(thread, { kind: "job", id: task.id, job: task.job });
+    thread.outbox.ids.push(task.id);
+    thread.outbox.jobs.push(task.job);
+    this.scheduleFlush();
   }
 
-  /** Messages of one turn go to each thread as one. */
-  private post(thread: PoolThread<J, R, P>, message: ToThread<J>): void {
-    thread.outbox.push(message);
+  /** What one turn sends a thread goes as one message. */
+  private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     setImmediate(() => {
       this.flushScheduled = false;
       for (const each of this.threads) {
-        if (each.outbox.length === 0 || each.ended) continue;
-        each.worker.postMessage(each.outbox);
-        each.outbox = [];
+        const { outbox } = each;
+        if ((outbox.ids.length === 0 && outbox.cancels.length === 0) || each.ended) continue;
+        each.worker.postMessage(outbox);
+        each.outbox = { ids: [], jobs: [], cancels: [] };
       }
     });
   }
 
-  private receive(thread: PoolThread<J, R, P>, batch: FromThread<R, P>[]): void {
-    for (const message of batch) {
-      const task = thread.tasks.get(message.id);
-      if (!task) continue;
-      if (message.kind === "progress") {
-        task.options.onProgress?.(message.value);
-        continue;
-      }
-      thread.tasks.delete(task.id);
-      if (message.kind === "result") {
-        this.resolveTask(task, message.value);
-        continue;
-      }
-      const { stop } = message.error;
-      if (stop) {
+  private receive(thread: PoolThread<J, R, P>, batch: FromThread<R, P>): void {
+    const { tasks } = thread;
+    batch.progressIds.forEach((id, i) => tasks.get(id)?.options.onProgress?.(batch.progress[i] as P));
+    batch.resultIds.forEach((id, i) => {
+      const task = tasks.get(id);
+      if (!task) return;
+      tasks.delete(id);
+      this.resolveTask(task, batch.results[i] as R);
+    });
+    batch.errorIds.forEach((id, i) => {
+      const task = tasks.get(id);
+      const error = batch.errors[i];
+      if (!task || !error) return;
+      tasks.delete(id);
+      if (error.stop) {
         // A thread that met its limit may hold what it took so far: it is replaced.
         thread.retiring = true;
-        this.rejectTask(task, new ThreadStop(stop, message.error.message));
-      } else this.rejectTask(task, new ThreadJobError(message.error));
-    }
+        this.rejectTask(task, new ThreadStop(error.stop, error.message));
+      } else this.rejectTask(task, new ThreadJobError(error));
+    });
     this.settled(thread);
   }
 
@@ -245,7 +256,8 @@ export class ThreadPool<J, R, P = never> {
       return;
     }
     thread.tasks.delete(task.id);
-    this.post(thread, { kind: "cancel", id: task.id });
+    thread.outbox.cancels.push(task.id);
+    this.scheduleFlush();
     this.rejectTask(task, this.stop("cancelled"));
     this.settled(thread);
   }

@@ -1,6 +1,6 @@
 /**
- * The one message protocol between the host and its threads. Both sides send arrays of
- * messages, so that the jobs and answers of one turn travel as one message.
+ * The one message protocol between the host and its threads. Both sides gather what one turn
+ * has to say into one message, so that the jobs and answers of a turn travel together.
  */
 
 /** Why a job ended without its thread's answer. */
@@ -26,12 +26,29 @@ export interface ThreadErrorData {
   errno?: number;
 }
 
-export type ToThread<J> = { kind: "job"; id: number; job: J } | { kind: "cancel"; id: number };
+/**
+ * One turn's messages to a thread: the new jobs (`jobs[i]` has the id `ids[i]`), then the ids
+ * of jobs to cancel. Ids and jobs travel side by side rather than wrapped one object a job:
+ * copying a message costs by the object, and a walk of a volume sends thousands of jobs a turn.
+ */
+export interface ToThread<J> {
+  ids: number[];
+  jobs: J[];
+  cancels: number[];
+}
 
-export type FromThread<R, P> =
-  | { kind: "progress"; id: number; value: P }
-  | { kind: "result"; id: number; value: R }
-  | { kind: "error"; id: number; error: ThreadErrorData };
+/**
+ * One turn's answers of a thread, side by side in the same way: progress reports (a job's
+ * reports all come before its answer), results, and errors.
+ */
+export interface FromThread<R, P> {
+  progressIds: number[];
+  progress: P[];
+  resultIds: number[];
+  results: R[];
+  errorIds: number[];
+  errors: ThreadErrorData[];
+}
 
 /** What the pool hands each thread when it starts. */
 export interface ThreadData {

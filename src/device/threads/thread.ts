@@ -1,5 +1,5 @@
 import { getHeapStatistics } from "node:v8";
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import { MemoryLimitError } from "./errors";
 import type { FromThread, ThreadData, ThreadErrorData, ToThread } from "./protocol";
 
@@ -59,14 +59,18 @@ function errorData(error: unknown): ThreadErrorData {
   };
 }
 
-/** A job in this thread; its AbortController is made only when its code asks for the signal. */
+/**
+ * A job in this thread. Its AbortController and its progress function are made only when its
+ * code asks for them: a listing, answered at once, needs neither.
+ */
 class RunningJob<R, P> implements JobContext<P> {
   private controller: AbortController | undefined;
+  private report: ((value: P) => void) | undefined;
   done = false;
 
   constructor(
     readonly id: number,
-    private readonly send: (message: FromThread<R, P>) => void,
+    private readonly outbox: Outbox<R, P>,
   ) {}
 
   get signal(): AbortSignal {
@@ -74,13 +78,60 @@ class RunningJob<R, P> implements JobContext<P> {
     return this.controller.signal;
   }
 
-  readonly progress = (value: P): void => {
-    if (!this.done) this.send({ kind: "progress", id: this.id, value });
-  };
+  get progress(): (value: P) => void {
+    this.report ??= (value: P): void => {
+      if (!this.done) this.outbox.progress(this.id, value);
+    };
+    return this.report;
+  }
 
   cancel(): void {
     this.done = true;
     this.controller?.abort();
+  }
+}
+
+/** The answers of one turn, sent as one message at its end. */
+class Outbox<R, P> {
+  private batch: FromThread<R, P> = Outbox.empty();
+  private scheduled = false;
+
+  constructor(private readonly port: MessagePort) {}
+
+  private static empty<R, P>(): FromThread<R, P> {
+    return { progressIds: [], progress: [], resultIds: [], results: [], errorIds: [], errors: [] };
+  }
+
+  progress(id: number, value: P): void {
+    this.batch.progressIds.push(id);
+    this.batch.progress.push(value);
+    this.schedule();
+  }
+
+  result(id: number, value: R): void {
+    this.batch.resultIds.push(id);
+    this.batch.results.push(value);
+    this.schedule();
+  }
+
+  error(id: number, error: ThreadErrorData): void {
+    this.batch.errorIds.push(id);
+    this.batch.errors.push(error);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    const batch = this.batch;
+    if (batch.progressIds.length + batch.resultIds.length + batch.errorIds.length === 0) return;
+    this.batch = Outbox.empty();
+    this.port.postMessage(batch);
   }
 }
 
@@ -93,37 +144,23 @@ export function serveJobs<J, R, P = never>(handler: JobHandler<J, R, P>): void {
   const port = parentPort;
   // Imported by a test or by the host itself, the module serves no one.
   if (!port || !poolData()) return;
+  const outbox = new Outbox<R, P>(port);
+  // Only jobs still running after their turn are kept: a cancel can reach nothing else.
   const running = new Map<number, RunningJob<R, P>>();
-  let outbox: FromThread<R, P>[] = [];
-  let scheduled = false;
-  const flush = (): void => {
-    scheduled = false;
-    if (outbox.length === 0) return;
-    const batch = outbox;
-    outbox = [];
-    port.postMessage(batch);
-  };
-  const send = (message: FromThread<R, P>): void => {
-    outbox.push(message);
-    if (scheduled) return;
-    scheduled = true;
-    setImmediate(flush);
-  };
   const answer = (job: RunningJob<R, P>, value: R): void => {
     if (job.done) return;
     job.done = true;
     running.delete(job.id);
-    send({ kind: "result", id: job.id, value });
+    outbox.result(job.id, value);
   };
   const fail = (job: RunningJob<R, P>, error: unknown): void => {
     if (job.done) return;
     job.done = true;
     running.delete(job.id);
-    send({ kind: "error", id: job.id, error: errorData(error) });
+    outbox.error(job.id, errorData(error));
   };
   const start = (id: number, work: J): void => {
-    const job = new RunningJob<R, P>(id, send);
-    running.set(id, job);
+    const job = new RunningJob<R, P>(id, outbox);
     let outcome: R | Promise<R>;
     try {
       outcome = handler(work, job);
@@ -131,22 +168,22 @@ export function serveJobs<J, R, P = never>(handler: JobHandler<J, R, P>): void {
       fail(job, error);
       return;
     }
-    if (outcome instanceof Promise)
+    if (outcome instanceof Promise) {
+      if (!job.done) running.set(id, job);
       outcome.then(
         (value) => answer(job, value),
         (error: unknown) => fail(job, error),
       );
-    else answer(job, outcome);
+    } else answer(job, outcome);
   };
-  port.on("message", (batch: ToThread<J>[]) => {
-    for (const message of batch) {
-      if (message.kind === "job") start(message.id, message.job);
-      else {
-        running.get(message.id)?.cancel();
-        running.delete(message.id);
-      }
+  port.on("message", ({ ids, jobs, cancels }: ToThread<J>) => {
+    // Jobs first: a cancel in the same message is for a job sent before it.
+    for (let i = 0; i < ids.length; i++) start(ids[i] as number, jobs[i] as J);
+    for (const id of cancels) {
+      running.get(id)?.cancel();
+      running.delete(id);
     }
     // Answers of synchronous jobs go back at once, in one message.
-    flush();
+    outbox.flush();
   });
 }

@@ -89,16 +89,16 @@ export class BrowserSystemUi extends ChangeNotifier implements SystemUi {
   /** The pickers, the camera, the cropper and the file sheets. */
   readonly screens: SystemScreens;
 
-  chooseFiles(request: FileChooserRequest): Promise<string[] | null> {
-    return this.screens.chooseFiles(request);
+  chooseFiles(request: FileChooserRequest, signal?: AbortSignal): Promise<string[] | null> {
+    return this.screens.chooseFiles(request, signal);
   }
 
-  takePhoto(): Promise<Blob | null> {
-    return this.screens.takePhoto();
+  takePhoto(signal?: AbortSignal): Promise<Blob | null> {
+    return this.screens.takePhoto(signal);
   }
 
-  chooseCrop(request: CropScreenRequest): Promise<ImageCropRequest | null> {
-    return this.screens.chooseCrop(request);
+  chooseCrop(request: CropScreenRequest, signal?: AbortSignal): Promise<ImageCropRequest | null> {
+    return this.screens.chooseCrop(request, signal);
   }
 
   shareFiles(files: SharedFile[], text?: string): Promise<void> {

@@ -137,7 +137,11 @@ export function createDeviceClient(options: DeviceClientOptions): DeviceClient {
 
   const fileUrl = (path: string) => `${base}${FILE_READ_PATH}?path=${encodeURIComponent(path)}`;
 
-  async function readBytes(path: string, range?: { start: number; end?: number }): Promise<Uint8Array> {
+  async function readBytes(
+    path: string,
+    range?: { start: number; end?: number } | null,
+    readOptions?: CallOptions,
+  ): Promise<Uint8Array> {
     const headers: Record<string, string> = { ...auth };
     if (range) {
       if (
@@ -150,11 +154,22 @@ export function createDeviceClient(options: DeviceClientOptions): DeviceClient {
       if (range.end !== undefined && range.end <= range.start) return new Uint8Array(0);
       headers.Range = `bytes=${range.start}-${range.end !== undefined ? range.end - 1 : ""}`;
     }
-    const response = await doFetch(fileUrl(path), { headers, credentials: "same-origin" });
-    // A range that starts at or after the end of the file holds no bytes.
-    if (response.status === 416) return new Uint8Array(0);
-    if (!response.ok) throw await failureOf(response, "Read");
-    return new Uint8Array(await response.arrayBuffer());
+    const signal = readOptions?.signal;
+    try {
+      const response = await doFetch(fileUrl(path), {
+        headers,
+        credentials: "same-origin",
+        ...(signal ? { signal } : {}),
+      });
+      // A range that starts at or after the end of the file holds no bytes.
+      if (response.status === 416) return new Uint8Array(0);
+      if (!response.ok) throw await failureOf(response, "Read");
+      return new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      // A stopped read ends as every other cancelled call does.
+      if (signal?.aborted) throw new PlatformError("cancelled", "The read was cancelled");
+      throw error;
+    }
   }
 
   async function writeBytes(
@@ -184,8 +199,8 @@ export function createDeviceClient(options: DeviceClientOptions): DeviceClient {
     },
     exists: (path) => api.fs.exists(path),
     readBytes,
-    async readText(path) {
-      const bytes = await readBytes(path);
+    async readText(path, readOptions) {
+      const bytes = await readBytes(path, null, readOptions);
       try {
         return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
       } catch {

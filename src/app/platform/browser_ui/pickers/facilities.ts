@@ -210,6 +210,11 @@ export function chooserSource(
   };
 }
 
+/** A screen whose owner has gone answers nothing more: its call ends as cancelled. */
+function stopIfGone(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new PlatformError("cancelled", "The screen that asked has closed");
+}
+
 export interface SystemFacilities {
   filePicker: FilePickerFacility;
   imagePicker: ImagePickerFacility;
@@ -230,19 +235,22 @@ export function systemFacilities(
   const sharedFile = (path: string): SharedFile => ({ path, name: nameOf(path), url: fs.fileUrl(path) });
 
   const filePicker: FilePickerFacility = {
-    async pickFiles(options) {
+    async pickFiles(options, call) {
+      const signal = call?.signal;
       if (options.type === "custom" && !(options.allowedExtensions ?? []).some((e) => e.trim() !== ""))
         throw new PlatformError("invalid_argument", NO_EXTENSIONS_MESSAGE);
-      const chosen = await ui.chooseFiles({ options, source: chooserSource(device, options) });
+      const chosen = await ui.chooseFiles({ options, source: chooserSource(device, options) }, signal);
+      stopIfGone(signal);
       if (chosen === null) return null;
       const picked: PickedFile[] = [];
       for (const path of options.allowMultiple ? chosen : chosen.slice(0, 1)) {
         // The screen offers only what the options allow; anything else never leaves the picker.
         if (!pickAccepts(options, nameOf(path)) || hasHiddenSegment(path)) continue;
-        const stat = await fs.stat(path);
+        const stat = await fs.stat(path, { signal });
         if (stat.kind !== "file") continue;
         picked.push({ path, name: nameOf(path), size: stat.size });
       }
+      stopIfGone(signal);
       return picked;
     },
     async clearTemporaryFiles() {
@@ -258,33 +266,43 @@ export function systemFacilities(
   return {
     filePicker,
     imagePicker: {
-      async pickImage(source) {
+      async pickImage(source, call) {
+        const signal = call?.signal;
         if (source === "gallery") {
-          const picked = await filePicker.pickFiles({ type: "image" });
+          const picked = await filePicker.pickFiles({ type: "image" }, call);
           return picked?.[0]?.path ?? null;
         }
-        if ((await permissions.request("camera")) !== "granted") {
+        const answer = await permissions.request("camera");
+        stopIfGone(signal);
+        if (answer !== "granted") {
           ui.toast(CAMERA_REFUSED_MESSAGE);
           return null;
         }
-        const photo = await ui.takePhoto();
-        if (!photo) return null;
-        return writeUnique(fs, CAMERA_FOLDER, cameraFileName(new Date()), photo, cameraSeries);
+        const photo = await ui.takePhoto(signal);
+        if (!photo) {
+          stopIfGone(signal);
+          return null;
+        }
+        // A photo taken is the user's: it is kept even when the screen goes meanwhile.
+        const saved = await writeUnique(fs, CAMERA_FOLDER, cameraFileName(new Date()), photo, cameraSeries);
+        stopIfGone(signal);
+        return saved;
       },
     },
     imageCropper: {
-      async cropImage(sourcePath, options) {
-        const stat = await fs.stat(sourcePath);
+      async cropImage(sourcePath, options, call) {
+        const signal = call?.signal;
+        const stat = await fs.stat(sourcePath, { signal });
         if (stat.kind !== "file") throw new PlatformError("is_directory", `Not a file: ${sourcePath}`);
-        const { platform } = await device.device.profile();
-        const area = await ui.chooseCrop({
-          sourcePath,
-          sourceUrl: fs.fileUrl(sourcePath),
-          options,
-          platform,
-        });
+        const { platform } = await device.device.profile({ signal });
+        stopIfGone(signal);
+        const area = await ui.chooseCrop(
+          { sourcePath, sourceUrl: fs.fileUrl(sourcePath), options, platform },
+          signal,
+        );
+        stopIfGone(signal);
         if (!area) return null;
-        return media.cropImage(sourcePath, area);
+        return media.cropImage(sourcePath, area, { signal });
       },
     },
     fileShare: {
@@ -299,9 +317,10 @@ export function systemFacilities(
       },
     },
     videoThumbnail: {
-      async thumbnailData(path, request) {
-        const made = await media.videoThumbnail(path, request);
-        return made === null ? null : fs.readBytes(made);
+      async thumbnailData(path, request, call) {
+        const signal = call?.signal;
+        const made = await media.videoThumbnail(path, request, { signal });
+        return made === null ? null : fs.readBytes(made, null, { signal });
       },
     },
   };

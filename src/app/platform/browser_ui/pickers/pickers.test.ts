@@ -200,6 +200,56 @@ describe("the image cropper", () => {
   });
 });
 
+describe("a system screen asked for by a screen that has gone", () => {
+  // Each is asked for, and its owner goes while the device's first answer is on its way.
+  it.each([
+    {
+      screen: "cropper",
+      ask: async () => {
+        const source = await put("Pictures/two.png", await twoColourPng());
+        device.ui.cropAnswers.push({ x: 0, y: 0, width: 50, height: 50, rotation: 0 });
+        return (signal: AbortSignal) =>
+          device.platform.imageCropper.cropImage(source, { aspectRatioPresets: [] }, { signal });
+      },
+      untouched: async () => {
+        expect(device.ui.cropRequests).toEqual([]);
+        expect(device.ui.cropAnswers).toHaveLength(1);
+        const cache = await readdir(await privateReal(PRIVATE_CACHE)).catch(() => [] as string[]);
+        expect(cache.filter((name) => name.startsWith("image_cropper_"))).toEqual([]);
+      },
+    },
+    {
+      screen: "camera",
+      ask: () => {
+        device.ui.photoAnswers.push(new Blob(["never taken"]));
+        return Promise.resolve((signal: AbortSignal) =>
+          device.platform.imagePicker.pickImage("camera", { signal }),
+        );
+      },
+      untouched: async () => {
+        expect(device.ui.photoAnswers).toHaveLength(1);
+        const camera = path.join(device.primaryDir, "DCIM", "Camera");
+        expect(await readdir(camera).catch(() => [] as string[])).toEqual([]);
+      },
+    },
+    {
+      screen: "file picker",
+      ask: async () => {
+        device.ui.pickAnswers.push([await put("Documents/a.pdf")]);
+        return (signal: AbortSignal) => device.platform.filePicker.pickFiles({ type: "any" }, { signal });
+      },
+      untouched: () => Promise.resolve(),
+    },
+  ])("the $screen answers nothing and acts on nothing", async ({ ask, untouched }) => {
+    const open = await ask();
+    const owner = new AbortController();
+    const asked = open(owner.signal);
+    owner.abort();
+    await expect(asked).rejects.toSatisfy((e) => isPlatformError(e, "cancelled"));
+    await untouched();
+  });
+});
+
 describe("the camera", () => {
   it("saves the photo in DCIM/Camera without replacing one taken the same second", async () => {
     const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#00ff00" } })

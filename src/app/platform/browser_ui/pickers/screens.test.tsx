@@ -158,3 +158,46 @@ describe("the crop screen's controls", () => {
     expect(await chosen).toBeNull();
   });
 });
+
+describe("the system screens of a screen that has gone", () => {
+  it("close as a cancel, leave the screens of other owners as they were, and open no more", async () => {
+    const ui = setup();
+    const cropOwner = new AbortController();
+    let area: unknown;
+    const request = {
+      sourcePath: `${VOLUME}/top.png`,
+      sourceUrl: "/top.png",
+      options: { aspectRatioPresets: [], toolbarTitle: "Crop Image" },
+      platform: "android" as const,
+    };
+    act(() => void ui.chooseCrop(request, cropOwner.signal).then((a) => (area = a)));
+    await settle();
+    expect(screen.getByRole("dialog", { name: "Crop Image" })).toBeTruthy();
+    // Another owner's picker opens over it, one folder down.
+    const options: FilePickOptions = { type: "any" };
+    let picked: string[] | null | undefined;
+    act(() => void ui.chooseFiles({ options, source: source(options) }).then((p) => (picked = p)));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: /Documents/ }));
+    await settle();
+
+    act(() => cropOwner.abort());
+    await settle();
+    expect(area).toBeNull();
+    expect(picked).toBeUndefined();
+    // The picker still takes the back action up one folder, then cancels.
+    act(() => ui.back());
+    await settle();
+    expect(screen.getByRole("button", { name: /top\.pdf/ })).toBeTruthy();
+    act(() => ui.back());
+    await settle();
+    expect(picked).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    let late: unknown;
+    act(() => void ui.chooseCrop(request, cropOwner.signal).then((a) => (late = a)));
+    await settle();
+    expect(late).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});

@@ -44,33 +44,50 @@ export class SystemScreens extends ChangeNotifier {
     return this.stack[this.stack.length - 1];
   }
 
-  private open<V>(make: (finish: (value: V) => void) => SystemScreen): Promise<V> {
+  /**
+   * Shows a screen until it finishes. Aborting `signal` (its caller's screen has gone) closes it
+   * as a cancel would, with `cancelled`; an aborted signal shows nothing.
+   */
+  private open<V>(
+    make: (finish: (value: V) => void) => SystemScreen,
+    signal?: AbortSignal,
+    cancelled?: V,
+  ): Promise<V> {
     return new Promise((resolve) => {
+      if (signal?.aborted) {
+        resolve(cancelled as V);
+        return;
+      }
       let done = false;
-      const screen = make((value) => {
+      const onAbort = () => finish(cancelled as V);
+      const finish = (value: V) => {
         if (done) return;
         done = true;
+        signal?.removeEventListener("abort", onAbort);
+        // Only the top screen's back answer belongs to it; a screen under another keeps that one's.
+        if (this.current === screen) this.backOverride = undefined;
         this.stack = this.stack.filter((s) => s !== screen);
-        this.backOverride = undefined;
         this.notifyListeners();
         resolve(value);
-      });
+      };
+      const screen = make(finish);
+      signal?.addEventListener("abort", onAbort, { once: true });
       this.ids.set(screen, this.nextId++);
       this.stack = [...this.stack, screen];
       this.notifyListeners();
     });
   }
 
-  chooseFiles(request: FileChooserRequest): Promise<string[] | null> {
-    return this.open<string[] | null>((finish) => ({ kind: "filePicker", request, finish }));
+  chooseFiles(request: FileChooserRequest, signal?: AbortSignal): Promise<string[] | null> {
+    return this.open<string[] | null>((finish) => ({ kind: "filePicker", request, finish }), signal, null);
   }
 
-  takePhoto(): Promise<Blob | null> {
-    return this.open<Blob | null>((finish) => ({ kind: "camera", finish }));
+  takePhoto(signal?: AbortSignal): Promise<Blob | null> {
+    return this.open<Blob | null>((finish) => ({ kind: "camera", finish }), signal, null);
   }
 
-  chooseCrop(request: CropScreenRequest): Promise<ImageCropRequest | null> {
-    return this.open<ImageCropRequest | null>((finish) => ({ kind: "crop", request, finish }));
+  chooseCrop(request: CropScreenRequest, signal?: AbortSignal): Promise<ImageCropRequest | null> {
+    return this.open<ImageCropRequest | null>((finish) => ({ kind: "crop", request, finish }), signal, null);
   }
 
   async shareFiles(files: SharedFile[], text?: string): Promise<void> {
