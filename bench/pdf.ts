@@ -10,6 +10,8 @@
  * For each: the median wall time of several runs after one warm-up, the CPU time of that run
  * and the peak memory (RSS) of the process doing the work: this process, which holds the device
  * host and its PDF threads (with how far it rose over the RSS the run began at), or the tool.
+ * PDF to images is also run through a host in a process of its own, as npm start runs it, for
+ * the CPU time and memory of the host alone.
  * Merge and split are also run alone in a process of their own (bench/pdf_job.ts), for the
  * memory the job itself takes beside qpdf's.
  * Ends with the cost per page at each size.
@@ -26,11 +28,12 @@ import { degrees, PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import { ExtractTextState } from "../src/app/pdf/extract_text_logic";
 import { PdfToImagesState } from "../src/app/pdf/pdf_to_images_logic";
 import { recordingDeps, settled } from "../src/app/pdf/testing/tool_support";
+import { setPlatform } from "../src/app/platform/current";
 import { AddWatermarkState } from "../src/app/pdf/watermark_logic";
 import { startTestDevice } from "../test/device_harness";
 import { cachedRealPdf } from "../test/real_pdf";
 import { benchScriptsTextToPdf } from "./pdf_scripts";
-import { median, quiet } from "./support";
+import { median, quiet, startHostProcess } from "./support";
 
 const run = promisify(execFile);
 const { values } = parseArgs({
@@ -54,31 +57,64 @@ interface Measure {
   riseMiB?: number;
 }
 
-/** This process's peak RSS since the last reset (or its RSS now), in MiB (Linux). */
-async function peakRss(field = "VmHWM"): Promise<number> {
-  const status = await readFile("/proc/self/status", "utf8");
+/** Clock ticks a second of the CPU times in /proc. */
+const TICKS = Number((await run("getconf", ["CLK_TCK"])).stdout.trim()) || 100;
+
+/** Whose CPU time and memory a figure is: this process's, or another's by its id (Linux). */
+interface Probe {
+  pid: number | "self";
+  cpuMs(): Promise<number>;
+}
+
+const thisProcess: Probe = {
+  pid: "self",
+  cpuMs: () => {
+    const used = process.cpuUsage();
+    return Promise.resolve((used.user + used.system) / 1000);
+  },
+};
+
+/** Another process: its CPU time is that of all its threads. */
+function processProbe(pid: number): Probe {
+  return {
+    pid,
+    async cpuMs() {
+      const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+      // After the command's name: state is the 3rd field, utime and stime the 14th and 15th.
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS;
+    },
+  };
+}
+
+/** A process's peak RSS since the last reset (or its RSS now), in MiB. */
+async function rss(pid: Probe["pid"], field: "VmHWM" | "VmRSS" = "VmHWM"): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
   return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024;
 }
 
-async function resetPeak(): Promise<void> {
+async function resetPeak(pid: Probe["pid"]): Promise<void> {
   // "5" resets the peak RSS the kernel keeps for the process.
-  await writeFile("/proc/self/clear_refs", "5").catch(() => undefined);
+  await writeFile(`/proc/${pid}/clear_refs`, "5").catch(() => undefined);
 }
 
-/** The app's work, in this process: median wall time; CPU and peak of the median-closest run. */
-async function inProcess(work: () => Promise<unknown>): Promise<Measure> {
+/**
+ * The app's work, done in this process or by the host process `probe` names: median wall time;
+ * CPU and peak of the median-closest run.
+ */
+async function inProcess(work: () => Promise<unknown>, probe = thisProcess): Promise<Measure> {
   await work(); // warm-up
   const all: Measure[] = [];
   for (let i = 0; i < runs; i++) {
-    await resetPeak();
-    const startMiB = await peakRss("VmRSS");
-    const cpu = process.cpuUsage();
+    await resetPeak(probe.pid);
+    const startMiB = await rss(probe.pid, "VmRSS");
+    const cpu = await probe.cpuMs();
     const start = performance.now();
     await work();
     const ms = performance.now() - start;
-    const used = process.cpuUsage(cpu);
-    const peakMiB = await peakRss();
-    all.push({ ms, cpuMs: (used.user + used.system) / 1000, peakMiB, riseMiB: peakMiB - startMiB });
+    const cpuMs = (await probe.cpuMs()) - cpu;
+    const peakMiB = await rss(probe.pid);
+    all.push({ ms, cpuMs, peakMiB, riseMiB: peakMiB - startMiB });
   }
   return closestToMedian(all);
 }
@@ -142,6 +178,10 @@ interface Row {
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-bench-pdf-"));
   const device = await startTestDevice();
+  const host = tools.has("images")
+    ? await startHostProcess(join(work, "host-data"), device.primaryDir)
+    : undefined;
+  const hostIdleMiB = host ? await rss(host.pid, "VmRSS") : 0;
   const rows: Row[] = [];
   try {
     const { platform, primaryDir } = device;
@@ -159,20 +199,29 @@ async function main(): Promise<void> {
       const add = (name: string, app: Measure, baseline: string, base: Measure) =>
         rows.push({ pages, name, app, baseline, base });
 
-      const images = new PdfToImagesState(recordingDeps());
-      if (tools.has("images"))
-        add(
-          "PDF to images, 150 dpi",
-          await inProcess(() =>
-            quiet(async () => {
-              images.makeDocument(at(file));
-              await images.splitPdf();
-              if (images.pageImages.length !== pages) throw new Error("Not every page was drawn");
-            }),
-          ),
-          "pdftoppm -r 150 -jpeg",
-          await tool("pdftoppm", ["-r", "150", "-jpeg", real(file), join(work, "page")]),
-        );
+      if (host) {
+        const pdftoppm = await tool("pdftoppm", ["-r", "150", "-jpeg", real(file), join(work, "page")]);
+        const images = new PdfToImagesState(recordingDeps());
+        const drawAll = () =>
+          quiet(async () => {
+            images.makeDocument(at(file));
+            await images.splitPdf();
+            if (images.pageImages.length !== pages) throw new Error("Not every page was drawn");
+          });
+        add("PDF to images, 150 dpi", await inProcess(drawAll), "pdftoppm -r 150 -jpeg", pdftoppm);
+        // The same through the host in its own process: its CPU and memory without the app's side.
+        setPlatform(host.platform);
+        try {
+          add(
+            "PDF to images, host process",
+            await inProcess(drawAll, processProbe(host.pid)),
+            "pdftoppm -r 150 -jpeg",
+            pdftoppm,
+          );
+        } finally {
+          setPlatform(platform);
+        }
+      }
       if (tools.has("merge")) {
         const qpdf = await tool("qpdf", [
           "--empty",
@@ -249,6 +298,7 @@ async function main(): Promise<void> {
     // Its own table: Text to PDF in many scripts beside Latin only.
     if (tools.has("scripts")) await benchScriptsTextToPdf(device, runs);
   } finally {
+    await host?.stop();
     await device.close();
     await rm(work, { recursive: true, force: true });
   }
@@ -282,6 +332,12 @@ async function main(): Promise<void> {
         base.peakMiB.toFixed(0).padStart(6) +
         (app.ms / base.ms).toFixed(2).padStart(8) +
         (app.cpuMs / base.cpuMs).toFixed(2).padStart(6),
+    );
+  if (host)
+    console.log(
+      `"host process": the device host alone, in a process of its own as npm start runs it (all its ` +
+        `threads; ${hostIdleMiB.toFixed(0)} MiB before any PDF work); the other rows are this process, ` +
+        "which holds the host, its threads and the app's side.",
     );
   console.log("\nGrowth: app ms per page at each size");
   const kind = (row: Row) => row.name.replace(new RegExp(`\\b${row.pages}\\b`, "g"), "N");

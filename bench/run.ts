@@ -8,29 +8,22 @@
  *
  *   npm run bench [-- --top 100 --sub 100 --files 10 --runs 5]
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
-import WebSocket from "ws";
 import { FileType } from "../src/app/files/file_exts";
 import { ManageFile } from "../src/app/files/manage_file";
-import { createDeviceClient, type WebSocketConstructor } from "../src/app/platform/client";
-import { composePlatform } from "../src/app/platform/compose";
 import { setPlatform } from "../src/app/platform/current";
-import { HeadlessSystemUi, headlessViews } from "../src/app/platform/headless_ui";
 import { startTestDevice } from "../test/device_harness";
-import { find, median, quiet } from "./support";
+import { find, median, quiet, startHostProcess, type HostProcess } from "./support";
 
 const GOAL_RATIO = 2;
 // Two of eight are pictures, so a quarter of the tree is what the picture scan keeps.
 const EXTENSIONS = ["jpg", "txt", "pdf", "mp3", "png", "mp4", "docx", "zip"];
 const PICTURES = new Set(["jpg", "png"]);
-const REPOSITORY = join(import.meta.dirname, "..");
 
 const { values } = parseArgs({
   options: {
@@ -90,37 +83,6 @@ function scan(): Promise<Timing> {
   return quiet(() => timed(async () => (await ManageFile.getAllFilesSystemEntity(FileType.image)).length));
 }
 
-/** Starts the host as `npm start` does, without the build, and resolves with the address it prints. */
-function startHostProcess(dataDir: string, primaryDir: string): Promise<{ child: ChildProcess; url: URL }> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "src/device/main.ts",
-      "--port",
-      "0",
-      "--data-dir",
-      dataDir,
-      "--primary-dir",
-      primaryDir,
-      "--no-samples",
-    ],
-    { cwd: REPOSITORY, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.on("line", (line) => {
-      const match = /^Pelvane is running at (\S+)$/.exec(line);
-      if (match) resolve({ child, url: new URL(match[1]!) });
-    });
-    child.on("error", reject);
-    child.on("exit", (code) =>
-      reject(new Error(`the device host exited with ${code} before it was running`)),
-    );
-  });
-}
-
 const fmt = (x: number) => x.toFixed(3);
 
 function report(tree: Tree, baseline: Timing, scans: [string, Timing][]): string {
@@ -140,22 +102,15 @@ function report(tree: Tree, baseline: Timing, scans: [string, Timing][]): string
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-bench-"));
   const primaryDir = join(work, "primary");
-  let host: ChildProcess | undefined;
+  let host: HostProcess | undefined;
   try {
     process.stdout.write(`making ${top * sub * perFolder} files in ${top + top * sub} folders...\n`);
     const tree = makeTree(primaryDir);
     const baseline = await timed(() => find(primaryDir));
 
-    const started = await startHostProcess(join(work, "host-data"), primaryDir);
-    host = started.child;
-    const client = createDeviceClient({
-      baseUrl: started.url.origin,
-      token: started.url.searchParams.get("token") ?? "",
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
-    });
-    setPlatform(composePlatform(client, new HeadlessSystemUi(), headlessViews));
+    host = await startHostProcess(join(work, "host-data"), primaryDir);
+    setPlatform(host.platform);
     const separate = await scan();
-    client.close();
 
     const device = await startTestDevice({ host: { primaryDir } });
     let inProcess: Timing;
@@ -179,11 +134,7 @@ async function main(): Promise<void> {
       ]),
     );
   } finally {
-    if (host && host.exitCode === null) {
-      const exited = new Promise((resolve) => host!.once("exit", resolve));
-      host.kill("SIGTERM");
-      await exited;
-    }
+    await host?.stop();
     await rm(work, { recursive: true, force: true });
   }
 }

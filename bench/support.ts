@@ -1,7 +1,15 @@
-import { execFile, spawn } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { promisify } from "node:util";
+import WebSocket from "ws";
+import { createDeviceClient, type WebSocketConstructor } from "../src/app/platform/client";
+import { composePlatform } from "../src/app/platform/compose";
+import { HeadlessSystemUi, headlessViews } from "../src/app/platform/headless_ui";
+import type { Platform } from "../src/platform";
+
+const REPOSITORY = path.join(import.meta.dirname, "..");
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -88,4 +96,61 @@ export async function ready(service: { url: string }, token: string, pauseMs = 5
     if (answer.status === 1 && answer.info) return answer.info;
     await new Promise((resolve) => setTimeout(resolve, pauseMs));
   }
+}
+
+/** A device host in a process of its own, as `npm start` runs it, and the app's platform on it. */
+export interface HostProcess {
+  child: ChildProcess;
+  /** The host's process id: its CPU time and memory are those of all its threads. */
+  pid: number;
+  platform: Platform;
+  stop(): Promise<void>;
+}
+
+/** Starts the host as `npm start` does, without the build, and connects a platform to it. */
+export async function startHostProcess(dataDir: string, primaryDir: string): Promise<HostProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "src/device/main.ts",
+      "--port",
+      "0",
+      "--data-dir",
+      dataDir,
+      "--primary-dir",
+      primaryDir,
+      "--no-samples",
+    ],
+    { cwd: REPOSITORY, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const url = await new Promise<URL>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.on("line", (line) => {
+      const match = /^Pelvane is running at (\S+)$/.exec(line);
+      if (match) resolve(new URL(match[1]!));
+    });
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      reject(new Error(`the device host exited with ${code} before it was running`)),
+    );
+  });
+  const client = createDeviceClient({
+    baseUrl: url.origin,
+    token: url.searchParams.get("token") ?? "",
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
+  return {
+    child,
+    pid: child.pid!,
+    platform: composePlatform(client, new HeadlessSystemUi(), headlessViews),
+    async stop() {
+      client.close();
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
 }

@@ -29,6 +29,34 @@ describe("readingSpans", () => {
   ])("%s", (_, text, glyphs, spans) => {
     expect(readingSpans(text, glyphs.map(cp)).map((s) => [s.first, s.end, s.text])).toEqual(spans);
   });
+
+  const on = (x: number, lifted = false, back = false) => ({ x, lifted, back });
+  it.each<[string, string, string[], ReturnType<typeof on>[], [number, number, string][]]>([
+    [
+      "a mark off the baseline reads with the glyph it sits on",
+      "ລາວ ເຮືອນ",
+      ["ລ", "າ", "ວ", " ", "ເ", "ຮ", "ື", "ອ", "ນ"],
+      [on(0), on(500), on(1000), on(1500), on(2000), on(2500), on(2800, true), on(3000), on(3500)],
+      [[5, 7, "ຮື"]],
+    ],
+    [
+      "a mark moved back takes the glyph after it too",
+      "ଡ଼ିଆ",
+      ["ଡ଼", "ି", "ଆ"],
+      [on(0), on(200, false, true), on(700)],
+      [[0, 3, "ଡ଼ିଆ"]],
+    ],
+    [
+      // The subscript is lifted and sits right of where the letter after it starts.
+      "a span holding a lifted subscript takes the glyph drawn left of it",
+      "ខ្មែរ",
+      ["ែ", "ខ", "្ម", "រ"],
+      [on(0), on(300), on(1000, true), on(950)],
+      [[0, 4, "ខ្មែរ"]],
+    ],
+  ])("%s", (_, text, glyphs, placings, spans) => {
+    expect(readingSpans(text, glyphs.map(cp), placings).map((s) => [s.first, s.end, s.text])).toEqual(spans);
+  });
 });
 
 describe("showSteps", () => {
@@ -43,18 +71,28 @@ describe("showSteps", () => {
 
   it("places offsets and kerning by moves in one text object, spans around out-of-order stretches", () => {
     const steps = showSteps(
-      "कि ी",
-      [glyph("01", "ि", 500), glyph("02", "क", 480), glyph("03", " ", 500), glyph("04", "ी", 0, -60, 30)],
+      "कि कं",
+      [
+        glyph("01", "ि", 500),
+        glyph("02", "क", 480),
+        glyph("03", " ", 500),
+        glyph("04", "क", 500),
+        glyph("05", "ं", 0, -60, 30),
+      ],
       false,
     );
     expect(steps).toEqual([
       { op: "span", text: "कि" },
-      // The consonant is kerned 20 closer: the space after it starts 20 to the left.
       { op: "show", items: ["01", "02"] },
       { op: "end" },
+      // The consonant is kerned 20 closer: the space after it starts 20 to the left.
       { op: "show", items: [20, "03"] },
+      // The raised mark reads with its consonant, and moves back 60 over it.
+      { op: "span", text: "कं" },
+      { op: "show", items: ["04"] },
       { op: "rise", rise: 30 },
-      { op: "show", items: [60, "04"] },
+      { op: "show", items: [60, "05"] },
+      { op: "end" },
       { op: "rise", rise: 0 },
     ]);
   });

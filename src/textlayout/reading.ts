@@ -21,19 +21,42 @@ function decomposed(text: string): number[] {
   return [...text.normalize("NFD")].map((char) => char.codePointAt(0) ?? 0);
 }
 
+/** Where a glyph is drawn, for keeping the readers' view of a line together. */
+export interface GlyphPlacing {
+  /** Drawn off the baseline. */
+  lifted: boolean;
+  /** Moved back over the glyph before it. */
+  back: boolean;
+  /** Its left edge's distance from the run's start. */
+  x: number;
+}
+
+interface Piece extends ReadingSpan {
+  /** Read through its span's text rather than its glyphs. */
+  span: boolean;
+}
+
 /**
  * The stretches of a run whose glyphs, read in drawn order, do not give the typed text.
  * `glyphs` holds the characters each drawn glyph stands for, in drawn order; a run the shaper
  * reverses as a whole (right-to-left scripts) is the reader's own business and is not given here.
+ * With `placings`, a glyph drawn off the baseline or back over its neighbour also reads inside a
+ * span, together with the glyph it sits on, and so do the glyphs after it drawn left of it.
+ * Readers take such a glyph for another word or line, and one that sorts the pieces of a line by
+ * place would read a span holding it twice.
  */
-export function readingSpans(text: string, glyphs: readonly (readonly number[])[]): ReadingSpan[] {
+export function readingSpans(
+  text: string,
+  glyphs: readonly (readonly number[])[],
+  placings: readonly GlyphPlacing[] = [],
+): ReadingSpan[] {
   const chars = [...text];
   const charPoints = chars.map((char) =>
     // Joiners and the like may be shaped away: they read back as nothing either way.
     isIgnorable(char) ? [] : decomposed(char),
   );
   const glyphPoints = glyphs.map((points) => decomposed(String.fromCodePoint(...points)));
-  const spans: ReadingSpan[] = [];
+  const pieces: Piece[] = [];
   let at = 0;
   let glyph = 0;
   while (glyph < glyphPoints.length) {
@@ -44,6 +67,7 @@ export function readingSpans(text: string, glyphs: readonly (readonly number[])[
     while (next < chars.length && read.length < own.length) read.push(...(charPoints[next++] ?? []));
     while (next < chars.length && charPoints[next]?.length === 0) next++;
     if (read.length === own.length && read.every((point, i) => point === own[i])) {
+      pieces.push({ first: glyph, end: glyph + 1, text: chars.slice(at, next).join(""), span: false });
       at = next;
       glyph++;
       continue;
@@ -69,9 +93,40 @@ export function readingSpans(text: string, glyphs: readonly (readonly number[])[
     } while (open > 0 && glyph < glyphPoints.length);
     if (open > 0) at = chars.length;
     while (at < chars.length && charPoints[at]?.length === 0) at++;
-    spans.push({ first, end: glyph, text: chars.slice(start, at).join("") });
+    pieces.push({ first, end: glyph, text: chars.slice(start, at).join(""), span: true });
   }
-  return spans;
+  return joinDisplaced(pieces, placings).flatMap(({ first, end, text, span }) =>
+    span ? [{ first, end, text }] : [],
+  );
+}
+
+/**
+ * Joins each displaced glyph to the piece before it, and to it the pieces after it that are drawn
+ * left of it, or that follow a glyph moved back: readers measure a span from its first glyph to
+ * its last, so a span ending on a glyph moved back would leave a gap before the next.
+ */
+function joinDisplaced(pieces: Piece[], placings: readonly GlyphPlacing[]): Piece[] {
+  const joined: Piece[] = [];
+  // The rightmost left edge of a displaced glyph in the last joined piece.
+  let reach = -Infinity;
+  let endsBack = false;
+  for (const piece of pieces) {
+    const last = joined[joined.length - 1];
+    const own = placings.slice(piece.first, piece.end);
+    const displaced = own.some((placing) => placing.lifted || placing.back);
+    const behind = own.some((placing) => placing.x < reach);
+    if (last && (displaced || behind || endsBack)) {
+      last.end = piece.end;
+      last.text += piece.text;
+      last.span = true;
+    } else {
+      joined.push({ ...piece, span: piece.span || displaced });
+      reach = -Infinity;
+    }
+    for (const placing of own) if (placing.lifted || placing.back) reach = Math.max(reach, placing.x);
+    endsBack = own[own.length - 1]?.back ?? false;
+  }
+  return joined;
 }
 
 /** A glyph as the shaper placed it, sizes in thousandths of the font size. */
@@ -109,6 +164,7 @@ export function showSteps(text: string, glyphs: readonly ShapedGlyph[], reversed
     : readingSpans(
         text,
         glyphs.map((glyph) => glyph.codePoints),
+        placings(glyphs),
       );
   const steps: ShowStep[] = [];
   let pen = 0;
@@ -146,4 +202,13 @@ export function showSteps(text: string, glyphs: readonly ShapedGlyph[], reversed
   flush();
   if (rise !== 0) steps.push({ op: "rise", rise: 0 });
   return steps;
+}
+
+function placings(glyphs: readonly ShapedGlyph[]): GlyphPlacing[] {
+  let pen = 0;
+  return glyphs.map((glyph) => {
+    const placing = { lifted: glyph.yOffset !== 0, back: glyph.xOffset < 0, x: pen + glyph.xOffset };
+    pen += glyph.xAdvance;
+    return placing;
+  });
 }

@@ -1,8 +1,11 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PRIMARY_VOLUME } from "../../src/platform/paths";
+import sharp from "sharp";
+import { PRIMARY_VOLUME, PRIVATE_CACHE } from "../../src/platform/paths";
 import { startTestDevice, type TestDevice } from "../device_harness";
 import { racing } from "../racing";
 import { generate, lavfi } from "./ffmpeg_storage";
@@ -99,4 +102,108 @@ describe("the output's folder, which FFmpeg's facility makes itself", () => {
     expect(result).toEqual({ returnCode: "success" });
     expect(await readdir(real("inside"))).toEqual(["tone.wav"]);
   });
+});
+
+describe("the folder every other writer of the host makes for its output", () => {
+  const THUMBNAILS = `${PRIVATE_CACHE}/video_thumbnails`;
+  let server: Server;
+  let base = "";
+
+  beforeAll(async () => {
+    server = createServer((_, response) => response.end("downloaded bytes"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await mkdir(real("kept"));
+    await Promise.all([
+      sharp({ create: { width: 32, height: 24, channels: 3, background: "#3366aa" } })
+        .png()
+        .toFile(real("picture.png")),
+      generate([
+        ...lavfi("testsrc=size=64x48:rate=10"),
+        "-t",
+        "0.5",
+        "-pix_fmt",
+        "yuv420p",
+        real("clip.mp4"),
+      ]),
+    ]);
+  }, 60_000);
+
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const device = () => test.host.device;
+
+  // Each writer, the folder swapped for the link (made first as a real folder when "made"),
+  // and the output path whose check the swap follows.
+  it.each<[string, string, string, "made" | "missing", (output: string) => Promise<unknown>]>([
+    [
+      "the image compressor",
+      V("raced-image"),
+      V("raced-image/picture.jpg"),
+      "missing",
+      (output) =>
+        device().compress.images.compressAndGetFile(V("picture.png"), output, {
+          ...{ quality: 60, format: "jpeg", minWidth: 16, minHeight: 16, rotate: 0 },
+          ...{ autoCorrectionAngle: true, keepExif: false, inSampleSize: 1 },
+        }),
+    ],
+    [
+      "the video compressor",
+      V("raced-video"),
+      V("raced-video/clip.mp4"),
+      "missing",
+      (output) =>
+        device().compress.videos.compressVideo(V("clip.mp4"), output, {
+          ...{ quality: "veryLow", frameRate: null, isMinBitrateCheck: false, saveToGallery: false },
+        }).result,
+    ],
+    [
+      "a download",
+      V("raced-download"),
+      V("raced-download/received/file.bin"),
+      "missing",
+      (output) => device().http.download(base, output).result,
+    ],
+    [
+      "a video's thumbnail",
+      THUMBNAILS,
+      `${THUMBNAILS}/`,
+      "missing",
+      () =>
+        device().media.videoThumbnail(V("clip.mp4"), { timeMs: 0, maxWidth: 32, maxHeight: 0, quality: 75 }),
+    ],
+    [
+      "the file system's mkdir with its parents",
+      V("raced-mkdir"),
+      V("raced-mkdir/made/deeper"),
+      "missing",
+      (output) => device().fs.mkdir(output, { recursive: true }),
+    ],
+    [
+      "the file system's mkdir",
+      V("kept"),
+      V("kept/made-here"),
+      "made",
+      (output) => device().fs.mkdir(output),
+    ],
+  ])(
+    "%s refuses its folder swapped for a link that leads outside, and makes and writes nothing there",
+    async (_, link, output, state, write) => {
+      const before = await readdir(outside);
+      const linkReal = test.host.device.storage.parse(link).real;
+      expect((await stat(linkReal).catch(() => undefined))?.isDirectory() ?? false).toBe(state === "made");
+      const swap = async () => {
+        await rm(linkReal, { recursive: true, force: true });
+        await symlink(outside, linkReal);
+      };
+      const run = racing(
+        test.host.device.storage,
+        swap,
+        () => write(output),
+        (at) => typeof at === "string" && at.startsWith(output),
+      );
+      await expect(run).rejects.toMatchObject({ code: "outside_storage" });
+      expect(await readdir(outside)).toEqual(before);
+    },
+  );
 });

@@ -5,7 +5,14 @@ import { pdfLimitSentence, pdfTroubleSentence } from "../../platform/facilities/
 import { writeThroughTemp } from "../output_file";
 import { reserveMemory } from "../threads/thread";
 import { withPagesOwnResources } from "./page_resources";
-import { EngineError, MAX_PAGE_PIXELS, MAX_TEXT_CHARS, PdfEngine, type PdfiumDocument } from "./pdfium";
+import {
+  EngineError,
+  MAX_PAGE_PIXELS,
+  MAX_TEXT_CHARS,
+  PdfEngine,
+  type PageDrawing,
+  type PdfiumDocument,
+} from "./pdfium";
 
 /** The engine's work on real files; it runs on a PDF thread, away from the host's own loop. */
 
@@ -111,67 +118,109 @@ export function mergeFiles(inputs: InputFile[], output: string): Promise<void> {
   });
 }
 
-/**
- * Sources up to this size are read a second time to give each page resources of its own; a
- * larger one is cut as it is, since holding it twice more could pass a job's memory.
- */
-const OWN_RESOURCES_UP_TO = 64 * 1024 * 1024;
+/** Page files larger than this are given only what their page draws; smaller ones are not worth it. */
+const TRIM_PAGES_OVER = 64 * 1024;
 
 /**
- * The document to cut pages from: the source rewritten so that each page names only the
- * pictures and fonts it draws, or the source itself when no page names fewer than it holds.
+ * Sources up to this size are trimmed once, whole; the pages of a larger one are trimmed one
+ * by one, since holding it twice more could pass a job's memory.
  */
-async function withLeanPages(
+const TRIM_WHOLE_UP_TO = 64 * 1024 * 1024;
+
+/** One page of the document as a PDF of its own. */
+async function pageFile(engine: PdfEngine, source: PdfiumDocument, index: number, input: InputFile) {
+  const single = engine.createDocument();
+  try {
+    await about(input, () => single.importPages(source, [index]));
+    return await about(input, () => single.save());
+  } finally {
+    single.close();
+  }
+}
+
+/**
+ * The document in `written` (the engine's own writing, unencrypted) with each page naming only
+ * the pictures, forms and fonts it draws; null when no page names fewer than it holds, or the
+ * rewriting does not serve the document, which is then cut as it is.
+ */
+async function openTrimmed(
   engine: PdfEngine,
-  source: PdfiumDocument,
+  written: Uint8Array,
+  pageCount: number,
   input: InputFile,
-): Promise<PdfiumDocument> {
-  if ((await stat(input.real)).size > OWN_RESOURCES_UP_TO) return source;
+): Promise<PdfiumDocument | null> {
+  const trimmed = await withPagesOwnResources(written).catch(() => null);
+  if (!trimmed) return null;
+  let doc: PdfiumDocument;
+  try {
+    doc = engine.openBytes(trimmed);
+  } catch (error) {
+    if (error instanceof EngineError && error.trouble === "damaged") return null;
+    throw refusalFor(input.name, error);
+  }
+  if (doc.pageCount === pageCount) return doc;
+  doc.close();
+  return null;
+}
+
+/** The whole source trimmed, or null when no page names fewer than it holds. */
+async function trimmedWhole(engine: PdfEngine, source: PdfiumDocument, input: InputFile) {
   const written = await about(input, () => {
     // Pages cut from it are new documents without the owner's restrictions either way.
     if (source.encrypted) source.removeSecurity();
     return source.save();
   });
-  // A document the rewriting does not serve is cut as it is.
-  const lean = await withPagesOwnResources(written).catch(() => null);
-  if (!lean) return source;
-  let doc: PdfiumDocument;
-  try {
-    doc = engine.openBytes(lean);
-  } catch (error) {
-    if (error instanceof EngineError && error.trouble === "damaged") return source;
-    throw refusalFor(input.name, error);
-  }
-  if (doc.pageCount === source.pageCount) return doc;
-  doc.close();
-  return source;
+  return openTrimmed(engine, written, source.pageCount, input);
 }
 
-/** Writes each page as its own PDF into the folder, named prefix + number from 1 + ".pdf"; answers the count. */
-export function splitFile(input: InputFile, folder: string, prefix: string): Promise<number> {
+/** A page file trimmed on its own. */
+async function trimmedPage(engine: PdfEngine, bytes: Uint8Array, input: InputFile): Promise<Uint8Array> {
+  const doc = await openTrimmed(engine, bytes, 1, input);
+  if (!doc) return bytes;
+  try {
+    return await pageFile(engine, doc, 0, input);
+  } finally {
+    doc.close();
+  }
+}
+
+/**
+ * Writes each page as its own PDF into the folder, named prefix + number from 1 + ".pdf";
+ * answers the count. Each page file holds the pictures and fonts its page draws, not all those
+ * the pages share: the first page file too large has the source trimmed once, whole, and the
+ * pages are cut again from that.
+ */
+export function splitFile(
+  input: InputFile,
+  folder: string,
+  prefix: string,
+  trimWholeUpTo = TRIM_WHOLE_UP_TO,
+): Promise<number> {
   return withEngine(async (engine) => {
     let source = await openInput(engine, input);
     const writes: Promise<void>[] = [];
     try {
       await mkdir(folder, { recursive: true });
-      const lean = await withLeanPages(engine, source, input);
-      if (lean !== source) {
-        source.close();
-        source = lean;
-      }
       const count = source.pageCount;
+      // Whether the source was trimmed whole (or had nothing to trim), or each page is to be.
+      let trimming: "not yet" | "done" | "each page" = "not yet";
       for (let index = 0; index < count; index++) {
-        const single = engine.createDocument();
-        let bytes: Uint8Array;
-        try {
-          await about(input, () => single.importPages(source, [index]));
-          bytes = await about(input, () => single.save());
-        } finally {
-          single.close();
+        let bytes = await pageFile(engine, source, index, input);
+        if (bytes.length > TRIM_PAGES_OVER && trimming === "not yet") {
+          trimming = (await stat(input.real)).size > trimWholeUpTo ? "each page" : "done";
+          const trimmed = trimming === "done" ? await trimmedWhole(engine, source, input) : null;
+          if (trimmed) {
+            source.close();
+            source = trimmed;
+            bytes = await pageFile(engine, source, index, input);
+          }
         }
+        if (bytes.length > TRIM_PAGES_OVER && trimming === "each page")
+          bytes = await trimmedPage(engine, bytes, input);
         // Each page is written while the next one is cut.
         const file = path.join(folder, `${prefix}${index + 1}.pdf`);
-        writes.push(writeThroughTemp(file, (temp) => writeFile(temp, bytes)));
+        const page = bytes;
+        writes.push(writeThroughTemp(file, (temp) => writeFile(temp, page)));
       }
       return count;
     } finally {
@@ -200,8 +249,9 @@ export function drawFirstPage(
 ): Promise<DrawnSize> {
   return withEngine(async (engine) => {
     const doc = await openInput(engine, input);
+    let drawing: PageDrawing | undefined;
     try {
-      const { pixels, width, height } = await about(input, () =>
+      drawing = await about(input, () =>
         doc.withPage(0, (page) => {
           const size = doc.pageSize(page);
           const width = Math.max(1, Math.round((size.width * dpi) / 72));
@@ -214,19 +264,21 @@ export function drawFirstPage(
           const image = doc.largestImage(page);
           if (image.width * image.height > MAX_PAGE_PIXELS)
             throw new PdfRefusal(pdfLimitSentence(input.name, { kind: "image", ...image }), "too_large");
-          // The drawing is copied out of the engine into memory its heap limit does not see.
-          reserveMemory(width * height * 4, `A page of ${width} × ${height} pixels`);
-          return { pixels: doc.render(page, width, height), width, height };
+          // The drawing grows the engine's memory, which counts against the thread's limit.
+          reserveMemory(width * height * 3, `A page of ${width} × ${height} pixels`);
+          return doc.draw(page, width, height);
         }),
       );
+      const { width, height, pixels } = drawing;
+      // The encoder reads the pixels where the engine drew them; the engine stays idle meanwhile.
       await writeThroughTemp(output, (temp) =>
-        sharp(pixels, { raw: { width, height, channels: 4 } })
-          .removeAlpha()
+        sharp(pixels, { raw: { width, height, channels: 3 } })
           .jpeg({ quality, optimiseCoding: false })
           .toFile(temp),
       );
       return { width, height };
     } finally {
+      drawing?.free();
       doc.close();
     }
   });

@@ -12,6 +12,7 @@ import {
   pdfLimitSentence,
   pdfTroubleSentence,
 } from "../../platform/facilities/pdf_messages";
+import { splitFile } from "./pdf_jobs";
 import { PdfMerger } from "./pdf_merger";
 import { RenderPool } from "./render_pool";
 
@@ -212,9 +213,12 @@ describe("split", { timeout: 120_000 }, () => {
   });
 
   describe("gives each page file the pictures, forms and fonts its page draws, and only those", () => {
-    const picture = (rgb: string) => ({
-      dict: "/Type /XObject /Subtype /Image /Width 1 /Height 1 /ColorSpace /DeviceRGB /BitsPerComponent 8",
-      stream: Buffer.from(rgb, "hex"),
+    // 160 × 160 pixels of grain, so that a page file with a picture is large enough to be trimmed.
+    const picture = (rgb: [number, number, number]) => ({
+      dict: "/Type /XObject /Subtype /Image /Width 160 /Height 160 /ColorSpace /DeviceRGB /BitsPerComponent 8",
+      stream: Buffer.from(
+        randomBytes(160 * 160 * 3).map((noise, i) => Math.abs((rgb[i % 3] ?? 0) - (noise & 31))),
+      ),
     });
     const content = (text: string, dict = "") => ({ dict, stream: Buffer.from(text) });
     const square = (name: string) => `q 100 0 0 100 50 250 cm /${name} Do Q`;
@@ -231,8 +235,8 @@ describe("split", { timeout: 120_000 }, () => {
         second,
         "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
         "<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>",
-        picture("ff0000"),
-        picture("0000ff"),
+        picture([255, 0, 0]),
+        picture([0, 0, 255]),
         ...more,
       ]);
     type PdfObject = Parameters<typeof rawPdf>[0][number];
@@ -288,8 +292,13 @@ describe("split", { timeout: 120_000 }, () => {
     ])("$case", async ({ pdf, kept }) => {
       await writeFile(real("kinds.pdf"), pdf);
       const { pagePaths } = await merger.split("/kinds.pdf", "/kinds", "Page ");
-      for (const [i, page] of pagePaths.entries()) {
-        const bytes = await readFile(real(page));
+      // The same, as a source too large to be trimmed whole has its pages trimmed one by one.
+      const folder = real("kinds-each");
+      await splitFile({ name: "kinds.pdf", real: real("kinds.pdf") }, folder, "Page ", 0);
+      const eachPaths = pagePaths.map((_, i) => path.join(folder, `Page ${i + 1}.pdf`));
+      for (const [i, page] of [...pagePaths.map(real), ...eachPaths].entries()) {
+        const n = i % pagePaths.length;
+        const bytes = await readFile(page);
         const resources = (await PDFDocument.load(bytes)).getPage(0).node.Resources();
         const names = ["XObject", "Font"].flatMap(
           (kind) =>
@@ -298,12 +307,11 @@ describe("split", { timeout: 120_000 }, () => {
               ?.keys()
               .map((key) => key.decodeText()) ?? [],
         );
-        expect(names.sort()).toEqual(kept[i]);
+        expect(names.sort(), page).toEqual(kept[n]);
         // Drawn as its page was drawn in the whole document.
         const drawn = await renderPage(bytes, 1, 0.5);
-        expect(Buffer.from(drawn.data).equals(Buffer.from((await renderPage(pdf, i + 1, 0.5)).data))).toBe(
-          true,
-        );
+        const before = await renderPage(pdf, n + 1, 0.5);
+        expect(Buffer.from(drawn.data).equals(Buffer.from(before.data)), page).toBe(true);
       }
     });
   });

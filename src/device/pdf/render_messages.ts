@@ -5,20 +5,24 @@ import type { InputFile } from "./pdf_jobs";
 // What the host and its PDF threads say to each other: the pool, the facilities that use it and
 // the thread itself all speak these, and none of them needs another's code for it.
 
-/** One job for a PDF thread. */
-export type RenderJob =
+/** One job for a PDF engine thread. */
+export type EngineJob =
   | { op: "draw"; input: InputFile; output: string; dpi: number; quality: number }
   | { op: "merge"; inputs: InputFile[]; output: string }
   | { op: "split"; input: InputFile; folder: string; prefix: string }
   | { op: "text"; input: InputFile }
   | { op: "count"; input: InputFile }
-  | { op: "copy"; input: InputFile; output: string }
-  | {
-      op: "create";
-      request: PdfCreateRequest;
-      /** Every virtual path of the request, already checked by the host, and its real path. */
-      paths: Record<string, string>;
-    };
+  | { op: "copy"; input: InputFile; output: string };
+
+/** One job for a PDF creation thread. */
+export interface CreateJob {
+  op: "create";
+  request: PdfCreateRequest;
+  /** Every virtual path of the request, already checked by the host, and its real path. */
+  paths: Record<string, string>;
+}
+
+export type RenderJob = EngineJob | CreateJob;
 
 export type RenderReply =
   | { ok: true; width: number; height: number }

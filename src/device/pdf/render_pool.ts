@@ -4,10 +4,10 @@ import { PlatformError } from "../../platform/errors";
 import { PDF_JOB_MEMORY_MIB, PDF_JOB_MINUTES } from "../../platform/facilities/pdf_messages";
 import { removeTemporaries } from "../output_file";
 import { isStop, ThreadPool } from "../threads";
-import type { RenderJob, RenderReply } from "./render_messages";
+import type { CreateJob, EngineJob, RenderJob, RenderReply } from "./render_messages";
 
 export interface RenderPoolOptions {
-  /** Threads at most; pages render side by side up to this many. */
+  /** Engine threads at most; pages render side by side up to this many. */
   size?: number;
   /** A page that takes longer is given up and its thread ended. */
   timeoutMs?: number;
@@ -21,6 +21,15 @@ export interface RenderPoolOptions {
 export const PDF_MEMORY_LIMIT_MB = PDF_JOB_MEMORY_MIB;
 /** Every PDF job of the device is given up after this long. */
 export const PDF_JOB_TIMEOUT_MS = PDF_JOB_MINUTES * 60_000;
+/**
+ * Threads of each kind at most. Two draw a document's pages faster than a desktop renderer does
+ * on one core, and every further thread would hold about 50 MB more of the host's memory.
+ */
+const PDF_THREADS = 2;
+/** The young generation of an engine thread, in MB. */
+const ENGINE_YOUNG_MB = 4;
+/** An idle thread ends after this long, and the memory it held goes back. */
+const PDF_IDLE_MS = 10_000;
 
 /**
  * The device's PDF threads: pages draw side by side, and parsing a PDF (to draw, merge or
@@ -30,29 +39,42 @@ export const PDF_JOB_TIMEOUT_MS = PDF_JOB_MINUTES * 60_000;
  * half-written file.
  */
 export class RenderPool {
-  private readonly pool: ThreadPool<RenderJob, RenderReply>;
+  /** Threads of the engine: drawing, merging, splitting, text. */
+  private readonly engine: ThreadPool<EngineJob, RenderReply>;
+  /** Threads that make new PDFs, with the libraries only that needs. */
+  private readonly creation: ThreadPool<CreateJob, RenderReply>;
 
   constructor(options: RenderPoolOptions = {}) {
-    this.pool = new ThreadPool({
+    const common = {
       name: "PDF",
-      entry: path.join(import.meta.dirname, "render_worker.ts"),
-      size: options.size ?? Math.max(1, Math.min(8, os.availableParallelism() - 1)),
+      size: options.size ?? Math.max(1, Math.min(PDF_THREADS, os.availableParallelism() - 1)),
       timeoutMs: options.timeoutMs ?? PDF_JOB_TIMEOUT_MS,
-      idleMs: options.idleMs ?? 30_000,
+      idleMs: options.idleMs ?? PDF_IDLE_MS,
       memoryLimitMb: options.memoryLimitMb ?? PDF_MEMORY_LIMIT_MB,
       cleanUp: removeLeftovers,
+    };
+    this.engine = new ThreadPool<EngineJob, RenderReply>({
+      ...common,
+      entry: path.join(import.meta.dirname, "render_worker.ts"),
+      // The engine's data lives in its own memory; its JavaScript objects are few and short-lived.
+      youngGenerationMb: ENGINE_YOUNG_MB,
+    });
+    this.creation = new ThreadPool<CreateJob, RenderReply>({
+      ...common,
+      entry: path.join(import.meta.dirname, "create_worker.ts"),
     });
   }
 
   run(request: RenderJob, signal?: AbortSignal, timeoutMs?: number): Promise<RenderReply> {
-    return this.pool.run(request, {
+    const options = {
       ...(signal ? { signal } : {}),
       ...(timeoutMs !== undefined ? { timeoutMs } : {}),
-    });
+    };
+    return request.op === "create" ? this.creation.run(request, options) : this.engine.run(request, options);
   }
 
-  close(): Promise<void> {
-    return this.pool.close();
+  async close(): Promise<void> {
+    await Promise.all([this.engine.close(), this.creation.close()]);
   }
 }
 

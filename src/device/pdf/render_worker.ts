@@ -1,4 +1,4 @@
-import { PlatformError } from "../../platform/errors";
+import sharp from "sharp";
 import { MemoryLimitError } from "../threads/errors";
 import { serveJobs } from "../threads/thread";
 import {
@@ -10,41 +10,15 @@ import {
   plainCopy,
   splitFile,
 } from "./pdf_jobs";
-import type { RenderJob, RenderReply } from "./render_messages";
+import type { EngineJob, RenderReply } from "./render_messages";
 
 /**
- * One PDF thread: draws page 1 of a PDF, merges PDFs, splits one into pages, reads a PDF's text,
- * makes a plain copy of one, or makes a new one.
+ * One PDF engine thread: draws page 1 of a PDF, merges PDFs, splits one into pages, reads a
+ * PDF's text, or makes a plain copy of one.
  */
 
-/** A new PDF from data, with the paths the host resolved. */
-async function runCreate(job: Extract<RenderJob, { op: "create" }>): Promise<RenderReply> {
-  // Loaded by the first creation only: a thread that draws pages never needs its libraries.
-  const { PdfCreator } = await import("./pdf_creator");
-  const creator = new PdfCreator({
-    resolvePath: (virtual) => {
-      const real = Object.hasOwn(job.paths, virtual) ? job.paths[virtual] : undefined;
-      return real === undefined
-        ? Promise.reject(new PlatformError("outside_storage", `Not a checked path: ${virtual}`))
-        : Promise.resolve(real);
-    },
-  });
-  try {
-    const made = await creator.createHere(job.request);
-    return { ok: true, pageCount: made.pageCount };
-  } catch (error) {
-    const code = error instanceof PlatformError ? error.code : undefined;
-    return {
-      ok: false,
-      trouble: "failed",
-      message: (error as Error).message,
-      ...(code ? { code } : {}),
-    };
-  }
-}
-
 /** The engine's jobs: refusals carry the sentence the user reads. */
-async function runEngine(job: Exclude<RenderJob, { op: "create" }>): Promise<RenderReply> {
+async function run(job: EngineJob): Promise<RenderReply> {
   try {
     switch (job.op) {
       case "draw":
@@ -70,8 +44,7 @@ async function runEngine(job: Exclude<RenderJob, { op: "create" }>): Promise<Ren
   }
 }
 
-function run(job: RenderJob): Promise<RenderReply> {
-  return job.op === "create" ? runCreate(job) : runEngine(job);
-}
-
+// Every drawing is encoded once: libvips' cache of operations (the process's, shared with the
+// host's other image work, which does not repeat itself either) would only hold memory.
+sharp.cache(false);
 serveJobs(run);

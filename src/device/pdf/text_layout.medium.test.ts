@@ -140,6 +140,14 @@ describe("every script drawn and read back", () => {
     ["Tamil", "தமிழ் கொண்டு வா"],
     // Leading vowels are typed first, and marks sit above and below.
     ["Thai", "สวัสดีชาวโลก เขาไปโรงเรียน"],
+    // The other scripts of the chain that draw signs before, around or off their letters.
+    ["Gujarati and Gurmukhi", "ગુજરાતી લિપિ ਪੰਜਾਬੀ ਲਿਪੀ"],
+    ["Oriya, a sign moved back over its letter", "ମୋର ଓଡ଼ିଆ"],
+    ["Malayalam and Kannada", "മലയാളം കൊണ്ട് ಕನ್ನಡ ಕೊಡು"],
+    ["Telugu", "తెలుగు కొమ్ము"],
+    ["Sinhala and Myanmar", "සිංහල කොළඹ မြန်မာ ကျေးဇူး"],
+    ["Khmer, a lifted subscript", "ខ្មែរ សៀវភៅ"],
+    ["Lao, a lifted mark", "ລາວ ເຮືອນ"],
     ["Chinese", "你好世界，中文文字"],
     ["Japanese", "こんにちは世界、カタカナと漢字"],
     ["Korean", "안녕하세요 세계"],

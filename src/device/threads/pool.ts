@@ -22,6 +22,11 @@ export interface ThreadPoolOptions<J> {
    * WebAssembly memory against (reserveMemory, withMemoryMaximum). Default 512 MiB.
    */
   memoryLimitMb?: number;
+  /**
+   * The most each thread's young generation (its short-lived objects) may take, in MB; without
+   * it V8 lets that grow to tens of MB a thread, which it rarely gives back.
+   */
+  youngGenerationMb?: number;
   /** A thread with no job for this long ends; without it threads stay until the pool closes. */
   idleMs?: number;
   /** Starts every thread at once instead of on demand. */
@@ -99,7 +104,12 @@ export class ThreadPool<J, R, P = never> {
   constructor(private readonly options: ThreadPoolOptions<J>) {
     this.jobsPerThread = Math.max(1, options.jobsPerThread ?? 1);
     const memoryMb = options.memoryLimitMb ?? 512;
-    this.limits = { maxOldGenerationSizeMb: memoryMb };
+    this.limits = {
+      maxOldGenerationSizeMb: memoryMb,
+      ...(options.youngGenerationMb !== undefined
+        ? { maxYoungGenerationSizeMb: options.youngGenerationMb }
+        : {}),
+    };
     this.data = { poolThread: true, memoryLimitBytes: memoryMb * 1024 * 1024 };
     this.ready = builtThread(options.entry).then((script) => {
       this.script = script;
