@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { lstatSync, opendirSync, statSync, type Dir, type Dirent, type Stats } from "node:fs";
-import { lstat, mkdir, open, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
+import { lstat, mkdir, open, realpath, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -16,6 +16,7 @@ import {
 } from "../platform";
 import { crossVolumeError, toPlatformError } from "./errors";
 import type { ListAnswer, ListPool } from "./list_pool";
+import { makeCheckedFolder } from "./output_file";
 import { placeFile, renameWithoutReplacing } from "./place_file";
 import { outsideStorage, type ResolvedPath, type Storage } from "./storage";
 import { fsFacility } from "../platform/facilities/fs";
@@ -181,10 +182,14 @@ export class FileSystem {
 
   async mkdir(virtualPath: string, options?: { recursive?: boolean }): Promise<void> {
     const target = await this.storage.resolve(virtualPath);
+    // Each folder made in is checked where it really is, so a link swapped in after the
+    // check above cannot lead the new folder out of the volume.
+    const check = (opened: string) => this.storage.checkOpened(target, opened);
     try {
       if (options?.recursive) {
-        await mkdir(target.real, { recursive: true });
+        await makeCheckedFolder(target.real, check);
       } else {
+        if (target.pieces.length > 0) check(await realpath(path.dirname(target.real)));
         await mkdir(target.real);
       }
     } catch (error) {

@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readdir, realpath, rename, rm, stat } from "node:fs/promises";
+import { constants } from "node:os";
 import path from "node:path";
 import { PlatformError } from "../platform/errors";
+import type { OpenedCheck } from "./checked_tool";
 
 /**
  * Results of the device's tools are written under a hidden name beside the final one, ending in
@@ -46,12 +48,16 @@ export async function commitTemporary(temp: string, finalReal: string): Promise<
   }
 }
 
-/** Writes a result through a temporary name beside the final one (its folder made if needed). */
+/**
+ * Writes a result through a temporary name beside the final one, its folder made if needed
+ * by `makeCheckedFolder` with `checkFolder` (the storage's check for a file of a volume).
+ */
 export async function writeThroughTemp<T>(
   finalReal: string,
   write: (tempReal: string) => Promise<T>,
+  checkFolder: (openedReal: string) => void = () => undefined,
 ): Promise<T> {
-  await mkdir(path.dirname(finalReal), { recursive: true });
+  await makeCheckedFolder(path.dirname(finalReal), checkFolder);
   const temp = temporaryBeside(finalReal);
   try {
     const result = await write(temp);
@@ -77,12 +83,18 @@ export async function requireFile(real: string, virtual: string): Promise<void> 
     );
 }
 
+/** A system error with the code and number `mkdir` itself would give. */
+function systemError(code: "EEXIST" | "ENOTDIR" | "ENOENT", message: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(message), { code, errno: -constants.errno[code] });
+}
+
 /**
  * Makes an output's folder with its missing parents, one level at a time, and hands the real
  * path of each level to `check` (the storage's containment check) before anything is made
  * inside it: a link swapped in for a folder after the path was checked is found before a
  * folder is made where it leads, and the made folder is known to lie where it should.
- * Rejects with the system's error (code ENOTDIR when a file stands where a folder must be).
+ * Rejects with the system's error: EEXIST when a file stands at `real` itself, ENOTDIR when
+ * one stands where a folder above it must be.
  */
 export async function makeCheckedFolder(real: string, check: (openedReal: string) => void): Promise<void> {
   const missing: string[] = [];
@@ -93,9 +105,12 @@ export async function makeCheckedFolder(real: string, check: (openedReal: string
       return undefined;
     });
     if (info?.isDirectory()) break;
-    if (info) throw Object.assign(new Error(`Not a folder: ${existing}`), { code: "ENOTDIR" });
+    if (info)
+      throw existing === real
+        ? systemError("EEXIST", `Not a folder: ${existing}`)
+        : systemError("ENOTDIR", `Not a folder: ${existing}`);
     const parent = path.dirname(existing);
-    if (parent === existing) throw Object.assign(new Error(`No folder: ${real}`), { code: "ENOENT" });
+    if (parent === existing) throw systemError("ENOENT", `No folder: ${real}`);
     missing.unshift(existing);
     existing = parent;
   }
@@ -107,4 +122,13 @@ export async function makeCheckedFolder(real: string, check: (openedReal: string
     });
     check(await realpath(folder));
   }
+}
+
+/** `makeCheckedFolder` for the folder of an output, checked as the output's virtual path. */
+export function makeOutputFolder(
+  folderReal: string,
+  outputVirtual: string,
+  check: OpenedCheck | undefined,
+): Promise<void> {
+  return makeCheckedFolder(folderReal, (openedReal) => check?.(outputVirtual, openedReal));
 }

@@ -30,9 +30,7 @@ export function appBarcodeScanPdfDeps(route: RouteHandle): BarcodeScanPdfDeps {
     },
     fileSize: async (path) => (await getPlatform().fs.stat(path)).size,
     // The PDF is kept whatever happens; it opens only over this screen.
-    openResult: (path) => {
-      if (route.active) UtilityFiles.dialogFileDisplay(path);
-    },
+    openResult: (path) => UtilityFiles.dialogFileDisplay(route, path),
     showMessage: (text) => Global.openSnackBar(text),
     leave: () => void route.close(),
   };

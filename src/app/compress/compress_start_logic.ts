@@ -331,9 +331,7 @@ export function appCompressStartDeps(route: RouteHandle): CompressStartDeps {
   return {
     showMessage: (text) => Global.openSnackBar(text),
     // The compressed file lands whatever happens; it opens only over the runner.
-    openResult: (path) => {
-      if (route.active) UtilityFiles.dialogFileDisplay(path);
-    },
+    openResult: (path) => UtilityFiles.dialogFileDisplay(route, path),
     compress: platform.compress,
     ffmpeg: platform.ffmpeg,
     now: () => Date.now(),

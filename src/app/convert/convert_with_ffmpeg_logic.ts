@@ -240,9 +240,7 @@ export function appFFmpegPageDeps(route: RouteHandle, askBack: () => Promise<boo
   return {
     showMessage: (text) => Global.openSnackBar(text),
     // The converted file lands whatever happens; it opens only over this screen.
-    openResult: (path) => {
-      if (route.active) UtilityFiles.dialogFileDisplay(path);
-    },
+    openResult: (path) => UtilityFiles.dialogFileDisplay(route, path),
     // This screen and the output screen under it, never whatever is on top by then.
     leave: () => void route.closeWithPagesBelow(1),
     askBack,

@@ -7,7 +7,7 @@ import { ConverterDialog } from "../kit/converter_dialog";
 import { CustomButton } from "../kit/CustomButton";
 import { getPlatform } from "../platform/current";
 import { useHolderLookup } from "../core/holders";
-import { navigatorKey, RouteSlideRight, type RouteHandle } from "../core/navigator";
+import { RouteSlideRight, type RouteHandle } from "../core/navigator";
 import { useCurrentEntry, useNavigator, useRoute, useWillPop } from "../core/NavigatorView";
 import { AudioDisplayState, deleteFromDisplay, fileInfoOf } from "./display_logic";
 import { ZoomPan } from "./ZoomPan";
@@ -197,7 +197,7 @@ export function FileDisplayPage({ displayType, path }: { displayType: FileDispla
         confirmationDialog(route, path, closePage);
         break;
       case "Rename":
-        ConverterDialog.dialogRenameAlert(UtilityFiles.getNameofFile(path), path);
+        ConverterDialog.dialogRenameAlert(route, UtilityFiles.getNameofFile(path), path);
         break;
       case "Information":
         void infoDialog(path, route);
@@ -251,9 +251,9 @@ export function FileDisplayPage({ displayType, path }: { displayType: FileDispla
   );
 }
 
-/** Pushes the display page with the slide from the right; registered at start-up. */
-export function openFileDisplayPage(displayType: FileDisplayType, path: string): void {
-  void navigatorKey.currentState?.push(
+/** Pushes the display page over `owner`'s screen with the slide from the right; registered at start-up. */
+export function openFileDisplayPage(owner: RouteHandle, displayType: FileDisplayType, path: string): void {
+  void owner.push(
     new RouteSlideRight({ name: "" }, <FileDisplayPage displayType={displayType} path={path} />),
   );
 }

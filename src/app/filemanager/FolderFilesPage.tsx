@@ -7,6 +7,7 @@ import { ListType } from "../kit/list_type";
 import { getTypeList } from "../kit/shared_prefs";
 import { ToolBar } from "../kit/ToolBar";
 import { useHolder } from "../core/holders";
+import { useRoute } from "../core/NavigatorView";
 import { Arguments } from "../core/route_arguments";
 import { CenteredText, SearchRow } from "./CategoryPage";
 import { folderChildAspectRatio, listTypeIcon, searchFolderFiles, toggleListType } from "./category_logic";
@@ -19,6 +20,7 @@ import "./filemanager.css";
 export function FolderFilesPage({ args }: { args: unknown }) {
   const folderName = args instanceof Arguments ? args.folderName : "";
   const controller = useHolder(ControllerFileManage);
+  const route = useRoute();
   const height = useScreenHeight();
   const [listType, setListType] = useState<ListType>(() => getTypeList());
   const [isSearching, setIsSearching] = useState(false);
@@ -50,7 +52,7 @@ export function FolderFilesPage({ args }: { args: unknown }) {
             type="button"
             className="fm-grid-cell"
             style={{ aspectRatio: String(ratio) }}
-            onClick={() => UtilityFiles.dialogFileDisplay(file.path)}
+            onClick={() => UtilityFiles.dialogFileDisplay(route, file.path)}
           >
             <FileThumbnail path={file.path} grid />
             <span className="fm-cell-title">{UtilityFiles.getNameofFile(file.path)}</span>
@@ -66,7 +68,7 @@ export function FolderFilesPage({ args }: { args: unknown }) {
             <button
               type="button"
               className="fm-row"
-              onClick={() => UtilityFiles.dialogFileDisplay(file.path)}
+              onClick={() => UtilityFiles.dialogFileDisplay(route, file.path)}
             >
               <span className="fm-row-picture">
                 <FileThumbnail path={file.path} grid={false} />

@@ -7,6 +7,8 @@ import { UtilityFiles } from "../files/utility_files";
 import { CustomSearch } from "../kit/CustomSearch";
 import { Loader } from "../kit/loaders";
 import { useHolder } from "../core/holders";
+import type { RouteHandle } from "../core/navigator";
+import { useRoute } from "../core/NavigatorView";
 import { CenteredText } from "./CategoryPage";
 import {
   groupHistory,
@@ -54,14 +56,14 @@ function useFileStats(files: readonly FileEntity[], known: Stats): Stats | undef
   return new Map([...known, ...fetched.stats]);
 }
 
-function HistoryRow({ item }: { item: HistoryItem }) {
+function HistoryRow({ item, route }: { item: HistoryItem; route: RouteHandle }) {
   const path = item.file.path;
   const image = statusImage(path) ?? "assets/icons/file_icon.png";
   return (
     <button
       type="button"
       className="fm-row fm-history-row"
-      onClick={() => UtilityFiles.dialogFileDisplay(path)}
+      onClick={() => UtilityFiles.dialogFileDisplay(route, path)}
     >
       <span
         className="fm-circle fm-row-picture fm-history-picture"
@@ -79,7 +81,7 @@ const ROWS_PER_BLOCK = 40;
 const ROW_PITCH_PX = 82;
 
 /** One day's rows, in blocks: thousands of rows cost the browser a few dozen blocks until scrolled to. */
-function HistoryRows({ items }: { items: readonly HistoryItem[] }) {
+function HistoryRows({ items, route }: { items: readonly HistoryItem[]; route: RouteHandle }) {
   const blocks: HistoryItem[][] = [];
   for (let i = 0; i < items.length; i += ROWS_PER_BLOCK) blocks.push(items.slice(i, i + ROWS_PER_BLOCK));
   return (
@@ -91,7 +93,7 @@ function HistoryRows({ items }: { items: readonly HistoryItem[] }) {
           style={{ containIntrinsicSize: `auto ${block.length * ROW_PITCH_PX}px` }}
         >
           {block.map((item) => (
-            <HistoryRow key={item.file.path} item={item} />
+            <HistoryRow key={item.file.path} item={item} route={route} />
           ))}
         </div>
       ))}
@@ -102,6 +104,7 @@ function HistoryRows({ items }: { items: readonly HistoryItem[] }) {
 /** The application's own results, newest day first. */
 export function HistoryWidget() {
   const controller = useHolder(ControllerFileManage);
+  const route = useRoute();
   const [isSearching, setIsSearching] = useState(false);
   const [results, setResults] = useState<FileEntity[]>([]);
   const recent = controller.recentFiles;
@@ -136,7 +139,7 @@ export function HistoryWidget() {
         {groupHistory(items).map((group) => (
           <section key={group.key} aria-label={group.header}>
             <h3 className="fm-day">{group.header}</h3>
-            <HistoryRows items={group.items} />
+            <HistoryRows items={group.items} route={route} />
           </section>
         ))}
       </div>

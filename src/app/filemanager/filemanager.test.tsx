@@ -10,7 +10,7 @@ import { snackBarQueue } from "../kit/global";
 import { SharedPref, SharedPreferences } from "../kit/shared_prefs";
 import { setPlatform } from "../platform/current";
 import { holderProvider, HolderRegistry } from "../core/holders";
-import { navigatorKey, NavigatorState } from "../core/navigator";
+import { navigatorKey, NavigatorState, RouteHandle, RouteSlideRight } from "../core/navigator";
 import { fakePlatform, type FakePlatform } from "../testing/fake_platform";
 import type { RouteName } from "../core/routes";
 import { mountRoutes } from "../testing/mount_routes";
@@ -59,6 +59,8 @@ async function renderAt(route: RouteName) {
   ({ navigator } = mountRoutes(route, { registry }));
 }
 
+/** The handle of the screen on top, as its views get it. */
+const topRoute = () => new RouteHandle(navigator, navigator.current);
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
 const top = () => document.querySelector(".nav-entry:not([aria-hidden])") as HTMLElement;
 const titleText = () => top().querySelector(".tool-bar-title")?.textContent;
@@ -147,7 +149,7 @@ describe("the file manager screen", () => {
 describe("the file display page", () => {
   it("refuses the system back and leaves by its close button", async () => {
     await renderAt("/fileManager");
-    act(() => openFileDisplayPage(FileDisplayType.image, "/storage/emulated/0/Pictures/a.png"));
+    act(() => openFileDisplayPage(topRoute(), FileDisplayType.image, "/storage/emulated/0/Pictures/a.png"));
     await settle();
     expect(await act(() => navigator.maybePop())).toBe(false);
     expect(document.querySelector(".fd-path")?.textContent).toBe("/storage/emulated/0/Pictures/a.png");
@@ -161,7 +163,7 @@ describe("the file display page", () => {
     await renderAt("/fileManager");
     fireEvent.click(screen.getByRole("tab", { name: "Photo" }));
     const path = "/storage/emulated/0/Pictures/a.png";
-    act(() => UtilityFiles.dialogFileDisplay(path));
+    act(() => UtilityFiles.dialogFileDisplay(topRoute(), path));
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Share" }));
     expect(fake.fileShares).toEqual([{ paths: [path] }]);
@@ -182,10 +184,28 @@ describe("the file display page", () => {
 
   it("hands files it does not show to the system's opener", async () => {
     await renderAt("/fileManager");
-    UtilityFiles.dialogFileDisplay("/storage/emulated/0/Download/archive.zip");
+    UtilityFiles.dialogFileDisplay(topRoute(), "/storage/emulated/0/Download/archive.zip");
     await settle();
     expect(fake.openedFiles).toEqual(["/storage/emulated/0/Download/archive.zip"]);
     expect(document.querySelector(".fd-page")).toBeNull();
+  });
+
+  it.each([
+    ["stays", ["/fileManager", "/owner", ""], ["/storage/emulated/0/Download/archive.zip"]],
+    ["has gone", ["/fileManager"], []],
+  ] as const)("opens a file over the screen that asked only while it %s", async (screenIs, stack, opened) => {
+    await renderAt("/fileManager");
+    act(() => void navigator.push(new RouteSlideRight({ name: "/owner" }, <div>owner</div>)));
+    await settle();
+    const owner = topRoute();
+    if (screenIs === "has gone") act(() => navigator.pop());
+    await settle();
+    act(() => UtilityFiles.dialogFileDisplay(owner, "/storage/emulated/0/Pictures/a.png"));
+    UtilityFiles.dialogFileDisplay(owner, "/storage/emulated/0/Download/archive.zip");
+    await settle();
+    expect(navigator.history.map((e) => e.name)).toEqual(stack);
+    expect(document.querySelectorAll(".fd-page")).toHaveLength(stack.length === 3 ? 1 : 0);
+    expect(fake.openedFiles).toEqual(opened);
   });
 });
 

@@ -7,6 +7,7 @@ import { startTestDevice, type TestDevice } from "../../../test/device_harness";
 import { ControllerFileManage } from "../files/controller_file_manage";
 import { UtilityFiles } from "../files/utility_files";
 import { holderProvider, HolderRegistry, HolderScope } from "../core/holders";
+import { navigatorKey, NavigatorState } from "../core/navigator";
 import { HistoryWidget } from "./HistoryWidget";
 
 let device: TestDevice;
@@ -38,6 +39,8 @@ function shownGroups() {
 
 async function showHistory(): Promise<void> {
   const registry = new HolderRegistry([holderProvider(ControllerFileManage, () => controller)]);
+  // The rows open files through the screen they are drawn in.
+  navigatorKey.currentState = new NavigatorState({ resolveRoute: () => null });
   render(
     <HolderScope registry={registry}>
       <HistoryWidget />
@@ -68,6 +71,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  navigatorKey.currentState = undefined;
   vi.restoreAllMocks();
   await device.close();
 });

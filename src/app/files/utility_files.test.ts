@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../test/device_harness";
 import { IOS_DOCUMENTS, PRIMARY_VOLUME } from "../../platform";
+import { RouteHandle } from "../core/navigator";
 import { getPlatform } from "../platform/current";
 import { FileDisplayType } from "./file_display_type";
 import { UtilityFiles } from "./utility_files";
@@ -83,11 +84,12 @@ describe("dialogFileDisplay", () => {
     getPlatform().fileOpener = { open: (path) => (opened.push(path), Promise.reject(new Error("no app"))) };
 
     // Nothing registered yet: nothing happens.
-    UtilityFiles.dialogFileDisplay("/x/a.mp4");
-    UtilityFiles.setDisplayPageOpener((type, path) => pages.push([type, path]));
-    UtilityFiles.dialogFileDisplay("/x/a.mp4");
-    UtilityFiles.dialogFileDisplay("/x/scan.pdf");
-    UtilityFiles.dialogFileDisplay("/x/book.epub");
+    const owner = RouteHandle.detached();
+    UtilityFiles.dialogFileDisplay(owner, "/x/a.mp4");
+    UtilityFiles.setDisplayPageOpener((_owner, type, path) => pages.push([type, path]));
+    UtilityFiles.dialogFileDisplay(owner, "/x/a.mp4");
+    UtilityFiles.dialogFileDisplay(owner, "/x/scan.pdf");
+    UtilityFiles.dialogFileDisplay(owner, "/x/book.epub");
     await Promise.resolve();
 
     expect(pages).toEqual([

@@ -1,3 +1,4 @@
+import type { RouteHandle } from "../core/navigator";
 import { getPlatform } from "../platform/current";
 import { logFailure } from "./crash_log";
 import { FileDisplayType } from "./file_display_type";
@@ -7,8 +8,11 @@ import { Exts, FileType } from "./file_exts";
 const ROOT_FOLDER_NAME = "Converter";
 const SIZE_UNITS = ["B", "KB", "MB", "GB", "TB", "PB", "EB", "ZB", "YB"] as const;
 
-/** Pushes the display page for a file; registered by the page's own module so this one does not depend on it. */
-export type DisplayPageOpener = (displayType: FileDisplayType, path: string) => void;
+/**
+ * Pushes the display page for a file over `owner`'s screen; registered by the page's own module so
+ * this one does not depend on it.
+ */
+export type DisplayPageOpener = (owner: RouteHandle, displayType: FileDisplayType, path: string) => void;
 
 let displayPageOpener: DisplayPageOpener | undefined;
 
@@ -152,11 +156,15 @@ export class UtilityFiles {
     displayPageOpener = opener;
   }
 
-  /** Opens a file: in the app's display page when it can show it, otherwise with the system's opener. */
-  static dialogFileDisplay(path: string): void {
+  /**
+   * Opens a file for `owner`'s screen: in the app's display page when it can show it, otherwise
+   * with the system's opener. A screen that has gone opens nothing.
+   */
+  static dialogFileDisplay(owner: RouteHandle, path: string): void {
+    if (!owner.active) return;
     const displayType = fileDisplayTypeOf(path);
     if (displayType !== undefined) {
-      displayPageOpener?.(displayType, path);
+      displayPageOpener?.(owner, displayType, path);
       return;
     }
     const opener = getPlatform().fileOpener;

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from "react";
 import { isPlatformError } from "../../platform";
 import { getPlatform } from "../platform/current";
-import { navigatorKey, type RouteHandle } from "../core/navigator";
+import type { RouteHandle } from "../core/navigator";
 import { useCurrentEntry, useNavigator } from "../core/NavigatorView";
 import { ConvertersColors } from "./colors";
 import { Global } from "./global";
@@ -188,8 +188,9 @@ function WaitingDialog() {
   );
 }
 
-function show(content: ReactNode, insetPadding?: readonly [number, number]): void {
-  void navigatorKey.currentState?.showDialog(content, insetPadding ? { insetPadding } : {});
+/** A dialog of `owner`'s screen: none once it has gone, and closed with it. */
+function show(owner: RouteHandle, content: ReactNode, insetPadding?: readonly [number, number]): void {
+  void owner.showDialog(content, insetPadding ? { insetPadding } : {});
 }
 
 /**
@@ -225,9 +226,9 @@ export const ConverterDialog = {
     );
   },
 
-  dialogRenameAlert(fileName: string, path: string): void {
+  dialogRenameAlert(owner: RouteHandle, fileName: string, path: string): void {
     // No outer inset: the field takes 80 % of the screen's width.
-    show(<RenameDialog fileName={fileName} path={path} />, [0, 0]);
+    show(owner, <RenameDialog fileName={fileName} path={path} />, [0, 0]);
   },
 
   /** The waiting dialog; answers what closes exactly it. */

@@ -138,7 +138,11 @@ describe("ConverterDialog", () => {
       return Promise.resolve();
     };
     act(() =>
-      ConverterDialog.dialogRenameAlert("report.final.pdf", "/storage/emulated/0/Pdf/report.final.pdf"),
+      ConverterDialog.dialogRenameAlert(
+        ownRoute(),
+        "report.final.pdf",
+        "/storage/emulated/0/Pdf/report.final.pdf",
+      ),
     );
     expect(screen.getByRole<HTMLInputElement>("textbox", { name: "New name" }).value).toBe("report");
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
@@ -148,10 +152,23 @@ describe("ConverterDialog", () => {
       ["/storage/emulated/0/Pdf/report.final.pdf", "/storage/emulated/0/Pdf/report.pdf", { replace: false }],
     ]);
 
-    act(() => ConverterDialog.dialogRenameAlert("a.pdf", "/storage/emulated/0/a.pdf"));
+    act(() => ConverterDialog.dialogRenameAlert(ownRoute(), "a.pdf", "/storage/emulated/0/a.pdf"));
     fireEvent.click(screen.getByRole("button", { name: "CANCEL" }));
     expect(kinds()).toEqual(["/home"]);
     expect(renames).toHaveLength(1);
+  });
+
+  it.each([
+    ["stays", ["/home", "/page", "dialog"]],
+    ["has gone", ["/home"]],
+  ] as const)("shows the rename dialog over the screen that asked only while it %s", (screenIs, expected) => {
+    mount({ "/home": () => <div>home</div>, "/page": () => <div>page</div> });
+    act(() => void navigator.pushNamed("/page"));
+    const owner = ownRoute();
+    if (screenIs === "has gone") act(() => navigator.pop());
+    act(() => ConverterDialog.dialogRenameAlert(owner, "a.pdf", "/storage/emulated/0/a.pdf"));
+    expect(kinds()).toEqual(expected);
+    expect(screen.queryAllByText("Rename")).toHaveLength(screenIs === "stays" ? 1 : 0);
   });
 
   it("shows the waiting dialog, closed by its caller", () => {

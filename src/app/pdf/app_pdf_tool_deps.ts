@@ -18,9 +18,7 @@ export function pdfToolDeps(route: RouteHandle): PdfToolDeps {
         onName(name);
       }),
     // A result made after the tool closed stays where it was written; it opens only over the tool.
-    openFile: (path) => {
-      if (route.active) UtilityFiles.dialogFileDisplay(path);
-    },
+    openFile: (path) => UtilityFiles.dialogFileDisplay(route, path),
     signal: route.signal,
     now: () => Date.now(),
     fonts,

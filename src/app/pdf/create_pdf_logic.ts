@@ -3,7 +3,7 @@ import { logFailure } from "../files/crash_log";
 import { fileEntity } from "../files/file_entity";
 import { UtilityFiles } from "../files/utility_files";
 import { getPlatform } from "../platform/current";
-import { reportFailure } from "./pdf_tool_deps";
+import { pickFor, reportFailure } from "./pdf_tool_deps";
 import { PdfToolState } from "./pdf_tool_state";
 
 export const SELECT_IMAGES = "Select Images";
@@ -32,7 +32,7 @@ export class ImageToPdfState extends PdfToolState {
   /** Chosen images are added in the picker's order; only PNG and JPEG files are kept. */
   async _pickImages(): Promise<void> {
     try {
-      const picked = await getPlatform().filePicker.pickFiles({ type: "image", allowMultiple: true });
+      const picked = await pickFor(this.deps, { type: "image", allowMultiple: true });
       if (!picked) return;
       const kept = picked
         .map((file) => file.path)
@@ -78,7 +78,7 @@ export class TextToPdfState extends PdfToolState {
   }
 
   async _pickTextFile(): Promise<void> {
-    const picked = await getPlatform().filePicker.pickFiles({ type: "custom", allowedExtensions: ["txt"] });
+    const picked = await pickFor(this.deps, { type: "custom", allowedExtensions: ["txt"] });
     const file = picked?.[0];
     if (!file) return;
     this.selectedTextFile = file.path;

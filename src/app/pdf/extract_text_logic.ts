@@ -12,7 +12,7 @@ export class ExtractTextState extends PdfToolState {
   selectedPdf = "";
 
   async _pickPdfFile(): Promise<void> {
-    const file = await pickOnePdf();
+    const file = await pickOnePdf(this.deps);
     if (!file) return;
     this.selectedPdf = file.path;
     this.changed();

@@ -13,7 +13,7 @@ export class InvertPdfState extends PdfToolState {
   selectedPdf = "";
 
   async pick(): Promise<void> {
-    const file = await pickOnePdf();
+    const file = await pickOnePdf(this.deps);
     if (!file) return;
     this.selectedPdf = file.path;
     this.changed();

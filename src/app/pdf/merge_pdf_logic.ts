@@ -2,7 +2,7 @@ import { mergeNeedsPdfName } from "../../platform";
 import { UtilityFiles } from "../files/utility_files";
 import { getPlatform } from "../platform/current";
 import { ListExtension } from "./list_extension";
-import { reportFailure } from "./pdf_tool_deps";
+import { pickFor, reportFailure } from "./pdf_tool_deps";
 import { PdfToolState } from "./pdf_tool_state";
 
 export const SELECT_TWO_PDFS = "Please select minimum 2 pdf files!";
@@ -58,7 +58,7 @@ export class MergePdfState extends PdfToolState {
    * so the user is never asked to name a file that cannot be made.
    */
   async _pickPdfFiles(): Promise<void> {
-    const picked = await getPlatform().filePicker.pickFiles({
+    const picked = await pickFor(this.deps, {
       type: "custom",
       allowedExtensions: ["pdf"],
       allowMultiple: true,
@@ -66,6 +66,8 @@ export class MergePdfState extends PdfToolState {
     if (!picked || picked.length === 0) return;
     await this.working(async () => {
       for (const file of picked) {
+        // The files are checked for this screen only: its leaving ends the checks unheard.
+        if (this.deps.signal.aborted) return;
         if (await this.mergeable(file.path)) this.pdfPaths.push(file.path);
       }
     });
@@ -82,9 +84,10 @@ export class MergePdfState extends PdfToolState {
     }
     try {
       // The device's engine opens it as the merge will, owner restrictions and all.
-      await getPlatform().pdfMerger.pageCount(path);
+      await getPlatform().pdfMerger.pageCount(path, { signal: this.deps.signal });
       return true;
     } catch (error) {
+      if (this.deps.signal.aborted) return false;
       await reportFailure(this.deps, "Merge pdf : ", error, name);
       return false;
     }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../platform/current";
 import { navigatorKey } from "../core/navigator";
 import { fakePlatform } from "../testing/fake_platform";
+import type { RouteName } from "../core/routes";
 import { mountRoutes } from "../testing/mount_routes";
 import { EditingText } from "./EditingText";
 import { PDF_BRUSHES } from "./watermark_colors";
@@ -41,6 +42,39 @@ describe("the PDF tools menu", () => {
     // Coming back rebuilds the tab without a second event.
     act(() => navigator.pop());
     expect(pdfEvents()).toHaveLength(1);
+  });
+});
+
+describe("a PDF tool's picker", () => {
+  it.each([
+    ["/mergePdf", "Select PDF File"],
+    ["/imageToPdf", "Select Images"],
+    ["/textToPdf", "Select Text File"],
+    ["/extractTextPdf", "Select PDF File"],
+    ["/splitPdf", "Select PDF File"],
+    ["/invertPdf", "Select PDF File"],
+    ["/removePages", "Select PDF File"],
+    ["/pdfToImage", "Select PDF File"],
+    ["/addWatermark", "Select PDF File"],
+  ] as const)("opened from %s closes with that screen, and only with it", async (name: RouteName, label) => {
+    const fake = fakePlatform();
+    const signals: (AbortSignal | undefined)[] = [];
+    fake.filePicker.pickFiles = (_options, call) => {
+      signals.push(call?.signal);
+      return new Promise(() => undefined);
+    };
+    setPlatform(fake);
+    const { navigator } = mountRoutes("/main");
+    act(() => void navigator.pushNamed(name));
+    fireEvent.click(screen.getByRole("button", { name: label }));
+    await act(() => Promise.resolve());
+    expect(signals).toHaveLength(1);
+    // Other screens coming and going leave it open; its own leaving closes it.
+    act(() => void navigator.pushNamed("/settings"));
+    act(() => navigator.pop());
+    expect(signals[0]?.aborted).toBe(false);
+    act(() => navigator.pop());
+    expect(signals[0]?.aborted).toBe(true);
   });
 });
 

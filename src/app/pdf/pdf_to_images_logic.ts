@@ -38,7 +38,7 @@ export class PdfToImagesState extends PdfToolState {
   }
 
   async pick(): Promise<void> {
-    const file = await pickOnePdf();
+    const file = await pickOnePdf(this.deps);
     if (file) this.makeDocument(file.path);
   }
 

@@ -1,4 +1,4 @@
-import { isPlatformError, pdfTroubleSentence, type PickedFile } from "../../platform";
+import { isPlatformError, pdfTroubleSentence, type FilePickOptions, type PickedFile } from "../../platform";
 import { logFailure, messageOf } from "../files/crash_log";
 import { getPlatform } from "../platform/current";
 import type { FontSource } from "./pdf_document";
@@ -39,8 +39,26 @@ export async function reportFailure(
   deps.showMessage(failureSentence(error, fileName));
 }
 
+/**
+ * The picker over a tool's screen: it closes with the screen, and a pick made for a screen that
+ * has gone is none (null, as when the user came back without a file).
+ */
+export async function pickFor(
+  deps: Pick<PdfToolDeps, "signal">,
+  options: FilePickOptions,
+): Promise<PickedFile[] | null> {
+  const { signal } = deps;
+  try {
+    const picked = await getPlatform().filePicker.pickFiles(options, { signal });
+    return signal.aborted ? null : picked;
+  } catch (error) {
+    if (signal.aborted) return null;
+    throw error;
+  }
+}
+
 /** One PDF from the picker (filter "pdf"), or null when the user came back without one. */
-export async function pickOnePdf(): Promise<PickedFile | null> {
-  const picked = await getPlatform().filePicker.pickFiles({ type: "custom", allowedExtensions: ["pdf"] });
+export async function pickOnePdf(deps: Pick<PdfToolDeps, "signal">): Promise<PickedFile | null> {
+  const picked = await pickFor(deps, { type: "custom", allowedExtensions: ["pdf"] });
   return picked?.[0] ?? null;
 }

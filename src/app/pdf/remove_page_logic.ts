@@ -38,7 +38,7 @@ export class RemovePageState extends PdfToolState {
   }
 
   async pick(): Promise<void> {
-    const file = await pickOnePdf();
+    const file = await pickOnePdf(this.deps);
     if (!file) return;
     this.selectedPdf = file.path;
     this.pages = [];

@@ -13,7 +13,7 @@ export class SplitPdfState extends PdfToolState {
   pagePaths: string[] = [];
 
   async pick(): Promise<void> {
-    const file = await pickOnePdf();
+    const file = await pickOnePdf(this.deps);
     if (!file) return;
     this.selectedPdf = file.path;
     this.changed();

@@ -16,7 +16,7 @@ export class AddWatermarkState extends PdfToolState {
   isEditing = false;
 
   async pick(): Promise<void> {
-    const file = await pickOnePdf();
+    const file = await pickOnePdf(this.deps);
     if (!file) return;
     this.selectedPdf = file.path;
     this.changed();

@@ -155,9 +155,7 @@ export function saveDeps(route: RouteHandle, createPdf: PdfOfImages): SaveDeps {
     recognizeWords,
     showProgress: (total) => showPageProgress(route, total),
     // The files are saved whatever happens; the display opens only over the scanner.
-    openFile: (path) => {
-      if (route.active) UtilityFiles.dialogFileDisplay(path);
-    },
+    openFile: (path) => UtilityFiles.dialogFileDisplay(route, path),
     createPdf,
   };
 }

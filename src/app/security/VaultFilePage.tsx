@@ -157,7 +157,7 @@ export function VaultFilePage({ category }: { category: string }) {
         category={type}
         onTap={(path) => {
           if (controller.isEditing) setSelection((s) => toggled(s, path));
-          else UtilityFiles.dialogFileDisplay(path);
+          else UtilityFiles.dialogFileDisplay(route, path);
         }}
       />
     );

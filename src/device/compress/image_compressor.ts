@@ -1,11 +1,11 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { PlatformError } from "../../platform/errors";
 import type { ImageCompressRequest } from "../../platform/facilities/compress";
 import { compressedSize } from "./image_size";
 import { looksLikePicture } from "./signatures";
-import { commitTemporary, requireFile, temporaryBeside } from "../output_file";
+import { commitTemporary, makeOutputFolder, requireFile, temporaryBeside } from "../output_file";
 import { runCheckedTool, type OpenedCheck } from "../checked_tool";
 
 export interface ImageCompressorOptions {
@@ -86,7 +86,7 @@ export class ImageCompressor {
     // The encoder cannot be stopped half-way; a run cancelled meanwhile writes nothing.
     signal?.throwIfAborted();
     // The output's folder is made here, so that the app needs no round trip to prepare it.
-    await mkdir(path.dirname(output), { recursive: true });
+    await makeOutputFolder(path.dirname(output), outputPath, this.options.checkOpened);
     const temp = temporaryBeside(output);
     try {
       // A compressed picture is never larger than its input: when no encoding is smaller, the

@@ -1,11 +1,11 @@
-import { mkdir, rm, stat } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../../platform/errors";
 import type { VideoCompressOutcome, VideoCompressRequest } from "../../platform/facilities/compress";
 import { AsyncQueue, type Job } from "../../platform/stream";
 import { PRIMARY_VOLUME } from "../../platform/paths";
 import { ProgressParser } from "../ffmpeg/progress";
-import { commitTemporary, requireFile, temporaryBeside } from "../output_file";
+import { commitTemporary, makeOutputFolder, requireFile, temporaryBeside } from "../output_file";
 import { copyWithoutReplacing } from "./output_file";
 import { headOf, looksLikeVideo } from "./signatures";
 import type { ToolExit } from "../../runner";
@@ -92,7 +92,7 @@ export class VideoCompressor {
       };
 
     // The output's folder is made here, so that the app needs no round trip to prepare it.
-    await mkdir(folder, { recursive: true });
+    await makeOutputFolder(folder, destination, this.options.checkOpened);
     const temp = temporaryBeside(output);
     const plan = compressionPlan(`file:${input}`, `file:${temp}`, facts, request);
     if (plan.kind === "refused") return { kind: "failure", message: plan.message, reason: "not_media" };
@@ -103,7 +103,7 @@ export class VideoCompressor {
         command: "ffmpeg",
         args: [...PREFIX, ...plan.args],
         inputs: [[input, source]],
-        writable: [folder],
+        outputs: [[folder, destination]],
         timeoutMs: RUN_TIMEOUT_BASE_MS + 10 * (facts.durationMs ?? 0),
         ...(signal ? { signal } : {}),
         onStdout: (chunk) => {
@@ -142,7 +142,7 @@ export class VideoCompressor {
   private async saveToGallery(output: string, destination: string): Promise<string | undefined> {
     try {
       const folder = await this.options.resolvePath(GALLERY_FOLDER);
-      await mkdir(folder, { recursive: true });
+      await makeOutputFolder(folder, GALLERY_FOLDER, this.options.checkOpened);
       const name = await copyWithoutReplacing(output, folder, path.posix.basename(destination));
       return `${GALLERY_FOLDER}/${name}`;
     } catch (error) {

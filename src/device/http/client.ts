@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, open, rename, stat, unlink } from "node:fs/promises";
+import { lstat, open, rename, stat, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
@@ -16,6 +16,7 @@ import type {
 } from "../../platform/http";
 import { toPlatformError } from "../errors";
 import { openedPath } from "../storage";
+import { makeOutputFolder } from "../output_file";
 
 export interface HttpClientOptions {
   /** Virtual path to real path; throws a PlatformError "outside_storage" for a refused path. */
@@ -100,7 +101,7 @@ export class HttpClient {
       const existing = await lstat(real).catch(() => undefined);
       if (existing?.isDirectory()) throw new PlatformError("is_directory", `Is a directory: ${destination}`);
       try {
-        await mkdir(path.dirname(real), { recursive: true });
+        await makeOutputFolder(path.dirname(real), destination, this.options.checkOpened);
       } catch (error) {
         throw toPlatformError(error, "Download");
       }

@@ -10,6 +10,7 @@ import { fileUrl } from "../ffmpeg/arguments";
 import { INPUT_GUARD } from "../ffmpeg/plan";
 import { mediaFacility } from "../../platform/facilities/media";
 import { implementation } from "../calls";
+import { makeOutputFolder } from "../output_file";
 
 export interface MediaHostOptions {
   /** Virtual path to real path; throws a PlatformError "outside_storage" for a refused path. */
@@ -204,7 +205,7 @@ export class MediaHost {
     request: VideoThumbnailRequest,
     signal: AbortSignal,
   ): Promise<boolean> {
-    await mkdir(path.dirname(output), { recursive: true });
+    await makeOutputFolder(path.dirname(output), THUMBNAIL_FOLDER, this.options.checkOpened);
     // A folder of its own for FFmpeg to write in; the frame is renamed into place when whole.
     const workDir = path.join(path.dirname(output), `.grab-${randomUUID()}`);
     await mkdir(workDir, { mode: 0o700 });
@@ -261,7 +262,7 @@ export class MediaHost {
     const name = `image_cropper_${Date.now()}_${randomUUID().slice(0, 8)}.jpg`;
     const virtualOut = `${PRIVATE_CACHE}/${name}`;
     const realOut = await this.options.resolvePath(virtualOut);
-    await mkdir(path.dirname(realOut), { recursive: true });
+    await makeOutputFolder(path.dirname(realOut), virtualOut, this.options.checkOpened);
     await sharp(turned.data)
       .extract(area)
       .flatten({ background: "#ffffff" })

@@ -19,9 +19,7 @@ export function appConvertFileDeps(controller: ControllerConvert, route: RouteHa
     controller,
     showMessage: (text) => Global.openSnackBar(text),
     showWaiting: () => ConverterDialog.buildFileDialog(route),
-    openResult: (path) => {
-      if (route.active) UtilityFiles.dialogFileDisplay(path);
-    },
+    openResult: (path) => UtilityFiles.dialogFileDisplay(route, path),
     leave: (below) => route.closeWithPagesBelow(below),
     askBack: () => backAlertDialog(route),
     now: () => Date.now(),

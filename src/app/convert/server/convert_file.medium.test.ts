@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestDevice, type TestDevice } from "../../../../test/device_harness";
+import { roundTripsOf } from "../../../../test/round_trips";
+import { rootFolderPath } from "../../files/utility_files";
 import { ConversionError, type Converter } from "../../../service/converters";
 import { startConversionService, type ConversionService } from "../../../service/server";
 import { HTTP } from "../../network/http";
@@ -149,6 +151,22 @@ describe("server conversion", () => {
     expect(screen.progress.at(-1)).toBe("100.00");
     // The input stays as it was.
     expect(await readFile(realPath(`${DOWNLOADS}/meeting.notes.txt`), "utf8")).toContain("Minutes");
+  }, 60_000);
+
+  it("makes no round trip to prepare its output: the download makes the folder", async () => {
+    await rootFolderPath(); // asked once a session
+    await rm(realPath(CONVERT_DIR), { recursive: true, force: true });
+    const screen = openScreen(real.url, `${DOWNLOADS}/meeting.notes.txt`, "pdf");
+    const calls = await roundTripsOf(device, async () => {
+      screen.state.init();
+      await screen.state.settled;
+    });
+    // Once the address is known: the download itself, then the result's stat.
+    expect(calls.slice(calls.lastIndexOf("http.post") + 1)).toEqual(["http.download", "fs.stat"]);
+    expect(calls).not.toContain("fs.mkdir");
+    const output = `${CONVERT_DIR}/meeting_${NOW}.pdf`;
+    expect(screen.opened).toEqual([output]);
+    expect((await readFile(realPath(output))).subarray(0, 5).toString()).toBe("%PDF-");
   }, 60_000);
 
   it("saves an upper-case target under a lower-case extension", async () => {

@@ -185,7 +185,8 @@ export class ConvertFilePageState extends ChangeNotifier {
     const { stem } = conversionNames(this.argument.path);
     let path: string;
     try {
-      const file = await UtilityFiles.outputnameWithExt(
+      // The download makes the folder itself.
+      const file = await UtilityFiles.outputPathWithExt(
         // The File tile's targets are upper case ("7Z"); a saved name keeps a lower-case
         // extension so that the app's own case-sensitive lists recognise the result.
         "." + this.argument.target.toLowerCase(),
