@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { PRIMARY_VOLUME, PRIVATE_CACHE } from "../../src/platform/paths";
 import { startTestDevice, type TestDevice } from "../device_harness";
@@ -117,6 +118,10 @@ describe("the folder every other writer of the host makes for its output", () =>
       sharp({ create: { width: 32, height: 24, channels: 3, background: "#3366aa" } })
         .png()
         .toFile(real("picture.png")),
+      PDFDocument.create().then(async (doc) => {
+        doc.addPage([200, 200]);
+        await writeFile(real("one.pdf"), await doc.save());
+      }),
       generate([
         ...lavfi("testsrc=size=64x48:rate=10"),
         "-t",
@@ -179,6 +184,21 @@ describe("the folder every other writer of the host makes for its output", () =>
         device().media.videoThumbnail(V("clip.mp4"), { timeMs: 0, maxWidth: 32, maxHeight: 0, quality: 75 }),
     ],
     [
+      "a PDF split",
+      V("@-split"),
+      V("@-split/pages"),
+      "missing",
+      (output) => device().pdf.merger.split(V("one.pdf"), output, "page_"),
+    ],
+    [
+      "a new PDF",
+      V("@-create"),
+      V("@-create/made.pdf"),
+      "missing",
+      (output) =>
+        device().pdf.creator.create({ output, content: [{ kind: "imagePage", path: V("picture.png") }] }),
+    ],
+    [
       "the file system's mkdir with its parents",
       V("@-mkdir"),
       V("@-mkdir/made/deeper"),
@@ -221,6 +241,25 @@ describe("the folder every other writer of the host makes for its output", () =>
       expect(await readdir(outside)).toEqual(before);
     },
   );
+
+  it("a PDF merge refuses its folder swapped for a link that leads outside, and writes nothing there", async () => {
+    const merge: Writer = [
+      "a PDF merge",
+      V("@-merge"),
+      V("@-merge/merged.pdf"),
+      "missing",
+      (output) => device().pdf.merger.merge([V("one.pdf"), V("one.pdf")], output),
+    ];
+    const before = await readdir(outside);
+    const refused = await swapped(merge, "out", () => Promise.resolve(outside));
+    expect(refused).toMatchObject({ success: false });
+    expect(await readdir(outside)).toEqual(before);
+    await swapped(merge, "in", async (linkReal) => {
+      await mkdir(`${linkReal}-target`, { recursive: true });
+      return `${linkReal}-target`;
+    });
+    expect(await readdir(`${device().storage.parse(V("in-merge")).real}-target`)).toEqual(["merged.pdf"]);
+  });
 
   it.each(writers)("%s follows such a link that stays inside its volume", async (...writer) => {
     let inside = "";

@@ -1,6 +1,8 @@
 import { constants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
+import path from "node:path";
 import type { OpenedCheck } from "../checked_tool";
+import { makeCheckedFolder } from "../output_file";
 import { openedPath } from "../storage";
 
 export interface InputOpening {
@@ -53,4 +55,22 @@ export async function withOpenedInputs<T>(
   } finally {
     await Promise.all(handles.map((handle) => handle.close().catch(() => undefined)));
   }
+}
+
+/**
+ * Resolves where a job writes, and makes that folder here, each level checked against the
+ * storage as it is made: the thread then writes into a folder known to lie where it should, so
+ * a folder swapped for a link that leads out is refused before anything is made or written.
+ * `folder` says the path is itself the folder written in (a split's pages), not a file in one.
+ */
+export async function resolveOutput(
+  opening: InputOpening,
+  virtualPath: string,
+  folder: "file" | "folder" = "file",
+): Promise<string> {
+  const real = await opening.resolvePath(virtualPath);
+  await makeCheckedFolder(folder === "folder" ? real : path.dirname(real), (openedReal) =>
+    opening.checkOpened?.(virtualPath, openedReal),
+  );
+  return real;
 }

@@ -1,10 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
 import type { DrawnPage } from "../../platform/facilities/pdf";
 import { PRIVATE_CACHE } from "../../platform/paths";
 import type { OpenedCheck } from "../checked_tool";
-import { withOpenedInputs } from "./opened_inputs";
+import { resolveOutput, withOpenedInputs } from "./opened_inputs";
 import { nameOf, runPdfJob } from "./pdf_job_call";
 import { RenderPool, type RenderPoolOptions } from "./render_pool";
 
@@ -36,8 +34,7 @@ export class PdfPageRenderer {
    */
   async draw(virtualPath: string, shownName = nameOf(virtualPath), signal?: AbortSignal): Promise<DrawnPage> {
     const virtualOut = `${RENDER_FOLDER}/${randomUUID()}.jpg`;
-    const output = await this.options.resolvePath(virtualOut);
-    await mkdir(path.dirname(output), { recursive: true });
+    const output = await resolveOutput(this.options, virtualOut);
     const reply = await withOpenedInputs(this.options, async (open) =>
       runPdfJob(
         this.pool,

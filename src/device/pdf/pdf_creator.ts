@@ -19,7 +19,7 @@ import { MAX_CREATED_PAGES, pdfLimitSentence } from "../../platform/facilities/p
 import { throwIfCancelled } from "./cancelled";
 import { fewestPages, pageCounter } from "./page_budget";
 import type { OpenedCheck } from "../checked_tool";
-import { withOpenedInputs } from "./opened_inputs";
+import { resolveOutput, withOpenedInputs } from "./opened_inputs";
 import { pdfJobError, type RenderPool } from "./render_pool";
 import type { SystemFonts } from "./fonts";
 import { DocumentFonts, drawTextRun, type TextBox } from "./text_layout";
@@ -119,7 +119,7 @@ export class PdfCreator {
       throw new PlatformError("invalid_argument", "A new PDF needs at least one page of content");
     const reply = await withOpenedInputs(this.options, async (open) => {
       const paths: Record<string, string> = {
-        [request.output]: await this.options.resolvePath(request.output),
+        [request.output]: await resolveOutput(this.options, request.output),
       };
       for (const item of request.content) {
         const used = item.kind === "imagePage" ? item.path : "textFile" in item ? item.textFile : undefined;
@@ -139,7 +139,7 @@ export class PdfCreator {
   async createHere(request: PdfCreateRequest, signal?: AbortSignal): Promise<PdfCreateResult> {
     if (request.content.length === 0)
       throw new PlatformError("invalid_argument", "A new PDF needs at least one page of content");
-    const output = await this.options.resolvePath(request.output);
+    const output = await resolveOutput(this.options, request.output);
     // Inputs are resolved and read before anything is written.
     const images = new Map<string, Buffer>();
     for (const item of request.content) {

@@ -4,7 +4,7 @@ import type { MergeResult, SplitResult } from "../../platform/facilities/pdf";
 import { MERGE_NEEDS_TWO, mergeNeedsPdfName } from "../../platform/facilities/pdf_messages";
 import { PRIVATE_CACHE } from "../../platform/paths";
 import type { OpenedCheck } from "../checked_tool";
-import { withOpenedInputs } from "./opened_inputs";
+import { resolveOutput, withOpenedInputs } from "./opened_inputs";
 import { nameOf, runPdfJob } from "./pdf_job_call";
 import type { InputFile } from "./pdf_jobs";
 import type { RenderPool } from "./render_pool";
@@ -59,7 +59,7 @@ export class PdfMerger {
     const misnamed = paths.find((p) => !p.endsWith(".pdf"));
     if (misnamed !== undefined) return { success: false, message: mergeNeedsPdfName(nameOf(misnamed)) };
     try {
-      const realOutput = await this.options.resolvePath(output);
+      const realOutput = await resolveOutput(this.options, output);
       await this.run(
         paths,
         (inputs) => ({ op: "merge", inputs, output: realOutput }),
@@ -81,7 +81,7 @@ export class PdfMerger {
   async split(input: string, folder: string, prefix: string, signal?: AbortSignal): Promise<SplitResult> {
     if (prefix.includes("/") || prefix.includes("\0"))
       throw new PlatformError("invalid_argument", "A page name may not contain a folder");
-    const realFolder = await this.options.resolvePath(folder);
+    const realFolder = await resolveOutput(this.options, folder, "folder");
     const reply = await this.runOn(
       input,
       (file) => ({ op: "split", input: file, folder: realFolder, prefix }),
@@ -111,7 +111,7 @@ export class PdfMerger {
    */
   async editableCopy(input: string, signal?: AbortSignal): Promise<string> {
     const copy = `${COPY_FOLDER}/${randomUUID()}.pdf`;
-    const output = await this.options.resolvePath(copy);
+    const output = await resolveOutput(this.options, copy);
     const reply = await this.runOn(input, (file) => ({ op: "copy", input: file, output }), signal);
     return "copied" in reply && reply.copied ? copy : input;
   }
