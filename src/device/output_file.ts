@@ -94,9 +94,12 @@ function systemError(code: "EEXIST" | "ENOTDIR" | "ENOENT", message: string): No
  * inside it: a link swapped in for a folder after the path was checked is found before a
  * folder is made where it leads, and the made folder is known to lie where it should.
  * Rejects with the system's error: EEXIST when a file stands at `real` itself, ENOTDIR when
- * one stands where a folder above it must be.
+ * one stands where a folder above it must be. Answers the folders it made, outermost first.
  */
-export async function makeCheckedFolder(real: string, check: (openedReal: string) => void): Promise<void> {
+export async function makeCheckedFolder(
+  real: string,
+  check: (openedReal: string) => void,
+): Promise<readonly string[]> {
   const missing: string[] = [];
   let existing = real;
   for (;;) {
@@ -122,6 +125,7 @@ export async function makeCheckedFolder(real: string, check: (openedReal: string
     });
     check(await realpath(folder));
   }
+  return missing;
 }
 
 /** `makeCheckedFolder` for the folder of an output, checked as the output's virtual path. */
@@ -129,6 +133,6 @@ export function makeOutputFolder(
   folderReal: string,
   outputVirtual: string,
   check: OpenedCheck | undefined,
-): Promise<void> {
+): Promise<readonly string[]> {
   return makeCheckedFolder(folderReal, (openedReal) => check?.(outputVirtual, openedReal));
 }

@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { open, type FileHandle } from "node:fs/promises";
+import { open, rmdir, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { OpenedCheck } from "../checked_tool";
 import { makeCheckedFolder } from "../output_file";
@@ -58,19 +58,26 @@ export async function withOpenedInputs<T>(
 }
 
 /**
- * Resolves where a job writes, and makes that folder here, each level checked against the
- * storage as it is made: the thread then writes into a folder known to lie where it should, so
- * a folder swapped for a link that leads out is refused before anything is made or written.
+ * Runs a job with where it writes resolved and that folder made here, each level checked against
+ * the storage as it is made: the thread then writes into a folder known to lie where it should,
+ * so a folder swapped for a link that leads out is refused before anything is made or written.
  * `folder` says the path is itself the folder written in (a split's pages), not a file in one.
+ * A job that fails leaves none of the folders made for it behind, unless something was put there.
  */
-export async function resolveOutput(
+export async function withOutput<T>(
   opening: InputOpening,
   virtualPath: string,
+  work: (real: string) => Promise<T>,
   folder: "file" | "folder" = "file",
-): Promise<string> {
+): Promise<T> {
   const real = await opening.resolvePath(virtualPath);
-  await makeCheckedFolder(folder === "folder" ? real : path.dirname(real), (openedReal) =>
+  const made = await makeCheckedFolder(folder === "folder" ? real : path.dirname(real), (openedReal) =>
     opening.checkOpened?.(virtualPath, openedReal),
   );
-  return real;
+  try {
+    return await work(real);
+  } catch (error) {
+    for (const madeFolder of [...made].reverse()) await rmdir(madeFolder).catch(() => undefined);
+    throw error;
+  }
 }

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { DrawnPage } from "../../platform/facilities/pdf";
 import { PRIVATE_CACHE } from "../../platform/paths";
 import type { OpenedCheck } from "../checked_tool";
-import { resolveOutput, withOpenedInputs } from "./opened_inputs";
+import { withOpenedInputs, withOutput } from "./opened_inputs";
 import { nameOf, runPdfJob } from "./pdf_job_call";
 import { RenderPool, type RenderPoolOptions } from "./render_pool";
 
@@ -34,20 +34,21 @@ export class PdfPageRenderer {
    */
   async draw(virtualPath: string, shownName = nameOf(virtualPath), signal?: AbortSignal): Promise<DrawnPage> {
     const virtualOut = `${RENDER_FOLDER}/${randomUUID()}.jpg`;
-    const output = await resolveOutput(this.options, virtualOut);
-    const reply = await withOpenedInputs(this.options, async (open) =>
-      runPdfJob(
-        this.pool,
-        {
-          op: "draw",
-          input: { name: shownName, real: await open(virtualPath) },
-          output,
-          dpi: RENDER_DPI,
-          quality: JPEG_QUALITY,
-        },
-        shownName,
-        signal,
-        this.options.timeoutMs,
+    const reply = await withOutput(this.options, virtualOut, (output) =>
+      withOpenedInputs(this.options, async (open) =>
+        runPdfJob(
+          this.pool,
+          {
+            op: "draw",
+            input: { name: shownName, real: await open(virtualPath) },
+            output,
+            dpi: RENDER_DPI,
+            quality: JPEG_QUALITY,
+          },
+          shownName,
+          signal,
+          this.options.timeoutMs,
+        ),
       ),
     );
     const { width, height } = "width" in reply ? reply : { width: 0, height: 0 };

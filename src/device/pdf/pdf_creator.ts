@@ -19,7 +19,7 @@ import { MAX_CREATED_PAGES, pdfLimitSentence } from "../../platform/facilities/p
 import { throwIfCancelled } from "./cancelled";
 import { fewestPages, pageCounter } from "./page_budget";
 import type { OpenedCheck } from "../checked_tool";
-import { resolveOutput, withOpenedInputs } from "./opened_inputs";
+import { withOpenedInputs, withOutput } from "./opened_inputs";
 import { pdfJobError, type RenderPool } from "./render_pool";
 import type { SystemFonts } from "./fonts";
 import { DocumentFonts, drawTextRun, type TextBox } from "./text_layout";
@@ -117,21 +117,23 @@ export class PdfCreator {
     if (!threads) return this.createHere(request, signal);
     if (request.content.length === 0)
       throw new PlatformError("invalid_argument", "A new PDF needs at least one page of content");
-    const reply = await withOpenedInputs(this.options, async (open) => {
-      const paths: Record<string, string> = {
-        [request.output]: await resolveOutput(this.options, request.output),
-      };
-      for (const item of request.content) {
-        const used = item.kind === "imagePage" ? item.path : "textFile" in item ? item.textFile : undefined;
-        if (used !== undefined && used !== request.output) paths[used] = await open(used);
-      }
-      try {
-        return await threads.run({ op: "create", request, paths }, signal, CREATE_TIMEOUT_MS);
-      } catch (error) {
-        throw pdfJobError(error, "The PDF job was cancelled");
-      }
-    });
-    if (!reply.ok) throw new PlatformError(reply.code ?? "tool_failed", reply.message);
+    const reply = await withOutput(this.options, request.output, (outputReal) =>
+      withOpenedInputs(this.options, async (open) => {
+        const paths: Record<string, string> = { [request.output]: outputReal };
+        for (const item of request.content) {
+          const used = item.kind === "imagePage" ? item.path : "textFile" in item ? item.textFile : undefined;
+          if (used !== undefined && used !== request.output) paths[used] = await open(used);
+        }
+        let answer;
+        try {
+          answer = await threads.run({ op: "create", request, paths }, signal, CREATE_TIMEOUT_MS);
+        } catch (error) {
+          throw pdfJobError(error, "The PDF job was cancelled");
+        }
+        if (!answer.ok) throw new PlatformError(answer.code ?? "tool_failed", answer.message);
+        return answer;
+      }),
+    );
     return { path: request.output, pageCount: "pageCount" in reply ? reply.pageCount : 0 };
   }
 
@@ -139,7 +141,7 @@ export class PdfCreator {
   async createHere(request: PdfCreateRequest, signal?: AbortSignal): Promise<PdfCreateResult> {
     if (request.content.length === 0)
       throw new PlatformError("invalid_argument", "A new PDF needs at least one page of content");
-    const output = await resolveOutput(this.options, request.output);
+    const output = await this.options.resolvePath(request.output);
     // Inputs are resolved and read before anything is written.
     const images = new Map<string, Buffer>();
     for (const item of request.content) {
@@ -156,29 +158,34 @@ export class PdfCreator {
     // A request that must make too many pages is refused before any of them is laid out.
     if (fewestPages(request.content, (item) => texts.get(item) ?? "") > MAX_CREATED_PAGES) throw tooMany();
     const pages = pageCounter(tooMany);
-    const pageCount = await writeThroughTemp(output, async (temp) => {
-      const doc = new PDFDocument({
-        size: [A4_WIDTH_PT, A4_HEIGHT_PT],
-        margin: 0,
-        autoFirstPage: false,
-        info: { Creator: "Pelvane", Producer: "Pelvane" },
-      });
-      const written = finished(doc.pipe(createWriteStream(temp)));
-      try {
-        const layered = request.content.some((item) => item.kind === "imagePage" && item.textLayer);
-        const fonts = texts.size > 0 || layered ? await DocumentFonts.of(doc, this.options.fonts) : null;
-        const writer = new PageWriter(doc, fonts, () => pages.add());
-        for (const item of request.content) {
-          throwIfCancelled(signal);
-          if (item.kind === "imagePage") await writer.image(images.get(item.path) as Buffer, item.textLayer);
-          else await writer.textFlow(item, texts.get(item) ?? "");
+    const pageCount = await writeThroughTemp(
+      output,
+      async (temp) => {
+        const doc = new PDFDocument({
+          size: [A4_WIDTH_PT, A4_HEIGHT_PT],
+          margin: 0,
+          autoFirstPage: false,
+          info: { Creator: "Pelvane", Producer: "Pelvane" },
+        });
+        const written = finished(doc.pipe(createWriteStream(temp)));
+        try {
+          const layered = request.content.some((item) => item.kind === "imagePage" && item.textLayer);
+          const fonts = texts.size > 0 || layered ? await DocumentFonts.of(doc, this.options.fonts) : null;
+          const writer = new PageWriter(doc, fonts, () => pages.add());
+          for (const item of request.content) {
+            throwIfCancelled(signal);
+            if (item.kind === "imagePage")
+              await writer.image(images.get(item.path) as Buffer, item.textLayer);
+            else await writer.textFlow(item, texts.get(item) ?? "");
+          }
+        } finally {
+          doc.end();
+          await written;
         }
-      } finally {
-        doc.end();
-        await written;
-      }
-      return pages.count;
-    });
+        return pages.count;
+      },
+      (opened) => this.options.checkOpened?.(request.output, opened),
+    );
     return { path: request.output, pageCount };
   }
 }

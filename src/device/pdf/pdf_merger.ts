@@ -4,7 +4,7 @@ import type { MergeResult, SplitResult } from "../../platform/facilities/pdf";
 import { MERGE_NEEDS_TWO, mergeNeedsPdfName } from "../../platform/facilities/pdf_messages";
 import { PRIVATE_CACHE } from "../../platform/paths";
 import type { OpenedCheck } from "../checked_tool";
-import { resolveOutput, withOpenedInputs } from "./opened_inputs";
+import { withOpenedInputs, withOutput } from "./opened_inputs";
 import { nameOf, runPdfJob } from "./pdf_job_call";
 import type { InputFile } from "./pdf_jobs";
 import type { RenderPool } from "./render_pool";
@@ -59,12 +59,8 @@ export class PdfMerger {
     const misnamed = paths.find((p) => !p.endsWith(".pdf"));
     if (misnamed !== undefined) return { success: false, message: mergeNeedsPdfName(nameOf(misnamed)) };
     try {
-      const realOutput = await resolveOutput(this.options, output);
-      await this.run(
-        paths,
-        (inputs) => ({ op: "merge", inputs, output: realOutput }),
-        nameOf(output),
-        signal,
+      await withOutput(this.options, output, (realOutput) =>
+        this.run(paths, (inputs) => ({ op: "merge", inputs, output: realOutput }), nameOf(output), signal),
       );
       return { success: true, message: "Merged", path: output };
     } catch (error) {
@@ -81,11 +77,12 @@ export class PdfMerger {
   async split(input: string, folder: string, prefix: string, signal?: AbortSignal): Promise<SplitResult> {
     if (prefix.includes("/") || prefix.includes("\0"))
       throw new PlatformError("invalid_argument", "A page name may not contain a folder");
-    const realFolder = await resolveOutput(this.options, folder, "folder");
-    const reply = await this.runOn(
-      input,
-      (file) => ({ op: "split", input: file, folder: realFolder, prefix }),
-      signal,
+    const reply = await withOutput(
+      this.options,
+      folder,
+      (realFolder) =>
+        this.runOn(input, (file) => ({ op: "split", input: file, folder: realFolder, prefix }), signal),
+      "folder",
     );
     const pageCount = "pageCount" in reply ? reply.pageCount : 0;
     const base = folder.endsWith("/") ? folder.slice(0, -1) : folder;
@@ -111,8 +108,9 @@ export class PdfMerger {
    */
   async editableCopy(input: string, signal?: AbortSignal): Promise<string> {
     const copy = `${COPY_FOLDER}/${randomUUID()}.pdf`;
-    const output = await resolveOutput(this.options, copy);
-    const reply = await this.runOn(input, (file) => ({ op: "copy", input: file, output }), signal);
+    const reply = await withOutput(this.options, copy, (output) =>
+      this.runOn(input, (file) => ({ op: "copy", input: file, output }), signal),
+    );
     return "copied" in reply && reply.copied ? copy : input;
   }
 }
