@@ -113,7 +113,6 @@ describe("the folder every other writer of the host makes for its output", () =>
     server = createServer((_, response) => response.end("downloaded bytes"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    await mkdir(real("kept"));
     await Promise.all([
       sharp({ create: { width: 32, height: 24, channels: 3, background: "#3366aa" } })
         .png()
@@ -132,14 +131,21 @@ describe("the folder every other writer of the host makes for its output", () =>
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
   const device = () => test.host.device;
-
-  // Each writer, the folder swapped for the link (made first as a real folder when "made"),
-  // and the output path whose check the swap follows.
-  it.each<[string, string, string, "made" | "missing", (output: string) => Promise<unknown>]>([
+  type Writer = [
+    label: string,
+    /** The folder swapped for a link; "@" stands for the case's own name. */
+    link: string,
+    /** The output, whose path check the swap follows. */
+    output: string,
+    /** Whether the folder is there before the swap, or is made by the writer. */
+    before: "made" | "missing",
+    write: (output: string) => Promise<unknown>,
+  ];
+  const writers: Writer[] = [
     [
       "the image compressor",
-      V("raced-image"),
-      V("raced-image/picture.jpg"),
+      V("@-image"),
+      V("@-image/picture.jpg"),
       "missing",
       (output) =>
         device().compress.images.compressAndGetFile(V("picture.png"), output, {
@@ -149,8 +155,8 @@ describe("the folder every other writer of the host makes for its output", () =>
     ],
     [
       "the video compressor",
-      V("raced-video"),
-      V("raced-video/clip.mp4"),
+      V("@-video"),
+      V("@-video/clip.mp4"),
       "missing",
       (output) =>
         device().compress.videos.compressVideo(V("clip.mp4"), output, {
@@ -159,8 +165,8 @@ describe("the folder every other writer of the host makes for its output", () =>
     ],
     [
       "a download",
-      V("raced-download"),
-      V("raced-download/received/file.bin"),
+      V("@-download"),
+      V("@-download/received/file.bin"),
       "missing",
       (output) => device().http.download(base, output).result,
     ],
@@ -174,36 +180,57 @@ describe("the folder every other writer of the host makes for its output", () =>
     ],
     [
       "the file system's mkdir with its parents",
-      V("raced-mkdir"),
-      V("raced-mkdir/made/deeper"),
+      V("@-mkdir"),
+      V("@-mkdir/made/deeper"),
       "missing",
       (output) => device().fs.mkdir(output, { recursive: true }),
     ],
     [
       "the file system's mkdir",
-      V("kept"),
-      V("kept/made-here"),
+      V("@-kept"),
+      V("@-kept/made-here"),
       "made",
       (output) => device().fs.mkdir(output),
     ],
-  ])(
+  ];
+
+  /** Runs a writer with its folder swapped, right after the output's check, for a link to `target`. */
+  async function swapped(writer: Writer, name: string, target: (link: string) => Promise<string>) {
+    const [, linkPattern, outputPattern, before, write] = writer;
+    const link = linkPattern.replace("@", name);
+    const output = outputPattern.replace("@", name);
+    const linkReal = device().storage.parse(link).real;
+    await rm(linkReal, { recursive: true, force: true });
+    if (before === "made") await mkdir(linkReal);
+    const to = await target(linkReal);
+    const swap = async () => {
+      await rm(linkReal, { recursive: true, force: true });
+      await symlink(to, linkReal);
+    };
+    const when = (at: unknown) => typeof at === "string" && at.startsWith(output);
+    return racing(device().storage, swap, () => write(output), when);
+  }
+
+  it.each(writers)(
     "%s refuses its folder swapped for a link that leads outside, and makes and writes nothing there",
-    async (_, link, output, state, write) => {
+    async (...writer) => {
       const before = await readdir(outside);
-      const linkReal = test.host.device.storage.parse(link).real;
-      expect((await stat(linkReal).catch(() => undefined))?.isDirectory() ?? false).toBe(state === "made");
-      const swap = async () => {
-        await rm(linkReal, { recursive: true, force: true });
-        await symlink(outside, linkReal);
-      };
-      const run = racing(
-        test.host.device.storage,
-        swap,
-        () => write(output),
-        (at) => typeof at === "string" && at.startsWith(output),
-      );
-      await expect(run).rejects.toMatchObject({ code: "outside_storage" });
+      await expect(swapped(writer, "out", () => Promise.resolve(outside))).rejects.toMatchObject({
+        code: "outside_storage",
+      });
       expect(await readdir(outside)).toEqual(before);
     },
   );
+
+  it.each(writers)("%s follows such a link that stays inside its volume", async (...writer) => {
+    let inside = "";
+    await swapped(writer, "in", async (linkReal) => {
+      inside = `${linkReal}-target`;
+      await mkdir(inside, { recursive: true });
+      return inside;
+    });
+    const made = await readdir(inside);
+    expect(made).toHaveLength(1);
+    expect(made[0]).not.toMatch(/^\./);
+  });
 });

@@ -22,10 +22,11 @@ export const PDF_MEMORY_LIMIT_MB = PDF_JOB_MEMORY_MIB;
 /** Every PDF job of the device is given up after this long. */
 export const PDF_JOB_TIMEOUT_MS = PDF_JOB_MINUTES * 60_000;
 /**
- * Threads of each kind at most. Two draw a document's pages faster than a desktop renderer does
- * on one core, and every further thread would hold about 50 MB more of the host's memory.
+ * Threads of each kind at most. Three draw a document's pages in less time than a desktop
+ * renderer takes on one core; every further thread would hold some 30 MB more of the host's
+ * memory.
  */
-const PDF_THREADS = 2;
+const PDF_THREADS = 3;
 /** The young generation of an engine thread, in MB. */
 const ENGINE_YOUNG_MB = 4;
 /** An idle thread ends after this long, and the memory it held goes back. */
