@@ -1,6 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterEach, describe, expect, it } from "vitest";
 import { isPlatformError } from "../../platform/errors";
-import { clampCrop, jpegQScale, thumbnailArguments } from "./media_host";
+import { PRIVATE_CACHE } from "../../platform/paths";
+import { clampCrop, jpegQScale, MediaHost, thumbnailArguments } from "./media_host";
 
 describe("the frame-grab arguments", () => {
   it.each([
@@ -56,5 +61,42 @@ describe("the crop area", () => {
       failure = error;
     }
     expect(isPlatformError(failure, "invalid_argument")).toBe(true);
+  });
+});
+
+describe("a crop", () => {
+  let root = "";
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it.each([
+    ["waited for", "a crop"],
+    ["abandoned while the picture is read", "cancelled"],
+    ["abandoned before it is written", "cancelled"],
+  ] as const)("%s ends as %s, and leaves a file only when made", async (when, outcome) => {
+    root = await mkdtemp(path.join(tmpdir(), "crop-"));
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: "#3366cc" } })
+      .png()
+      .toFile(path.join(root, "photo.png"));
+    const stop = new AbortController();
+    // The host resolves the picture before reading it, and the crop's name before writing it.
+    const media = new MediaHost({
+      resolvePath: (virtual) => {
+        const isOutput = virtual.startsWith(PRIVATE_CACHE);
+        if (when === (isOutput ? "abandoned before it is written" : "abandoned while the picture is read"))
+          stop.abort();
+        return Promise.resolve(
+          isOutput ? path.join(root, "cache", path.basename(virtual)) : path.join(root, "photo.png"),
+        );
+      },
+    });
+    const ended = await media
+      .cropImage("/photo.png", { x: 8, y: 8, width: 32, height: 24, rotation: 0 }, stop.signal)
+      .then(
+        () => "a crop",
+        (error: unknown) => (isPlatformError(error, "cancelled") ? "cancelled" : String(error)),
+      );
+    expect(ended).toBe(outcome);
+    const made = await readdir(path.join(root, "cache")).catch(() => []);
+    expect(made).toHaveLength(outcome === "cancelled" ? 0 : 1);
   });
 });

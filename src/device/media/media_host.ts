@@ -108,6 +108,11 @@ interface SharedGrab {
 
 const cancelledThumbnail = () => new PlatformError("cancelled", "The thumbnail was cancelled");
 
+/** A crop nobody waits for any more stops at its next step. */
+function stopCropIf(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new PlatformError("cancelled", "The crop was cancelled");
+}
+
 /** The device's media helpers: video frames with FFmpeg, crops with the image library. */
 export class MediaHost {
   private readonly gate: Gate;
@@ -242,12 +247,14 @@ export class MediaHost {
   /**
    * Writes the crop of an image into the private cache as a JPEG (transparency on white) and
    * answers its virtual path. The source is first shown upright (its orientation tag applied)
-   * and turned, as the crop screen showed it.
+   * and turned, as the crop screen showed it. Aborting `signal` stops it between its steps and
+   * leaves no crop behind.
    */
-  async cropImage(virtualPath: string, request: ImageCropRequest): Promise<string> {
+  async cropImage(virtualPath: string, request: ImageCropRequest, signal?: AbortSignal): Promise<string> {
     const rotation = (((Math.round(request.rotation / 90) * 90) % 360) + 360) % 360;
     const real = await this.options.resolvePath(virtualPath);
     if (!(await isFile(real))) throw new PlatformError("not_found", `File not found: ${virtualPath}`);
+    stopCropIf(signal);
     let turned: { data: Buffer; info: OutputInfo };
     try {
       turned = await sharp(real, { failOn: "error" })
@@ -258,16 +265,24 @@ export class MediaHost {
     } catch (error) {
       throw new PlatformError("invalid_data", `Cannot read the image: ${(error as Error).message}`);
     }
+    stopCropIf(signal);
     const area = clampCrop(request, turned.info.width, turned.info.height);
     const name = `image_cropper_${Date.now()}_${randomUUID().slice(0, 8)}.jpg`;
     const virtualOut = `${PRIVATE_CACHE}/${name}`;
     const realOut = await this.options.resolvePath(virtualOut);
     await makeOutputFolder(path.dirname(realOut), virtualOut, this.options.checkOpened);
-    await sharp(turned.data)
-      .extract(area)
-      .flatten({ background: "#ffffff" })
-      .jpeg({ quality: CROP_QUALITY })
-      .toFile(realOut);
+    stopCropIf(signal);
+    try {
+      await sharp(turned.data)
+        .extract(area)
+        .flatten({ background: "#ffffff" })
+        .jpeg({ quality: CROP_QUALITY })
+        .toFile(realOut);
+      stopCropIf(signal);
+    } catch (error) {
+      await rm(realOut, { force: true });
+      throw error;
+    }
     return virtualOut;
   }
 }
@@ -283,5 +298,5 @@ async function isFile(real: string): Promise<boolean> {
 export const mediaImplementation = (media: MediaHost) =>
   implementation(mediaFacility, {
     videoThumbnail: ([path, request], { signal }) => media.videoThumbnail(path, request, signal),
-    cropImage: ([path, request]) => media.cropImage(path, request),
+    cropImage: ([path, request], { signal }) => media.cropImage(path, request, signal),
   });
