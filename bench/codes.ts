@@ -20,7 +20,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { createServer } from "vite";
 import { pgmHeader, readCodes, setReaderWasm, type GreyFrame } from "../src/app/workers/code_reader";
 import { cameraPicture, codePng, i420OfPicture, readerWasmBinary, y4mOf } from "../test/code_images";
-import { findChromium } from "../e2e/support";
+import { CHROMIUM_ARGS, findChromium } from "../e2e/support";
 import { median } from "./support";
 
 const GOAL_RATIO = 0.9;
@@ -101,14 +101,7 @@ async function launch(args: string[]): Promise<Browser> {
     executablePath: findChromium(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...args,
-    ],
+    args: [...CHROMIUM_ARGS, ...args],
   });
 }
 

@@ -19,7 +19,7 @@ import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
-import { LAN_ADDRESS, findChromium, reachHome } from "../e2e/support";
+import { CHROMIUM_ARGS, LAN_ADDRESS, findChromium, reachHome } from "../e2e/support";
 import { startDeviceHost } from "../src/device/host";
 import { median } from "./support";
 
@@ -101,16 +101,7 @@ async function main(): Promise<void> {
     executablePath: findChromium(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      `--ignore-certificate-errors-spki-list=${lan.spkiHash}`,
-    ],
+    args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${lan.spkiHash}`],
   });
   try {
     const phoneSize = {

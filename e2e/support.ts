@@ -50,6 +50,17 @@ export interface Session {
   close(): Promise<void>;
 }
 
+/** Chromium without its own network chatter, GPU or first-run screens, the same in every run. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 /** A phone-sized headless Chromium with its own profile folder. */
 export function launchPhoneBrowser(
   profileDir: string,
@@ -60,16 +71,7 @@ export function launchPhoneBrowser(
     headless: true,
     // Chromium refuses to start as root inside its sandbox; everyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(options.chromiumArgs ?? []),
-    ],
+    args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,

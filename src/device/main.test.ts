@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtempSync } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
@@ -7,28 +8,43 @@ import { describe, expect, it } from "vitest";
 import { confinementLine } from "../runner";
 import { settingsFromCommandLine } from "./cli";
 
+/**
+ * Starts the start command on a data folder of its own; `output` waits until what it printed
+ * so far satisfies `done` and answers it, or fails with its errors if it exits first.
+ */
+function startMain(flags: string[], folderPrefix: string) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), folderPrefix));
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(import.meta.dirname, "main.ts"), ...flags],
+    {
+      env: { ...process.env, PELVANE_DATA_DIR: dataDir, PELVANE_TOKEN: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const output = (done: (text: string) => boolean) =>
+    new Promise<string>((resolve, reject) => {
+      const look = () => {
+        if (done(stdout)) resolve(stdout);
+      };
+      child.stdout.on("data", look);
+      child.on("exit", () => reject(new Error(`exited early: ${stderr}`)));
+      look();
+    });
+  return { child, dataDir, output, stdout: () => stdout, stderr: () => stderr };
+}
+
 describe("the start command", () => {
   it("prints the address with its token once, serves it, and stops on SIGTERM", async () => {
-    const dataDir = await mkdtemp(path.join(os.tmpdir(), "pelvane-main-"));
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", path.join(import.meta.dirname, "main.ts"), "--port", "0", "--no-samples"],
-      {
-        env: { ...process.env, PELVANE_DATA_DIR: dataDir, PELVANE_TOKEN: "" },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    let stdout = "";
-    let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const started = startMain(["--port", "0", "--no-samples"], "pelvane-main-");
+    const { child, dataDir } = started;
     try {
-      const line = await new Promise<string>((resolve, reject) => {
-        child.stdout.on("data", (chunk: Buffer) => {
-          stdout += chunk.toString();
-          if (stdout.includes("\n")) resolve(stdout.split("\n")[0] ?? "");
-        });
-        child.on("exit", () => reject(new Error(`exited early: ${stderr}`)));
-      });
+      const stdout = await started.output((text) => text.includes("\n"));
+      const line = stdout.split("\n")[0] ?? "";
       const match =
         /^Pelvane is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]{22,}))$/.exec(line);
       expect(match, line).not.toBeNull();
@@ -39,8 +55,8 @@ describe("the start command", () => {
       child.kill("SIGTERM");
       expect(await exit).toBe(0);
       // The address, then whether native tools run confined; the token nowhere else.
-      expect(stdout.trim().split("\n")).toEqual([line, confinementLine()]);
-      expect(stderr).not.toContain(token);
+      expect(started.stdout().trim().split("\n")).toEqual([line, confinementLine()]);
+      expect(started.stderr()).not.toContain(token);
     } finally {
       child.kill("SIGKILL");
       await rm(dataDir, { recursive: true, force: true });
@@ -83,29 +99,13 @@ describe("the start command", () => {
   });
 
   it("with --lan, prints the https address with a pairing code and its QR code, and the code pairs", async () => {
-    const dataDir = await mkdtemp(path.join(os.tmpdir(), "pelvane-main-lan-"));
-    const child = spawn(
-      process.execPath,
-      [
-        ...["--import", "tsx", path.join(import.meta.dirname, "main.ts")],
-        ...["--port", "0", "--no-samples", "--lan", "--lan-address", "127.0.0.2"],
-      ],
-      {
-        env: { ...process.env, PELVANE_DATA_DIR: dataDir, PELVANE_TOKEN: "" },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
+    const started = startMain(
+      ["--port", "0", "--no-samples", "--lan", "--lan-address", "127.0.0.2"],
+      "pelvane-main-lan-",
     );
-    let stdout = "";
-    let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const { child, dataDir } = started;
     try {
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on("data", (chunk: Buffer) => {
-          stdout += chunk.toString();
-          if (stdout.includes("The pairing code works once")) resolve();
-        });
-        child.on("exit", () => reject(new Error(`exited early: ${stderr}`)));
-      });
+      const stdout = await started.output((text) => text.includes("The pairing code works once"));
       const lines = stdout.trim().split("\n");
       const token = /\?token=([\w-]+)$/.exec(lines[0] ?? "")?.[1] ?? "";
       const pairing =

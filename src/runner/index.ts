@@ -32,6 +32,7 @@ export {
 export {
   findCommand,
   killGroup,
+  processAlive,
   runTool,
   startTool,
   ToolRefused,

@@ -302,6 +302,17 @@ export function killGroup(pid: number | undefined): void {
   }
 }
 
+/** Whether a process of this machine still runs: the test behind locks and claims left by processes. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it lives, under another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 function missingExit(isolation: Isolation): ToolExit {
   return {
     code: null,

@@ -1,14 +1,6 @@
 import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
+import { processAlive } from "../runner";
 
 /**
  * Takes the data folder for this process alone, since its start-up empties the folder's
@@ -25,7 +17,7 @@ export async function lockDataDir(dir: string): Promise<() => Promise<void>> {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
     const holder = Number((await readFile(file, "utf8").catch(() => "")).trim());
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder))
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder))
       throw new Error(
         `The data folder ${dir} is in use by process ${holder}: give each process of the service its own --data-dir.`,
       );

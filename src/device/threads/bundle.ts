@@ -4,6 +4,7 @@ import { mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } fro
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import { processAlive } from "../../runner";
 
 /**
  * The built threads live inside node_modules, so that the packages they leave out of the bundle
@@ -131,16 +132,6 @@ function removeClaim(file: string): void {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it lives, under another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** The bundles that live processes claim; the claims of ended processes are removed. */
 async function claimed(folder: string): Promise<Set<string>> {
   const users = path.join(folder, "users");
@@ -150,7 +141,7 @@ async function claimed(folder: string): Promise<Set<string>> {
     const match = /^(\d+)(\.[0-9a-f]{8}\.tmp)?$/.exec(entry);
     if (!match) continue;
     const pid = Number(match[1]);
-    if (pid !== process.pid && !alive(pid)) {
+    if (pid !== process.pid && !processAlive(pid)) {
       await unlink(path.join(users, entry)).catch(() => undefined);
       continue;
     }
