@@ -199,7 +199,11 @@ describe("with the conversion service", () => {
   it("converts a Word document made by LibreOffice to PDF and opens it in the viewer", async () => {
     const { page } = session!;
     await startServerConversion(page, "Document", "PDF", "report.docx");
-    await page.getByRole("heading", { name: "DOCX to PDF", exact: true }).waitFor();
+    // The viewer may already cover the conversion screen when this looks, as for a short text.
+    await page
+      .getByRole("heading", { name: "DOCX to PDF", exact: true, includeHidden: true })
+      .last()
+      .waitFor({ state: "attached" });
     const output = await downloadedResult(page, "report", "pdf");
     const onDisk = realPath(session!, output);
     expect((await readFile(onDisk)).subarray(0, 5).toString()).toBe("%PDF-");
