@@ -8,6 +8,7 @@ import { createDeviceClient, type WebSocketConstructor } from "../src/app/platfo
 import { composePlatform } from "../src/app/platform/compose";
 import { HeadlessSystemUi, headlessViews } from "../src/app/platform/headless_ui";
 import type { Platform } from "../src/platform";
+import { startSpecs } from "../scripts/supervise";
 
 const REPOSITORY = path.join(import.meta.dirname, "..");
 
@@ -109,22 +110,14 @@ export interface HostProcess {
 
 /** Starts the host as `npm start` does, without the build, and connects a platform to it. */
 export async function startHostProcess(dataDir: string, primaryDir: string): Promise<HostProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "src/device/main.ts",
-      "--port",
-      "0",
-      "--data-dir",
-      dataDir,
-      "--primary-dir",
-      primaryDir,
-      "--no-samples",
-    ],
-    { cwd: REPOSITORY, stdio: ["ignore", "pipe", "inherit"] },
-  );
+  const args = ["--port", "0", "--data-dir", dataDir, "--primary-dir", primaryDir, "--no-samples"];
+  const [host] = await startSpecs(args, { ...process.env, PELVANE_NO_SERVICE: "1" });
+  if (!host) throw new Error("npm start runs no device host");
+  const child = spawn(host.command, host.args, {
+    cwd: REPOSITORY,
+    env: { ...process.env, ...host.env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const url = await new Promise<URL>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.on("line", (line) => {

@@ -5,7 +5,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { builtModule } from "../src/device/threads/bundle";
 
 /** One program to keep running. */
 export interface ChildSpec {
@@ -124,10 +125,17 @@ export function supervise(specs: ChildSpec[], options: SuperviseOptions = {}): S
   return { done, stop, current: (name) => running.get(name) };
 }
 
-/** The two programs of `npm start`: the service (unless PELVANE_NO_SERVICE=1) and the device host with the given arguments. */
-export function startSpecs(hostArgs: string[], env: NodeJS.ProcessEnv): ChildSpec[] {
+/**
+ * The two programs of `npm start`: the service (unless PELVANE_NO_SERVICE=1) and the device host
+ * with the given arguments, each run by plain Node from its bundle (builtModule): a TypeScript
+ * loader in a long-running program costs tens of MB for as long as it runs.
+ */
+export async function startSpecs(hostArgs: string[], env: NodeJS.ProcessEnv): Promise<ChildSpec[]> {
   const root = path.join(import.meta.dirname, "..");
-  const tsx = (entry: string, args: string[]) => ["--import", "tsx", path.join(root, entry), ...args];
+  const program = async (entry: string, args: string[]) => [
+    fileURLToPath(await builtModule(path.join(root, entry))),
+    ...args,
+  ];
   // One token for every start of the host, so an open app stays signed in across a restart.
   const token = env.PELVANE_TOKEN || randomBytes(24).toString("base64url");
   const specs: ChildSpec[] = [];
@@ -135,22 +143,26 @@ export function startSpecs(hostArgs: string[], env: NodeJS.ProcessEnv): ChildSpe
     specs.push({
       name: "the conversion service",
       command: process.execPath,
-      args: tsx("src/service/main.ts", []),
+      args: await program("src/service/main.ts", []),
     });
   specs.push({
     name: "the device host",
     command: process.execPath,
-    args: tsx("src/device/main.ts", hostArgs),
+    args: await program("src/device/main.ts", hostArgs),
     env: { PELVANE_TOKEN: token },
   });
   return specs;
 }
 
 async function main(): Promise<void> {
-  const supervision = supervise(startSpecs(process.argv.slice(2), process.env));
+  const supervision = supervise(await startSpecs(process.argv.slice(2), process.env));
   process.on("SIGINT", () => void supervision.stop(130));
   process.on("SIGTERM", () => void supervision.stop(143));
   process.exitCode = await supervision.done;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) void main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href)
+  main().catch((error: unknown) => {
+    console.error(`Pelvane could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  });

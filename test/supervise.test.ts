@@ -100,13 +100,19 @@ describe("the start command's supervisor", () => {
     ]);
   });
 
-  it("passes every argument to the device host and keeps one token for all its starts", () => {
-    const specs = startSpecs(["--port", "9000", "--lan"], {});
+  it("runs both programs from their bundles with plain Node, every argument to the host, one token for all its starts", async () => {
+    const specs = await startSpecs(["--port", "9000", "--lan"], {});
     const host = specs.find((spec) => spec.name === "the device host");
     expect(specs.map((spec) => spec.name)).toEqual(["the conversion service", "the device host"]);
-    expect(host?.args.slice(-3)).toEqual(["--port", "9000", "--lan"]);
+    for (const spec of specs) {
+      expect(spec.command).toBe(process.execPath);
+      // No loader: the first argument is the built module itself.
+      expect(spec.args[0]).toMatch(/-[0-9a-f]{16}\.mjs$/);
+      expect(existsSync(spec.args[0] ?? "")).toBe(true);
+    }
+    expect(host?.args.slice(1)).toEqual(["--port", "9000", "--lan"]);
     expect(host?.env?.PELVANE_TOKEN).toMatch(/^[\w-]{32}$/);
-    expect(startSpecs([], { PELVANE_TOKEN: "mine", PELVANE_NO_SERVICE: "1" })).toEqual([
+    expect(await startSpecs([], { PELVANE_TOKEN: "mine", PELVANE_NO_SERVICE: "1" })).toEqual([
       expect.objectContaining({ name: "the device host", env: { PELVANE_TOKEN: "mine" } }),
     ]);
   });

@@ -1,10 +1,13 @@
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { builtThread, recordUse, removeStaleBundles } from "./bundle";
+import { REPOSITORY_ROOT } from "../settings";
+import { BUNDLE_DIR, builtModule, builtThread, recordUse, removeStaleBundles } from "./bundle";
 
 const HOUR_AGO = new Date(Date.now() - 3_600_000);
 const folders: string[] = [];
@@ -71,15 +74,7 @@ describe("the sweep of built threads", () => {
   });
 
   it("runs before the first thread of a process starts: a stale bundle is gone, the built one claimed", async () => {
-    const cache = path.join(
-      import.meta.dirname,
-      "..",
-      "..",
-      "..",
-      "node_modules",
-      ".cache",
-      "pelvane-threads",
-    );
+    const cache = BUNDLE_DIR;
     await mkdir(cache, { recursive: true });
     const stale = "pool_thread-0123456789abcdef.mjs";
     await put(cache, stale, "old");
@@ -94,5 +89,26 @@ describe("the sweep of built threads", () => {
       await readFile(path.join(cache, "users", String(process.pid)), "utf8"),
     ) as string[];
     expect(claim).toContain(built);
+  });
+});
+
+describe("a bundled module", () => {
+  it("runs with plain Node, and each of its modules keeps its source's place and package lookup", async () => {
+    const source = path.join(import.meta.dirname, "..", "test_support", "source_meta.ts");
+    const bundle = fileURLToPath(await builtModule(source));
+    expect(path.dirname(bundle)).toBe(BUNDLE_DIR);
+    const { stdout } = await promisify(execFile)(process.execPath, [bundle], { env: {} });
+    expect(JSON.parse(stdout)).toEqual({
+      dirname: path.dirname(source),
+      filename: source,
+      url: pathToFileURL(source).href,
+      root: REPOSITORY_ROOT,
+      esbuild: createRequire(import.meta.url).resolve("esbuild"),
+    });
+    // Its source map lies beside it, where its last line points.
+    const code = await readFile(bundle, "utf8");
+    expect(code.trimEnd().split("\n").at(-1)).toBe(`//# sourceMappingURL=${path.basename(bundle)}.map`);
+    const map = JSON.parse(await readFile(`${bundle}.map`, "utf8")) as { sources: string[] };
+    expect(map.sources.map((file) => path.resolve(BUNDLE_DIR, file))).toContain(source);
   });
 });

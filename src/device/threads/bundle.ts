@@ -3,14 +3,14 @@ import { unlinkSync } from "node:fs";
 import { mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { build, type Loader, type Plugin } from "esbuild";
 import { processAlive } from "../../runner";
 
 /**
- * The built threads live inside node_modules, so that the packages they leave out of the bundle
+ * The built modules live inside node_modules, so that the packages they leave out of the bundle
  * resolve from there as they do from the sources.
  */
-const OUT_DIR = path.resolve(
+export const BUNDLE_DIR = path.resolve(
   import.meta.dirname,
   "..",
   "..",
@@ -35,10 +35,10 @@ const claims = new Set<string>();
  */
 const STALE_AFTER_MS = 10 * 60_000;
 
-/** A built thread, or a temporary file its writer left. */
-const BUNDLE_NAME = /^[\w.-]+-[0-9a-f]{16}\.mjs(\.\d+-[0-9a-f]{8}\.tmp)?$/;
+/** A built module, its source map, or a temporary file their writer left. */
+const BUNDLE_NAME = /^[\w.-]+-[0-9a-f]{16}\.mjs(\.map)?(\.\d+-[0-9a-f]{8}\.tmp)?$/;
 
-/** The address of a thread entry: a module of this repository, by its file URL or path. */
+/** The address of an entry module (a thread's or a program's) of this repository, by its file URL or path. */
 export type ThreadEntry = URL | string;
 
 function entryPath(entry: ThreadEntry): string {
@@ -46,24 +46,71 @@ function entryPath(entry: ThreadEntry): string {
 }
 
 /**
- * One plain JavaScript module for a thread entry written in TypeScript: the entry and the
- * repository's modules it imports, bundled once per process by esbuild, with the packages left
- * as imports. A thread then starts with no loader at all. The file is named by its content, so
- * processes that build the same entry at once agree, and a changed source builds anew; the
- * bundles of earlier sources are removed once no running process uses them.
+ * One plain JavaScript module for an entry written in TypeScript, a thread's or a program's: the
+ * entry and the repository's modules it imports, bundled once per process by esbuild, with the
+ * packages left as imports. The thread or program then starts with no loader at all. The file
+ * is named by its content, so processes that build the same entry at once agree, and a changed
+ * source builds anew; the bundles of earlier sources are removed once no running process uses
+ * them (a program's bundle is claimed by the process that built it, the one that starts it).
  */
-export function builtThread(entry: ThreadEntry): Promise<URL> {
+export function builtModule(entry: ThreadEntry): Promise<URL> {
   const source = entryPath(entry);
   if (!/\.[cm]?tsx?$/.test(source)) return Promise.resolve(pathToFileURL(source));
   let pending = built.get(source);
   if (!pending) {
     pending = bundle(source);
     built.set(source, pending);
-    // A failed build is tried again by the next thread that asks.
+    // A failed build is tried again by the next caller.
     pending.catch(() => built.delete(source));
   }
   return pending;
 }
+
+/** The module a pool's threads start from (see builtModule). */
+export function builtThread(entry: ThreadEntry): Promise<URL> {
+  return builtModule(entry);
+}
+
+/** What stands for `import.meta.<key>` in a bundled module: a variable the module declares itself. */
+const SOURCE_META = {
+  dirname: "__pelvaneSourceDirname",
+  filename: "__pelvaneSourceFilename",
+  url: "__pelvaneSourceUrl",
+} as const;
+
+const LOADERS: Record<string, Loader> = {
+  ".ts": "ts",
+  ".mts": "ts",
+  ".cts": "ts",
+  ".tsx": "tsx",
+  ".js": "js",
+  ".mjs": "js",
+  ".cjs": "js",
+  ".jsx": "jsx",
+};
+
+/**
+ * Keeps `import.meta.dirname`, `.filename` and `.url` meaning each module's own source file
+ * inside a bundle, so that the paths built from them (the repository's root, a thread's entry,
+ * a package resolved beside the module) are those of the sources, wherever the bundle lies. Each
+ * module that uses them declares their values first, on its first line so that the source map's
+ * lines stay; the bundle's define points the expressions at those declarations.
+ */
+const sourceImportMeta: Plugin = {
+  name: "source-import-meta",
+  setup(context) {
+    context.onLoad({ filter: /\.[cm]?[jt]sx?$/ }, async ({ path: file }) => {
+      const loader = LOADERS[path.extname(file)];
+      const text = await readFile(file, "utf8");
+      if (!loader || !text.includes("import.meta")) return undefined;
+      const values = { dirname: path.dirname(file), filename: file, url: pathToFileURL(file).href };
+      const declared = Object.entries(SOURCE_META)
+        .map(([key, name]) => `${name} = ${JSON.stringify(values[key as keyof typeof values])}`)
+        .join(", ");
+      return { contents: `var ${declared}; ${text}`, loader, resolveDir: path.dirname(file) };
+    });
+  },
+};
 
 async function bundle(source: string): Promise<URL> {
   const result = await build({
@@ -73,39 +120,58 @@ async function bundle(source: string): Promise<URL> {
     format: "esm",
     target: "node20",
     packages: "external",
+    plugins: [sourceImportMeta],
+    define: Object.fromEntries(
+      Object.entries(SOURCE_META).map(([key, name]) => [`import.meta.${key}`, name]),
+    ),
     write: false,
-    sourcemap: "inline",
+    // Beside the code rather than inside it: an inline map is held in memory by every thread and
+    // program that loads the module, and serves only a run with --enable-source-maps.
+    outfile: path.join(BUNDLE_DIR, "bundle.mjs"),
+    sourcemap: "external",
     logLevel: "silent",
   });
-  const code = result.outputFiles[0]?.contents;
-  if (!code) throw new Error(`The thread ${path.basename(source)} built to nothing`);
+  const output = (extension: string) => result.outputFiles.find((file) => file.path.endsWith(extension));
+  const code = output(".mjs")?.text;
+  const map = output(".map")?.text;
+  if (!code || map === undefined) throw new Error(`The module ${path.basename(source)} built to nothing`);
   const digest = createHash("sha256").update(code).digest("hex").slice(0, 16);
-  const name = `${path.basename(source).replace(/\.[^.]+$/, "")}-${digest}.mjs`;
-  const file = path.join(OUT_DIR, name);
-  await mkdir(OUT_DIR, { recursive: true });
+  // With its folder, so that the programs' entries (device/main.ts, service/main.ts) tell apart.
+  const stem = `${path.basename(path.dirname(source))}-${path.basename(source).replace(/\.[^.]+$/, "")}`;
+  const name = `${stem}-${digest}.mjs`;
+  const file = path.join(BUNDLE_DIR, name);
+  await mkdir(BUNDLE_DIR, { recursive: true });
   // Claimed before it is looked for, so that another process's sweep leaves it alone.
   inUse.add(name);
-  claiming = claiming.catch(() => undefined).then(() => recordUse(OUT_DIR, inUse));
+  claiming = claiming.catch(() => undefined).then(() => recordUse(BUNDLE_DIR, inUse));
   await claiming;
   // A bundle found is touched: a sweep removes only bundles nobody has used for a while.
   const present = await utimes(file, new Date(), new Date()).then(
     () => true,
     () => false,
   );
-  if (!present) {
-    const temp = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
-    try {
-      await writeFile(temp, code);
-      await rename(temp, file);
-    } catch (error) {
-      await unlink(temp).catch(() => undefined);
-      throw error;
-    }
+  if (present) await utimes(`${file}.map`, new Date(), new Date()).catch(() => undefined);
+  else {
+    // The map first: a bundle that is there has its map.
+    await writeInPlace(`${file}.map`, map);
+    await writeInPlace(file, `${code}//# sourceMappingURL=${name}.map\n`);
   }
   // Once a process, before its first thread starts: a few entries of a small folder.
-  swept ??= removeStaleBundles(OUT_DIR, inUse).catch(() => undefined);
+  swept ??= removeStaleBundles(BUNDLE_DIR, inUse).catch(() => undefined);
   await swept;
   return pathToFileURL(file);
+}
+
+/** Writes `file` through a temporary name, so that no reader ever meets half of it. */
+async function writeInPlace(file: string, content: string): Promise<void> {
+  const temp = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
+  try {
+    await writeFile(temp, content);
+    await rename(temp, file);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
 }
 
 /**
@@ -166,7 +232,8 @@ export async function removeStaleBundles(
   for (const name of own) keep.add(name);
   const before = Date.now() - staleAfterMs;
   for (const name of await readdir(folder)) {
-    if (!BUNDLE_NAME.test(name) || keep.has(name)) continue;
+    // A map goes with its module.
+    if (!BUNDLE_NAME.test(name) || keep.has(name.replace(/\.map$/, ""))) continue;
     const file = path.join(folder, name);
     const info = await stat(file).catch(() => undefined);
     if (info?.isFile() && info.mtimeMs < before) await unlink(file).catch(() => undefined);
