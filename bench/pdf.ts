@@ -11,9 +11,11 @@
  * and the peak memory (RSS) of the process doing the work: this process, which holds the device
  * host and its PDF threads (with how far it rose over the RSS the run began at), or the tool.
  * PDF to images is also run through a host in a process of its own, as npm start runs it, for
- * the CPU time and memory of the host alone.
- * Merge and split are also run alone in a process of their own (bench/pdf_job.ts), for the
- * memory the job itself takes beside qpdf's.
+ * the CPU time and memory of the host alone: once with its PDF threads warm from the run before,
+ * and once "threads cold", each run after the threads ended idle, as a user meets it after a pause.
+ * Merge and split are also run alone in a process of their own (bench/pdf_job.ts, built to plain
+ * JavaScript and run by node without a loader, as the host runs), for the memory the job itself
+ * takes beside qpdf's.
  * Ends with the cost per page at each size.
  * "sizes" (not run by default): Invert PDF and Remove Pages (the middle page removed) as the app
  * runs them, split and merge, with the output's size beside the input's and beside qpdf's same
@@ -25,7 +27,9 @@ import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
+import { setTimeout as sleep } from "node:timers/promises";
 import { parseArgs, promisify } from "node:util";
 import { degrees, PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import { ExtractTextState } from "../src/app/pdf/extract_text_logic";
@@ -34,6 +38,7 @@ import { PdfToImagesState } from "../src/app/pdf/pdf_to_images_logic";
 import { RemovePageState } from "../src/app/pdf/remove_page_logic";
 import { recordingDeps, ROOT, settled } from "../src/app/pdf/testing/tool_support";
 import { setPlatform } from "../src/app/platform/current";
+import { builtThread } from "../src/device/threads";
 import { AddWatermarkState } from "../src/app/pdf/watermark_logic";
 import { startTestDevice } from "../test/device_harness";
 import { cachedRealPdf } from "../test/real_pdf";
@@ -52,7 +57,10 @@ const tools = new Set(values.tools.split(","));
 const runs = Math.max(1, Number(values.runs));
 const sizes = values.pages.split(",").map(Number);
 const VOLUME = "/storage/emulated/0";
-const JOB_SCRIPT = join(import.meta.dirname, "pdf_job.ts");
+/** The job-alone script as plain JavaScript: a loader would add its own memory to the job's. */
+const JOB_SCRIPT = fileURLToPath(await builtThread(join(import.meta.dirname, "pdf_job.ts")));
+/** Longer than the host's PDF threads stay idle: after it they have ended. */
+const THREADS_ENDED_MS = 11_000;
 
 interface Measure {
   ms: number;
@@ -107,10 +115,16 @@ async function resetPeak(pid: Probe["pid"]): Promise<void> {
  * The app's work, done in this process or by the host process `probe` names: median wall time;
  * CPU and peak of the median-closest run.
  */
-async function inProcess(work: () => Promise<unknown>, probe = thisProcess): Promise<Measure> {
+async function inProcess(
+  work: () => Promise<unknown>,
+  probe = thisProcess,
+  before?: () => Promise<unknown>,
+): Promise<Measure> {
+  await before?.();
   await work(); // warm-up
   const all: Measure[] = [];
   for (let i = 0; i < runs; i++) {
+    await before?.();
     await resetPeak(probe.pid);
     const startMiB = await rss(probe.pid, "VmRSS");
     const cpu = await probe.cpuMs();
@@ -153,7 +167,7 @@ function closestToMedian(all: Measure[]): Measure {
  * over the same process doing nothing, and its time includes starting Node.
  */
 async function jobAlone(args: string[], floor: Measure): Promise<Measure> {
-  const measure = await tool(process.execPath, ["--import", "tsx", JOB_SCRIPT, ...args]);
+  const measure = await tool(process.execPath, [JOB_SCRIPT, ...args]);
   return { ...measure, riseMiB: measure.peakMiB - floor.peakMiB };
 }
 
@@ -220,7 +234,7 @@ async function main(): Promise<void> {
     await writeFile(join(work, "stamp.pdf"), await stampPdf());
     const at = (name: string) => `${VOLUME}/Bench/${name}`;
     const real = (name: string) => join(bench, name);
-    const floor = await tool(process.execPath, ["--import", "tsx", JOB_SCRIPT, "none"]);
+    const floor = await tool(process.execPath, [JOB_SCRIPT, "none"]);
 
     for (const pages of sizes) {
       const file = `survey-${pages}.pdf`;
@@ -245,6 +259,12 @@ async function main(): Promise<void> {
           add(
             "PDF to images, host process",
             await inProcess(drawAll, processProbe(host.pid)),
+            "pdftoppm -r 150 -jpeg",
+            pdftoppm,
+          );
+          add(
+            "PDF to images, threads cold",
+            await inProcess(drawAll, processProbe(host.pid), () => sleep(THREADS_ENDED_MS)),
             "pdftoppm -r 150 -jpeg",
             pdftoppm,
           );
