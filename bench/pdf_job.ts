@@ -1,9 +1,10 @@
 /**
  * One merge or split run as a PDF thread runs it, in a process of its own, so that the memory
- * the job takes can be measured alone (bench/pdf.ts does). "none" loads the same code and does
- * nothing: the floor under the others.
+ * the job takes can be measured alone (bench/pdf.ts does, built to plain JavaScript as a thread
+ * is). "none" loads the same module and does nothing: the floor under the others (what a job
+ * loads only when it needs it, the engine itself included, counts as the job's).
  *
- *   tsx bench/pdf_job.ts merge OUTPUT INPUT...  |  split INPUT FOLDER  |  none
+ *   node <built pdf_job> merge OUTPUT INPUT...  |  split INPUT FOLDER  |  none
  */
 import { basename } from "node:path";
 import { mergeFiles, splitFile } from "../src/device/pdf/pdf_jobs";

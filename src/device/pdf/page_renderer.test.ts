@@ -5,6 +5,7 @@ import { degrees, PDFDocument, rgb } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { firstHalf, labelledPdf, lockedPdf } from "../../../test/pdf_fixtures";
+import { contentStreamBomb } from "../../../test/hostile_pdfs";
 import { boxOf } from "../../../test/pdf_reading";
 import { pdfLimitSentence, pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
 import { PdfPageRenderer } from "./page_renderer";
@@ -38,6 +39,7 @@ beforeAll(async () => {
   await writeFile(real("owner.pdf"), await lockedPdf("owner", "Readable"));
   await writeFile(real("half.pdf"), firstHalf(await labelledPdf(["H1", "H2"])));
   await writeFile(real("big.pdf"), await labelledPdf(["Big"], { size: [2400, 2400] }));
+  await writeFile(real("bomb.pdf"), await contentStreamBomb());
   // 10,000 points square: 20,833 pixels a side at 150 dpi.
   await writeFile(real("huge.pdf"), await labelledPdf(["Huge"], { size: [10_000, 10_000] }));
 });
@@ -98,17 +100,23 @@ describe("PdfPageRenderer", { timeout: 120_000 }, () => {
     await expect(renderer.draw("/marked.pdf")).resolves.toMatchObject({ width: 625, height: 833 });
   });
 
-  it("refuses a drawing past its thread's memory before taking it, and draws the next page", async () => {
+  // A 64 MB job limit holds for the drawing (checked before it is taken) and, through the
+  // code the pool compiles once for all its threads, for the engine's own memory.
+  it.each([
+    // 2400 points square at 150 dpi: 5000 × 5000 pixels, 75 MB outside the JavaScript heap.
+    ["a drawing larger than the limit", "big.pdf"],
+    // A content stream that inflates to 1 GiB inside the engine.
+    ["a page the engine runs out of memory on", "bomb.pdf"],
+  ])("refuses %s with its sentence, and its thread draws the next page", async (_, file) => {
     const small = new PdfPageRenderer({
       resolvePath: (p) => Promise.resolve(real(p)),
       size: 1,
       memoryLimitMb: 64,
     });
     try {
-      // 2400 points square at 150 dpi: 5000 × 5000 pixels, 100 MB outside the JavaScript heap.
-      await expect(small.draw("/big.pdf")).rejects.toMatchObject({
+      await expect(small.draw(`/${file}`)).rejects.toMatchObject({
         code: "too_large",
-        message: pdfLimitSentence("big.pdf", { kind: "memory" }),
+        message: pdfLimitSentence(file, { kind: "memory" }),
       });
       await expect(small.draw("/marked.pdf")).resolves.toMatchObject({ width: 625 });
     } finally {

@@ -1,15 +1,5 @@
 import { constants, inflateSync } from "node:zlib";
-import {
-  ParseSpeeds,
-  PDFArray,
-  PDFDict,
-  PDFDocument,
-  PDFName,
-  PDFNumber,
-  PDFRawStream,
-  PDFRef,
-  type PDFObject,
-} from "pdf-lib";
+import type { PDFDict, PDFDocument, PDFName, PDFObject, PDFRawStream, PDFRef } from "pdf-lib";
 
 /**
  * Pages cut from a document whose pages share one resource dictionary would each carry every
@@ -26,11 +16,26 @@ const MAX_CONTENT_BYTES = 32 * 1024 * 1024;
 /** Most bytes all of a document's streams may inflate to here; past it the pages left keep all they have. */
 const MAX_DOCUMENT_BYTES = 256 * 1024 * 1024;
 
+/**
+ * pdf-lib, loaded by the first document trimmed: a thread that only draws pages, merges or
+ * reads text never loads it. A dynamic import, since a thread's bundle hoists static ones.
+ */
+let lib: typeof import("pdf-lib");
 /** The kinds of resource a page keeps only when named: the large ones. */
-const PRUNED = [PDFName.of("XObject"), PDFName.of("Font")];
+let PRUNED: PDFName[];
+let RESOURCES: PDFName;
+let FLATE: PDFName;
+let loaded: Promise<void> | undefined;
 
-const RESOURCES = PDFName.of("Resources");
-const FLATE = PDFName.of("FlateDecode");
+function loadLib(): Promise<void> {
+  loaded ??= import("pdf-lib").then((pdfLib) => {
+    lib = pdfLib;
+    PRUNED = [lib.PDFName.of("XObject"), lib.PDFName.of("Font")];
+    RESOURCES = lib.PDFName.of("Resources");
+    FLATE = lib.PDFName.of("FlateDecode");
+  });
+  return loaded;
+}
 
 /**
  * Reads the names of streams, each stream once however many pages draw it, within a budget of
@@ -52,14 +57,14 @@ class StreamNames {
 
   /** The bytes when unfiltered or Flate alone (as content streams are); undefined otherwise. */
   private bytesOf(stream: PDFRawStream): Uint8Array | undefined {
-    const filter = stream.dict.lookup(PDFName.of("Filter"));
-    const filters = filter instanceof PDFArray ? filter.asArray() : filter === undefined ? [] : [filter];
+    const filter = stream.dict.lookup(lib.PDFName.of("Filter"));
+    const filters = filter instanceof lib.PDFArray ? filter.asArray() : filter === undefined ? [] : [filter];
     if (filters.length === 0) return stream.contents;
     if (filters.length > 1 || filters[0] !== FLATE) return undefined;
-    const parms = stream.dict.lookup(PDFName.of("DecodeParms"));
-    const parm = parms instanceof PDFArray ? parms.lookup(0) : parms;
-    const predictor = parm instanceof PDFDict ? parm.lookup(PDFName.of("Predictor")) : undefined;
-    if (predictor instanceof PDFNumber && predictor.asNumber() > 1) return undefined;
+    const parms = stream.dict.lookup(lib.PDFName.of("DecodeParms"));
+    const parm = parms instanceof lib.PDFArray ? parms.lookup(0) : parms;
+    const predictor = parm instanceof lib.PDFDict ? parm.lookup(lib.PDFName.of("Predictor")) : undefined;
+    if (predictor instanceof lib.PDFNumber && predictor.asNumber() > 1) return undefined;
     try {
       // A stream cut short keeps what inflated, as the engine reads it.
       return inflateSync(stream.contents, {
@@ -114,8 +119,8 @@ export function namesIn(bytes: Uint8Array, into = new Set<string>()): Set<string
 }
 
 function streamsOf(doc: PDFDocument, contents: PDFObject | undefined): (PDFObject | undefined)[] {
-  const resolved = contents instanceof PDFRef ? doc.context.lookup(contents) : contents;
-  return resolved instanceof PDFArray
+  const resolved = contents instanceof lib.PDFRef ? doc.context.lookup(contents) : contents;
+  return resolved instanceof lib.PDFArray
     ? resolved.asArray().map((item) => doc.context.lookup(item))
     : [resolved];
 }
@@ -133,41 +138,46 @@ function usedNames(
 ): Set<string> | undefined {
   const used = new Set<string>();
   const seen = new Set<PDFObject>();
-  const pending: (PDFObject | undefined)[] = streamsOf(doc, page.get(PDFName.of("Contents")));
+  const pending: (PDFObject | undefined)[] = streamsOf(doc, page.get(lib.PDFName.of("Contents")));
   // Streams drawn with the page's resources: forms and tiling patterns without their own, and
   // the glyphs of a Type 3 font without its own.
   const inheriting = (item: PDFObject | undefined, drawn: (dict: PDFDict) => boolean) => {
-    const object = item instanceof PDFRef ? doc.context.lookup(item) : item;
-    const dict = object instanceof PDFRawStream ? object.dict : object;
-    if (!(dict instanceof PDFDict) || dict.has(RESOURCES)) return;
-    if (object instanceof PDFRawStream && drawn(dict)) pending.push(object);
-    const procs = dict.lookupMaybe(PDFName.of("CharProcs"), PDFDict);
+    const object = item instanceof lib.PDFRef ? doc.context.lookup(item) : item;
+    const dict = object instanceof lib.PDFRawStream ? object.dict : object;
+    if (!(dict instanceof lib.PDFDict) || dict.has(RESOURCES)) return;
+    if (object instanceof lib.PDFRawStream && drawn(dict)) pending.push(object);
+    const procs = dict.lookupMaybe(lib.PDFName.of("CharProcs"), lib.PDFDict);
     if (procs) for (const proc of procs.values()) pending.push(doc.context.lookup(proc) ?? proc);
   };
   const anyStream = () => true;
-  const subtype = PDFName.of("Subtype");
+  const subtype = lib.PDFName.of("Subtype");
   const byKind = new Map<PDFName, (dict: PDFDict) => boolean>([
-    [PDFName.of("XObject"), (dict) => dict.get(subtype) === PDFName.of("Form")],
-    [PDFName.of("Pattern"), anyStream],
-    [PDFName.of("Font"), () => false],
+    [lib.PDFName.of("XObject"), (dict) => dict.get(subtype) === lib.PDFName.of("Form")],
+    [lib.PDFName.of("Pattern"), anyStream],
+    [lib.PDFName.of("Font"), () => false],
   ]);
-  const annots = page.lookupMaybe(PDFName.of("Annots"), PDFArray);
+  const annots = page.lookupMaybe(lib.PDFName.of("Annots"), lib.PDFArray);
   for (const annot of annots?.asArray() ?? []) {
-    const appearances = doc.context.lookupMaybe(annot, PDFDict)?.lookupMaybe(PDFName.of("AP"), PDFDict);
+    const appearances = doc.context
+      .lookupMaybe(annot, lib.PDFDict)
+      ?.lookupMaybe(lib.PDFName.of("AP"), lib.PDFDict);
     for (const look of appearances?.values() ?? []) {
       const states = doc.context.lookup(look);
-      if (states instanceof PDFDict) for (const state of states.values()) inheriting(state, anyStream);
+      if (states instanceof lib.PDFDict) for (const state of states.values()) inheriting(state, anyStream);
       else inheriting(look, anyStream);
     }
   }
-  const kinds = [...byKind].map(([kind, drawn]) => ({ all: resources.lookupMaybe(kind, PDFDict), drawn }));
+  const kinds = [...byKind].map(([kind, drawn]) => ({
+    all: resources.lookupMaybe(kind, lib.PDFDict),
+    drawn,
+  }));
   while (pending.length > 0) {
     const stream = pending.pop();
     if (stream === undefined) continue;
     if (seen.has(stream)) continue;
     seen.add(stream);
-    if (!(stream instanceof PDFRawStream)) {
-      if (stream instanceof PDFDict) continue;
+    if (!(stream instanceof lib.PDFRawStream)) {
+      if (stream instanceof lib.PDFDict) continue;
       return undefined;
     }
     const names = streams.of(stream);
@@ -175,7 +185,7 @@ function usedNames(
     for (const name of names) {
       if (used.has(name)) continue;
       used.add(name);
-      for (const { all, drawn } of kinds) inheriting(all?.get(PDFName.of(name)), drawn);
+      for (const { all, drawn } of kinds) inheriting(all?.get(lib.PDFName.of(name)), drawn);
     }
   }
   return used;
@@ -186,7 +196,7 @@ function keptResources(resources: PDFDict, used: Set<string>): PDFDict | undefin
   const own = resources.clone();
   let dropped = false;
   for (const kind of PRUNED) {
-    const all = resources.lookupMaybe(kind, PDFDict);
+    const all = resources.lookupMaybe(kind, lib.PDFDict);
     if (!all) continue;
     const kept = all.clone();
     for (const key of all.keys()) {
@@ -221,15 +231,16 @@ function serialized(object: PDFDict | PDFRef): Buffer {
 export async function withPagesOwnResources(bytes: Uint8Array): Promise<Uint8Array | null> {
   const previous = lastXrefAt(bytes);
   if (previous === undefined) return null;
+  await loadLib();
   let doc: PDFDocument;
   try {
     // At full speed: the default yields to the loop every few objects, which a thread need not do.
-    doc = await PDFDocument.load(bytes, { updateMetadata: false, parseSpeed: ParseSpeeds.Fastest });
+    doc = await lib.PDFDocument.load(bytes, { updateMetadata: false, parseSpeed: lib.ParseSpeeds.Fastest });
   } catch {
     return null;
   }
   const { Root, Info } = doc.context.trailerInfo;
-  if (!(Root instanceof PDFRef)) return null;
+  if (!(Root instanceof lib.PDFRef)) return null;
   const changed: { ref: PDFRef; dict: PDFDict }[] = [];
   const streams = new StreamNames();
   for (const page of doc.getPages()) {
@@ -260,7 +271,7 @@ export async function withPagesOwnResources(bytes: Uint8Array): Promise<Uint8Arr
     offset += object.length;
   }
   const size = doc.context.largestObjectNumber + 1;
-  const info = Info instanceof PDFRef ? ` /Info ${serialized(Info).toString("latin1")}` : "";
+  const info = Info instanceof lib.PDFRef ? ` /Info ${serialized(Info).toString("latin1")}` : "";
   parts.push(
     Buffer.from(
       `xref\n${rows.join("")}trailer\n<< /Size ${size} /Root ${serialized(Root).toString("latin1")}${info}` +

@@ -1,10 +1,10 @@
 import { mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
 import { pdfLimitSentence, pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
 import { writeThroughTemp } from "../output_file";
-import { reserveMemory } from "../threads/thread";
+import { reserveMemory, retireThread } from "../threads/thread";
 import { withPagesOwnResources } from "./page_resources";
+import { withSharedObjects } from "./shared_objects";
 import {
   EngineError,
   MAX_PAGE_PIXELS,
@@ -15,6 +15,21 @@ import {
 } from "./pdfium";
 
 /** The engine's work on real files; it runs on a PDF thread, away from the host's own loop. */
+
+/**
+ * The JPEG encoder, loaded by the first drawing: a thread that only merges, splits or reads text
+ * never loads it (nor its image library).
+ */
+let encoder: Promise<typeof import("sharp").default> | undefined;
+function jpegEncoder(): Promise<typeof import("sharp").default> {
+  encoder ??= import("sharp").then(({ default: sharp }) => {
+    // Every drawing is encoded once: libvips' cache of operations (the process's, shared with
+    // the host's other image work, which does not repeat itself either) would only hold memory.
+    sharp.cache(false);
+    return sharp;
+  });
+  return encoder;
+}
 
 /** A refusal with the sentence the user reads; `too_large` when the file went past a bound. */
 export class PdfRefusal extends Error {
@@ -37,14 +52,23 @@ export interface InputFile {
 const KEEP_ENGINE_BYTES = 96 * 1024 * 1024;
 let kept: PdfEngine | undefined;
 
-/** Runs a job on this thread's engine; a broken or swollen engine is replaced for the next job. */
+/**
+ * Runs a job on this thread's engine, kept for the next job only when the job succeeded and left
+ * it small. One that failed may hold what the failure left behind (a document half-read, memory
+ * taken up to its maximum). An engine's memory goes back only when it is collected, and until
+ * then counts against the next job's limit: the thread is replaced instead, which frees it at once.
+ */
 async function withEngine<T>(work: (engine: PdfEngine) => Promise<T>): Promise<T> {
   const engine = kept ?? (await PdfEngine.start());
   kept = undefined;
+  let keep = false;
   try {
-    return await work(engine);
+    const result = await work(engine);
+    keep = !engine.broken && engine.memoryBytes <= KEEP_ENGINE_BYTES;
+    return result;
   } finally {
-    if (!engine.broken && engine.memoryBytes <= KEEP_ENGINE_BYTES) kept = engine;
+    if (keep) kept = engine;
+    else retireThread();
   }
 }
 
@@ -109,7 +133,10 @@ export function mergeFiles(inputs: InputFile[], output: string): Promise<void> {
       }
       source?.doc.close();
       source = undefined;
-      const bytes = await about({ name: path.basename(output), real: output }, () => merged.save());
+      const written = await about({ name: path.basename(output), real: output }, () => merged.save());
+      const pageCount = merged.pageCount;
+      merged.close();
+      const bytes = withSharedObjects(engine, written, pageCount);
       await writeThroughTemp(output, (temp) => writeFile(temp, bytes));
     } finally {
       source?.doc.close();
@@ -269,7 +296,9 @@ export function drawFirstPage(
           return doc.draw(page, width, height);
         }),
       );
-      const { width, height, pixels } = drawing;
+      const { width, height } = drawing;
+      const sharp = await jpegEncoder();
+      const pixels = drawing.pixels;
       // The encoder reads the pixels where the engine drew them; the engine stays idle meanwhile.
       await writeThroughTemp(output, (temp) =>
         sharp(pixels, { raw: { width, height, channels: 3 } })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { compileEngine } from "./engine_code";
 import { cleanText } from "./pdf_jobs";
 import { ENGINE_MEMORY_BYTES, EngineError, PdfEngine } from "./pdfium";
 
@@ -13,6 +14,24 @@ describe("the PDF engine", () => {
     const doc = engine.createDocument();
     expect(doc.pageCount).toBe(0);
     doc.close();
+  });
+
+  it("gives each engine of one compiled code a memory of its own, within the code's maximum", async () => {
+    const code = await compileEngine(96 * 1024 * 1024);
+    const [one, other] = await Promise.all([PdfEngine.start(code), PdfEngine.start(code)]);
+    // The same address in each holds what each wrote there.
+    const pointer = one.alloc(16);
+    one.view(pointer, 4).set([1, 2, 3, 4]);
+    other.view(pointer, 4).set([9, 9, 9, 9]);
+    expect([...one.view(pointer, 4)]).toEqual([1, 2, 3, 4]);
+    // Growing one leaves the other as it was.
+    const before = other.memoryBytes;
+    one.alloc(64 * 1024 * 1024);
+    expect(one.memoryBytes).toBeGreaterThan(64 * 1024 * 1024);
+    expect(other.memoryBytes).toBe(before);
+    // The maximum compiled in holds for each: 64 MiB more does not fit in the one, and does in the other.
+    expect(() => one.alloc(64 * 1024 * 1024)).toThrow(EngineError);
+    other.free(other.alloc(64 * 1024 * 1024));
   });
 
   it.each([

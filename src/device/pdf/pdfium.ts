@@ -1,18 +1,20 @@
 import { init, type WrappedPdfiumModule } from "@embedpdf/pdfium";
-import { open, readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import { MAX_PAGE_MEGAPIXELS, PDF_JOB_MEMORY_MIB } from "../../platform/facilities/pdf_messages";
-import { withMemoryMaximum } from "../threads/wasm_memory";
+import { open } from "node:fs/promises";
+import { MAX_PAGE_MEGAPIXELS } from "../../platform/facilities/pdf_messages";
+import { sharedData } from "../threads/thread";
+import { Wasm, type WasmModule } from "../threads/wasm_memory";
+import { compileEngine, givenEngine } from "./engine_code";
+
+export { ENGINE_MEMORY_BYTES } from "./engine_code";
 
 /**
  * PDFium, compiled to WebAssembly, as the device's PDF engine: documents opened from files,
  * pages measured and drawn into pixels, pages imported from one document into another, text
  * read per page, documents saved to bytes. Every byte the engine holds lives in its own
- * memory, which may not grow past ENGINE_MEMORY_BYTES, so no document can take more.
+ * memory, which may not grow past the maximum compiled into its code (ENGINE_MEMORY_BYTES),
+ * so no document can take more.
  */
 
-/** The most memory one engine (one PDF job) may take. */
-export const ENGINE_MEMORY_BYTES = PDF_JOB_MEMORY_MIB * 1024 * 1024;
 /** No page is drawn into more pixels than this: well above an A4 page at 300 dots per inch. */
 export const MAX_PAGE_PIXELS = MAX_PAGE_MEGAPIXELS * 1_000_000;
 /** Characters of text one document may give; past it the text is refused, not cut. */
@@ -48,28 +50,16 @@ const FPDF_PAGEOBJ_FORM = 5;
 /** Form objects nest; deeper than this a page is treated as hostile. */
 const MAX_FORM_DEPTH = 32;
 
-/** The few WebAssembly calls used here; Node's types for the host side do not declare them. */
-interface WasmApi {
-  compile(bytes: Uint8Array): Promise<WasmModule>;
-  instantiate(module: WasmModule, imports: object): Promise<WasmInstance>;
-  RuntimeError: new () => Error;
-}
-interface WasmModule {
-  readonly wasmModule: unique symbol;
-}
-interface WasmInstance {
-  readonly wasmInstance: unique symbol;
-}
-const Wasm = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
-
 let compiled: Promise<WasmModule> | undefined;
 
-/** The engine's code, compiled once per thread with its memory maximum in place. */
-function compiledEngine(): Promise<WasmModule> {
-  compiled ??= (async () => {
-    // Read by bytes from the installed package, never fetched from elsewhere.
-    const file = createRequire(import.meta.url).resolve("@embedpdf/pdfium/pdfium.wasm");
-    return Wasm.compile(withMemoryMaximum(await readFile(file), ENGINE_MEMORY_BYTES));
+/**
+ * The engine's code: the compiled module the pool handed this thread, or, outside a pool's
+ * thread, compiled here once.
+ */
+function engineCode(): Promise<WasmModule> {
+  compiled ??= (() => {
+    const given = givenEngine(sharedData());
+    return given ? Promise.resolve(given) : compileEngine();
   })();
   return compiled;
 }
@@ -81,8 +71,9 @@ export class PdfEngine {
 
   private constructor(private readonly lib: WrappedPdfiumModule) {}
 
-  static async start(): Promise<PdfEngine> {
-    const module = await compiledEngine();
+  /** A new engine, of the thread's compiled code unless `code` is given. */
+  static async start(code?: WasmModule): Promise<PdfEngine> {
+    const module = code ?? (await engineCode());
     const lib = await init({
       // The compiled code is reused; each engine gets a fresh instance and memory.
       // The loader's own typing of WebAssembly is not the host side's: its instance passes as is.

@@ -4,6 +4,7 @@ import { PlatformError } from "../../platform/errors";
 import { PDF_JOB_MEMORY_MIB, PDF_JOB_MINUTES } from "../../platform/facilities/pdf_messages";
 import { removeTemporaries } from "../output_file";
 import { isStop, ThreadPool } from "../threads";
+import { compileEngine, type EngineThreadData } from "./engine_code";
 import type { CreateJob, EngineJob, RenderJob, RenderReply } from "./render_messages";
 
 export interface RenderPoolOptions {
@@ -46,12 +47,13 @@ export class RenderPool {
   private readonly creation: ThreadPool<CreateJob, RenderReply>;
 
   constructor(options: RenderPoolOptions = {}) {
+    const memoryLimitMb = options.memoryLimitMb ?? PDF_MEMORY_LIMIT_MB;
     const common = {
       name: "PDF",
       size: options.size ?? Math.max(1, Math.min(PDF_THREADS, os.availableParallelism() - 1)),
       timeoutMs: options.timeoutMs ?? PDF_JOB_TIMEOUT_MS,
       idleMs: options.idleMs ?? PDF_IDLE_MS,
-      memoryLimitMb: options.memoryLimitMb ?? PDF_MEMORY_LIMIT_MB,
+      memoryLimitMb,
       cleanUp: removeLeftovers,
     };
     this.engine = new ThreadPool<EngineJob, RenderReply>({
@@ -59,6 +61,11 @@ export class RenderPool {
       entry: path.join(import.meta.dirname, "render_worker.ts"),
       // The engine's data lives in its own memory; its JavaScript objects are few and short-lived.
       youngGenerationMb: ENGINE_YOUNG_MB,
+      // Compiled once for the host's life: a thread started later (after others ended idle)
+      // neither compiles nor tiers up the engine again. Its memory maximum is the job's limit.
+      shared: async (): Promise<EngineThreadData> => ({
+        engine: await compileEngine(memoryLimitMb * 1024 * 1024),
+      }),
     });
     this.creation = new ThreadPool<CreateJob, RenderReply>({
       ...common,

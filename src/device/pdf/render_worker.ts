@@ -1,4 +1,3 @@
-import sharp from "sharp";
 import { MemoryLimitError } from "../threads/errors";
 import { serveJobs } from "../threads/thread";
 import {
@@ -44,7 +43,4 @@ async function run(job: EngineJob): Promise<RenderReply> {
   }
 }
 
-// Every drawing is encoded once: libvips' cache of operations (the process's, shared with the
-// host's other image work, which does not repeat itself either) would only hold memory.
-sharp.cache(false);
 serveJobs(run);

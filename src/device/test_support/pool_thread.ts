@@ -1,8 +1,9 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { MemoryLimitError } from "../threads/errors";
-import { allocBuffer, memoryLimitBytes, serveJobs } from "../threads/thread";
-import { memoryExhausted, withMemoryMaximum } from "../threads/wasm_memory";
-import { growingModule, instantiateGrowing } from "./wasm_module";
+import { threadId } from "node:worker_threads";
+import { allocBuffer, memoryLimitBytes, retireThread, serveJobs, sharedData } from "../threads/thread";
+import { isWasmModule, memoryExhausted, Wasm, withMemoryMaximum } from "../threads/wasm_memory";
+import { growingModule, instantiateGrowing, type WasmMemory } from "./wasm_module";
 
 /** A pool thread for the pool's own tests: each job does one thing a real job may do. */
 export type TestJob =
@@ -13,7 +14,9 @@ export type TestJob =
   | { op: "objects" }
   | { op: "buffers"; mb: number }
   | { op: "wasm"; mb: number }
-  | { op: "fail" };
+  | { op: "fail" }
+  | { op: "shared"; pages: number }
+  | { op: "thread"; retire: boolean };
 
 const MB = 1024 * 1024;
 
@@ -56,6 +59,17 @@ serveJobs<TestJob, string | number, number>(async (job, { signal, progress }) =>
     }
     case "wasm":
       return wasmUpTo(job.mb);
+    case "shared": {
+      // An instance of the code the pool handed over: its memory's size before and after growing.
+      const code = (sharedData() as { code?: unknown } | undefined)?.code;
+      if (!isWasmModule(code)) throw new Error("No compiled code was handed over");
+      const { exports } = await Wasm.instantiate(code, {});
+      const before = (exports.grow as (pages: number) => number)(job.pages);
+      return `${before} → ${(exports.memory as WasmMemory).buffer.byteLength / MB} MB`;
+    }
+    case "thread":
+      if (job.retire) retireThread();
+      return threadId;
     case "fail":
       throw Object.assign(new Error("no such file"), { code: "ENOENT", errno: -2 });
   }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { TestJob } from "../test_support/pool_thread";
 import { growingModule, instantiateGrowing } from "../test_support/wasm_module";
 import { ThreadJobError, ThreadPool, ThreadStop, type StopReason, type ThreadPoolOptions } from ".";
-import { withMemoryMaximum } from "./wasm_memory";
+import { compileWithMemoryMaximum, withMemoryMaximum } from "./wasm_memory";
 
 const ENTRY = path.join(import.meta.dirname, "..", "test_support", "pool_thread.ts");
 const MB = 1024 * 1024;
@@ -128,6 +128,57 @@ describe("the thread pool", () => {
       timeout: 30_000,
     });
     expect(stdout).toBe("waited\n");
+  });
+
+  it("hands every thread the code its loader compiled, once, each instance with a memory of its own", async () => {
+    let loads = 0;
+    const pool = poolOf({
+      size: 2,
+      idleMs: 100,
+      shared: async () => {
+        loads++;
+        return { code: await compileWithMemoryMaximum(growingModule(), 8 * MB) };
+      },
+    });
+    await pool.whenReady();
+    // Nothing is loaded before a job needs it.
+    expect(loads).toBe(0);
+    // Two threads at once: each memory starts at its one page, and stops at the compiled maximum.
+    const fresh = "1 → 8 MB";
+    expect(
+      await Promise.all([pool.run({ op: "shared", pages: 127 }), pool.run({ op: "shared", pages: 127 })]),
+    ).toEqual([fresh, fresh]);
+    expect(await pool.run({ op: "shared", pages: 200 })).toBe("-1 → 0.0625 MB");
+    // Threads started after the others ended idle get the same code, not a new load.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(pool.threadCount).toBe(0);
+    expect(await pool.run({ op: "shared", pages: 127 })).toBe(fresh);
+    expect(loads).toBe(1);
+  });
+
+  it("fails the jobs waiting on a failed load with its error, and loads again for the next", async () => {
+    let loads = 0;
+    const pool = poolOf({
+      shared: async () => {
+        if (++loads === 1) throw new Error("The code could not be read");
+        return { code: await compileWithMemoryMaximum(growingModule(), 8 * MB) };
+      },
+    });
+    const waiting = [pool.run({ op: "echo", value: "first" }), pool.run({ op: "echo", value: "second" })];
+    for (const job of waiting) await expect(job).rejects.toThrow("The code could not be read");
+    expect(await pool.run({ op: "shared", pages: 1 })).toBe("1 → 0.125 MB");
+    expect(loads).toBe(2);
+  });
+
+  it("replaces a thread that asked to retire once its job has answered", async () => {
+    const pool = poolOf();
+    const kept = await pool.run({ op: "thread", retire: false });
+    expect(await pool.run({ op: "thread", retire: false })).toBe(kept);
+    const retired = await pool.run({ op: "thread", retire: true });
+    expect(retired).toBe(kept);
+    const next = await pool.run({ op: "thread", retire: false });
+    expect(next).not.toBe(retired);
+    expect(pool.threadCount).toBe(1);
   });
 
   it("fails the jobs of a closed pool as closed", async () => {

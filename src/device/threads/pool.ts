@@ -32,6 +32,13 @@ export interface ThreadPoolOptions<J> {
   /** Starts every thread at once instead of on demand. */
   eager?: boolean;
   /**
+   * Loads what every thread is handed at its start (sharedData() in the thread), once for the
+   * pool's life, when its first job comes (or at once with `eager`): compiled WebAssembly code,
+   * say, which threads then share rather than each compile and tier up again. A failed load
+   * fails the jobs waiting for it, and the next job tries again.
+   */
+  shared?: () => Promise<unknown>;
+  /**
    * Runs after a thread was ended under a job and before the job's caller hears of it: the place
    * to remove what the job was writing, so that a retry meets no half-written file.
    */
@@ -90,7 +97,10 @@ export class ThreadPool<J, R, P = never> {
   private readonly queue: Task<J, R, P>[] = [];
   private readonly jobsPerThread: number;
   private readonly limits: ResourceLimits;
-  private readonly data: ThreadData;
+  private data: ThreadData;
+  /** Whether the shared data is in `data` (or none is needed), and its load while it runs. */
+  private sharedReady: boolean;
+  private sharing: Promise<void> | undefined;
   private nextId = 1;
   private closed = false;
   private flushScheduled = false;
@@ -111,9 +121,11 @@ export class ThreadPool<J, R, P = never> {
         : {}),
     };
     this.data = { poolThread: true, memoryLimitBytes: memoryMb * 1024 * 1024 };
+    this.sharedReady = options.shared === undefined;
+    if (options.eager) this.loadShared();
     this.ready = builtThread(options.entry).then((script) => {
       this.script = script;
-      if (options.eager) for (let i = this.threads.size; i < options.size; i++) this.startThread();
+      this.startEager();
       this.pump();
     });
     // A failed build fails each job that was waiting, and every later one, with its reason.
@@ -139,8 +151,38 @@ export class ThreadPool<J, R, P = never> {
         options.signal.addEventListener("abort", task.onAbort, { once: true });
       }
       this.queue.push(task);
+      this.loadShared();
       this.pump();
     });
+  }
+
+  private loadShared(): void {
+    const load = this.options.shared;
+    if (!load || this.sharedReady || this.sharing) return;
+    this.sharing = load().then(
+      (shared) => {
+        this.sharing = undefined;
+        if (this.closed) return;
+        this.data = { ...this.data, shared };
+        this.sharedReady = true;
+        this.startEager();
+        this.pump();
+      },
+      (error: unknown) => {
+        this.sharing = undefined;
+        this.failQueue(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  }
+
+  /** Whether a thread can start now: its code is built and what it is handed is loaded. */
+  private get startable(): boolean {
+    return this.script !== undefined && this.sharedReady;
+  }
+
+  private startEager(): void {
+    if (!this.options.eager || !this.startable || this.closed) return;
+    for (let i = this.threads.size; i < this.options.size; i++) this.startThread();
   }
 
   private stop(reason: StopReason): ThreadStop {
@@ -152,7 +194,7 @@ export class ThreadPool<J, R, P = never> {
   }
 
   private startThread(): PoolThread<J, R, P> {
-    if (!this.script) throw new Error("The thread is not built yet");
+    if (!this.script || !this.sharedReady) throw new Error("The thread is not built yet");
     const worker = new Worker(this.script, {
       // No loader or flag of the host (a test runner's, tsx's) is handed down: the code is built.
       execArgv: [],
@@ -181,12 +223,12 @@ export class ThreadPool<J, R, P = never> {
       if (thread.tasks.size === 0) break;
     }
     if (best && best.tasks.size === 0) return best;
-    if (this.script && this.threads.size < this.options.size) return this.startThread();
+    if (this.startable && this.threads.size < this.options.size) return this.startThread();
     return best;
   }
 
   private pump(): void {
-    if (!this.script) return;
+    if (!this.startable) return;
     let now: number | undefined;
     while (this.queue.length > 0) {
       const thread = this.freeThread();
@@ -249,6 +291,7 @@ export class ThreadPool<J, R, P = never> {
         this.rejectTask(task, new ThreadStop(error.stop, error.message));
       } else this.rejectTask(task, new ThreadJobError(error));
     });
+    if (batch.retire) thread.retiring = true;
     this.settled(thread);
   }
 

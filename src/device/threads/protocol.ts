@@ -48,6 +48,11 @@ export interface FromThread<R, P> {
   results: R[];
   errorIds: number[];
   errors: ThreadErrorData[];
+  /**
+   * Set when the thread holds memory it cannot give back (WebAssembly memory only shrinks with
+   * its instance): the pool ends it once its jobs have answered, and starts a new one as needed.
+   */
+  retire?: true;
 }
 
 /** What the pool hands each thread when it starts. */
@@ -56,4 +61,9 @@ export interface ThreadData {
   poolThread: true;
   /** The thread's memory limit in bytes, for the checks its code makes before a large allocation. */
   memoryLimitBytes: number;
+  /**
+   * What the pool's `shared` loader gave, the same for every thread: a compiled WebAssembly
+   * module passes as code shared by all, without a copy or a compile of its own.
+   */
+  shared?: unknown;
 }

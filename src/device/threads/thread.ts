@@ -23,6 +23,25 @@ export function memoryLimitBytes(): number {
   return poolData()?.memoryLimitBytes ?? Infinity;
 }
 
+/**
+ * What the pool hands every thread it starts (compiled code, say), or undefined outside a
+ * pool's thread or when the pool hands nothing.
+ */
+export function sharedData(): unknown {
+  return poolData()?.shared;
+}
+
+let retiring = false;
+
+/**
+ * Asks the pool to end this thread once its running jobs have answered, and to serve later jobs
+ * on a new one: for a thread left holding memory it cannot free (a grown WebAssembly memory),
+ * which would otherwise count against every later job's limit until it is collected.
+ */
+export function retireThread(): void {
+  retiring = true;
+}
+
 function megabytes(bytes: number): string {
   return `${Math.ceil(bytes / (1024 * 1024))} MB`;
 }
@@ -130,6 +149,7 @@ class Outbox<R, P> {
     this.scheduled = false;
     const batch = this.batch;
     if (batch.progressIds.length + batch.resultIds.length + batch.errorIds.length === 0) return;
+    if (retiring) batch.retire = true;
     this.batch = Outbox.empty();
     this.port.postMessage(batch);
   }

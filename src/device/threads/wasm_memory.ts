@@ -152,3 +152,33 @@ export function memoryExhausted(
 ): boolean {
   return memory.buffer.byteLength + bytes > Math.floor(maxBytes / PAGE_BYTES) * PAGE_BYTES;
 }
+
+/** The few WebAssembly calls the host side makes; Node's types for it do not declare them. */
+interface WasmApi {
+  compile(bytes: Uint8Array): Promise<WasmModule>;
+  instantiate(module: WasmModule, imports: object): Promise<WasmInstance>;
+  Module: abstract new (...args: never[]) => WasmModule;
+  RuntimeError: new () => Error;
+}
+/** Compiled WebAssembly code: one per process can serve every thread, each its own instance. */
+export interface WasmModule {
+  readonly wasmModule: unique symbol;
+}
+export interface WasmInstance {
+  readonly exports: Record<string, unknown>;
+}
+export const Wasm = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
+
+/** Whether a value (one handed to a thread, say) is compiled WebAssembly code. */
+export function isWasmModule(value: unknown): value is WasmModule {
+  return value instanceof Wasm.Module;
+}
+
+/**
+ * Compiles `wasm` with its memories' maximum lowered to `maxBytes`. The compiled module can be
+ * posted to threads: they share its code, and each instance still gets a memory of its own
+ * within the maximum.
+ */
+export function compileWithMemoryMaximum(wasm: Uint8Array, maxBytes: number): Promise<WasmModule> {
+  return Wasm.compile(withMemoryMaximum(wasm, maxBytes));
+}
