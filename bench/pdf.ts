@@ -17,11 +17,14 @@
  * JavaScript and run by node without a loader, as the host runs), for the memory the job itself
  * takes beside qpdf's.
  * Ends with the cost per page at each size.
+ * "sizes" (not run by default): Invert PDF and Remove Pages (the middle page removed) as the app
+ * runs them, split and merge, with the output's size beside the input's and beside qpdf's same
+ * operation, and the time beside qpdf's.
  *
- *   npm run bench:pdf [-- --runs 3 --pages 10,50,117 --tools images,merge,split,text,watermark,scripts]
+ *   npm run bench:pdf [-- --runs 3 --pages 10,50,117 --tools images,merge,split,text,watermark,scripts,sizes]
  */
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -30,8 +33,10 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { parseArgs, promisify } from "node:util";
 import { degrees, PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import { ExtractTextState } from "../src/app/pdf/extract_text_logic";
+import { InvertPdfState } from "../src/app/pdf/invert_pdf_logic";
 import { PdfToImagesState } from "../src/app/pdf/pdf_to_images_logic";
-import { recordingDeps, settled } from "../src/app/pdf/testing/tool_support";
+import { RemovePageState } from "../src/app/pdf/remove_page_logic";
+import { recordingDeps, ROOT, settled } from "../src/app/pdf/testing/tool_support";
 import { setPlatform } from "../src/app/platform/current";
 import { builtThread } from "../src/device/threads";
 import { AddWatermarkState } from "../src/app/pdf/watermark_logic";
@@ -189,6 +194,30 @@ interface Row {
   base: Measure;
 }
 
+/** A tool's output beside the input and beside qpdf's output of the same operation. */
+interface SizeRow {
+  pages: number;
+  name: string;
+  inputBytes: number;
+  appBytes: number;
+  qpdfBytes: number;
+  app: Measure;
+  base: Measure;
+}
+
+/**
+ * Runs a PDF tool's state as its screen does, with the naming dialog answered; fails unless it
+ * reported the output it made.
+ */
+async function madeBy(run: (deps: ReturnType<typeof recordingDeps>) => Promise<void>, name: string) {
+  const deps = recordingDeps();
+  deps.names.push(name);
+  await quiet(() => run(deps));
+  const output = `${ROOT}/Pdf/${name}.pdf`;
+  if (deps.messages.at(-1) !== `Pdf save to : ${output}`)
+    throw new Error(`No output: ${deps.messages.join("; ")}`);
+}
+
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "pelvane-bench-pdf-"));
   const device = await startTestDevice();
@@ -197,6 +226,7 @@ async function main(): Promise<void> {
     : undefined;
   const hostIdleMiB = host ? await rss(host.pid, "VmRSS") : 0;
   const rows: Row[] = [];
+  const sizeRows: SizeRow[] = [];
   try {
     const { platform, primaryDir } = device;
     const bench = join(primaryDir, "Bench");
@@ -314,6 +344,59 @@ async function main(): Promise<void> {
             join(work, "stamped.pdf"),
           ]),
         );
+      if (tools.has("sizes")) {
+        const appOut = (name: string) => join(primaryDir, "Converter", "Pdf", `${name}.pdf`);
+        const sizeOf = async (file: string) => (await stat(file)).size;
+        const inputBytes = await sizeOf(real(file));
+        const qInverted = join(work, "q-inverted.pdf");
+        const qInvert = await tool("qpdf", ["--empty", "--pages", real(file), "z-1", "--", qInverted]);
+        const invert = await inProcess(() =>
+          madeBy(async (deps) => {
+            const state = new InvertPdfState(deps);
+            state.selectedPdf = at(file);
+            await state._invertPage();
+            await settled(state);
+          }, "inverted"),
+        );
+        sizeRows.push({
+          pages,
+          name: "Invert PDF",
+          inputBytes,
+          appBytes: await sizeOf(appOut("inverted")),
+          qpdfBytes: await sizeOf(qInverted),
+          app: invert,
+          base: qInvert,
+        });
+        const middle = Math.floor(pages / 2);
+        const qRemoved = join(work, "q-removed.pdf");
+        const qRemove = await tool("qpdf", [
+          real(file),
+          "--pages",
+          real(file),
+          `1-${middle - 1},${middle + 1}-z`,
+          "--",
+          qRemoved,
+        ]);
+        const remove = await inProcess(() =>
+          madeBy(async (deps) => {
+            const state = new RemovePageState(deps);
+            state.selectedPdf = at(file);
+            await state.removePagePdf();
+            state.toggle(middle - 1);
+            state.removePages();
+            await settled(state);
+          }, "removed"),
+        );
+        sizeRows.push({
+          pages,
+          name: `Remove Pages (page ${middle})`,
+          inputBytes,
+          appBytes: await sizeOf(appOut("removed")),
+          qpdfBytes: await sizeOf(qRemoved),
+          app: remove,
+          base: qRemove,
+        });
+      }
     }
     // Its own table: Text to PDF in many scripts beside Latin only.
     if (tools.has("scripts")) await benchScriptsTextToPdf(device, runs);
@@ -359,6 +442,33 @@ async function main(): Promise<void> {
         `threads; ${hostIdleMiB.toFixed(0)} MiB before any PDF work); the other rows are this process, ` +
         "which holds the host, its threads and the app's side.",
     );
+  if (sizeRows.length > 0) {
+    const mb = (bytes: number) => (bytes / 1e6).toFixed(2).padStart(8);
+    console.log(
+      "\nOutput size: the tools as the app runs them (split, then merge) beside qpdf's same operation",
+    );
+    console.log(
+      "pages  tool".padEnd(34) +
+        "in MB".padStart(8) +
+        "out MB".padStart(8) +
+        "qpdf MB".padStart(8) +
+        "  out×in".padStart(8) +
+        "ms".padStart(8) +
+        "qpdf ms".padStart(8) +
+        "  time×",
+    );
+    for (const { pages, name, inputBytes, appBytes, qpdfBytes, app, base } of sizeRows)
+      console.log(
+        `${String(pages).padStart(5)}  ${name}`.padEnd(34) +
+          mb(inputBytes) +
+          mb(appBytes) +
+          mb(qpdfBytes) +
+          (appBytes / inputBytes).toFixed(2).padStart(8) +
+          app.ms.toFixed(0).padStart(8) +
+          base.ms.toFixed(0).padStart(8) +
+          (app.ms / base.ms).toFixed(2).padStart(7),
+      );
+  }
   console.log("\nGrowth: app ms per page at each size");
   const kind = (row: Row) => row.name.replace(new RegExp(`\\b${row.pages}\\b`, "g"), "N");
   // A job alone's time is mostly Node starting.

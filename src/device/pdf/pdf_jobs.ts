@@ -4,6 +4,7 @@ import { pdfLimitSentence, pdfTroubleSentence } from "../../platform/facilities/
 import { writeThroughTemp } from "../output_file";
 import { reserveMemory, retireThread } from "../threads/thread";
 import { withPagesOwnResources } from "./page_resources";
+import { withSharedObjects } from "./shared_objects";
 import {
   EngineError,
   MAX_PAGE_PIXELS,
@@ -132,7 +133,10 @@ export function mergeFiles(inputs: InputFile[], output: string): Promise<void> {
       }
       source?.doc.close();
       source = undefined;
-      const bytes = await about({ name: path.basename(output), real: output }, () => merged.save());
+      const written = await about({ name: path.basename(output), real: output }, () => merged.save());
+      const pageCount = merged.pageCount;
+      merged.close();
+      const bytes = withSharedObjects(engine, written, pageCount);
       await writeThroughTemp(output, (temp) => writeFile(temp, bytes));
     } finally {
       source?.doc.close();
