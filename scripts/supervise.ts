@@ -126,6 +126,15 @@ export function supervise(specs: ChildSpec[], options: SuperviseOptions = {}): S
 }
 
 /**
+ * Node's flags for the device host. V8 lets the main thread's young generation grow to 16 MB
+ * semi-spaces, which it keeps; the main thread mostly passes messages and file streams, and 4 MB
+ * spaces leave the idle host about 10 MB smaller. Its environment also sets MALLOC_ARENA_MAX: by
+ * default glibc gives each thread that allocates a malloc arena of its own, and the PDF threads'
+ * native code leaves each partly used; with two, PDF to Image peaks about 40 MB lower, in the same time.
+ */
+const HOST_NODE_FLAGS = ["--max-semi-space-size=4"];
+
+/**
  * The two programs of `npm start`: the service (unless PELVANE_NO_SERVICE=1) and the device host
  * with the given arguments, each run by plain Node from its bundle (builtModule): a TypeScript
  * loader in a long-running program costs tens of MB for as long as it runs.
@@ -148,8 +157,8 @@ export async function startSpecs(hostArgs: string[], env: NodeJS.ProcessEnv): Pr
   specs.push({
     name: "the device host",
     command: process.execPath,
-    args: await program("src/device/main.ts", hostArgs),
-    env: { PELVANE_TOKEN: token },
+    args: [...HOST_NODE_FLAGS, ...(await program("src/device/main.ts", hostArgs))],
+    env: { PELVANE_TOKEN: token, MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX || "2" },
   });
   return specs;
 }

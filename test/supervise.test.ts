@@ -1,7 +1,9 @@
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startSpecs, supervise, type ChildSpec } from "../scripts/supervise";
 
@@ -106,14 +108,54 @@ describe("the start command's supervisor", () => {
     expect(specs.map((spec) => spec.name)).toEqual(["the conversion service", "the device host"]);
     for (const spec of specs) {
       expect(spec.command).toBe(process.execPath);
-      // No loader: the first argument is the built module itself.
-      expect(spec.args[0]).toMatch(/-[0-9a-f]{16}\.mjs$/);
-      expect(existsSync(spec.args[0] ?? "")).toBe(true);
+      // No loader: Node's own flags, then the built module itself.
+      const script = spec.args.findIndex((arg) => !arg.startsWith("--"));
+      expect(spec.args.slice(0, script).join(" ")).not.toContain("tsx");
+      expect(spec.args[script]).toMatch(/-[0-9a-f]{16}\.mjs$/);
+      expect(existsSync(spec.args[script] ?? "")).toBe(true);
     }
-    expect(host?.args.slice(1)).toEqual(["--port", "9000", "--lan"]);
+    expect(host?.args.slice(-3)).toEqual(["--port", "9000", "--lan"]);
     expect(host?.env?.PELVANE_TOKEN).toMatch(/^[\w-]{32}$/);
     expect(await startSpecs([], { PELVANE_TOKEN: "mine", PELVANE_NO_SERVICE: "1" })).toEqual([
-      expect.objectContaining({ name: "the device host", env: { PELVANE_TOKEN: "mine" } }),
+      expect.objectContaining({
+        name: "the device host",
+        env: { PELVANE_TOKEN: "mine", MALLOC_ARENA_MAX: "2" },
+      }),
     ]);
+  });
+});
+
+describe("the device host as the start command runs it", () => {
+  it("starts from its bundle, prints its address, answers there and stops on SIGTERM", async () => {
+    const dataDir = path.join(work, "data");
+    const args = [
+      "--port",
+      "0",
+      "--no-samples",
+      "--data-dir",
+      dataDir,
+      "--primary-dir",
+      path.join(work, "primary"),
+    ];
+    const [host] = await startSpecs(args, { PELVANE_NO_SERVICE: "1" });
+    if (!host) throw new Error("no device host");
+    const child = spawn(host.command, host.args, {
+      env: { ...process.env, ...host.env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout }).once("line", resolve);
+        child.once("exit", (code) => reject(new Error(`the host exited with ${code}`)));
+      });
+      const address = /^Pelvane is running at (\S+)$/.exec(line)?.[1];
+      expect(address, line).toBeDefined();
+      expect((await fetch(address ?? "", { redirect: "manual" })).status).toBe(302);
+      const exit = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      expect(await exit).toBe(0);
+    } finally {
+      child.kill("SIGKILL");
+    }
   });
 });

@@ -62,3 +62,35 @@ describe("a listing thread's answer", () => {
     await expect(pool.list(file, root, [])).rejects.toMatchObject({ code: "ENOTDIR" });
   });
 });
+
+describe("the listing threads", () => {
+  it("keep one thread, end the others when idle, and start them again for listings that come together", async () => {
+    const idleMs = 200;
+    const quick = new ListPool(3, idleMs);
+    const photos = path.join(root, "photos");
+    const expected = listFolder({ real: photos, root, hidden: [] });
+    const burst = () => Promise.all(Array.from({ length: 8 }, () => quick.list(photos, root, [])));
+    const until = async (done: () => boolean) => {
+      for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      return done();
+    };
+    try {
+      // Only the first thread is up before any listing.
+      expect(await until(() => quick.threadCount === 1)).toBe(true);
+      for (let round = 0; round < 2; round++) {
+        // Listings that come together wake the others: while they start, the first thread answers.
+        expect(await burst()).toEqual(Array.from({ length: 8 }, () => expected));
+        expect(await until(() => quick.threadCount === 3)).toBe(true);
+        // Once spread over the three, all still answer.
+        expect(await burst()).toEqual(Array.from({ length: 8 }, () => expected));
+        // Idle, the extra threads end and the first stays.
+        expect(await until(() => quick.threadCount === 1)).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, idleMs));
+        expect(quick.threadCount).toBe(1);
+        expect(await quick.list(photos, root, [])).toEqual(expected);
+      }
+    } finally {
+      await quick.close();
+    }
+  });
+});
