@@ -20,7 +20,8 @@ import { throwIfCancelled } from "./cancelled";
 import { fewestPages, pageCounter } from "./page_budget";
 import type { OpenedCheck } from "../checked_tool";
 import { withOpenedInputs, withOutput } from "./opened_inputs";
-import { pdfJobError, type RenderPool } from "./render_pool";
+import { pdfJobError } from "./pdf_job_error";
+import type { RenderPool } from "./render_pool";
 import type { SystemFonts } from "./fonts";
 import { DocumentFonts, drawTextRun, type TextBox } from "./text_layout";
 

@@ -1,7 +1,8 @@
 import { PlatformError } from "../../platform/errors";
 import { pdfLimitSentence } from "../../platform/facilities/pdf_messages";
 import { isStop } from "../threads";
-import { PDF_JOB_TIMEOUT_MS, pdfJobError, type RenderPool } from "./render_pool";
+import { pdfJobError } from "./pdf_job_error";
+import { PDF_JOB_TIMEOUT_MS, type RenderPool } from "./render_pool";
 import type { RenderReply } from "./render_messages";
 
 type Answer = Extract<RenderReply, { ok: true }>;

@@ -1,9 +1,8 @@
 import os from "node:os";
 import path from "node:path";
-import { PlatformError } from "../../platform/errors";
 import { PDF_JOB_MEMORY_MIB, PDF_JOB_MINUTES } from "../../platform/facilities/pdf_messages";
 import { removeTemporaries } from "../output_file";
-import { isStop, ThreadPool } from "../threads";
+import { ThreadPool } from "../threads";
 import { compileEngine, type EngineThreadData } from "./engine_code";
 import type { CreateJob, EngineJob, RenderJob, RenderReply } from "./render_messages";
 
@@ -84,18 +83,6 @@ export class RenderPool {
   async close(): Promise<void> {
     await Promise.all([this.engine.close(), this.creation.close()]);
   }
-}
-
-/**
- * The device error for a PDF job that ended without its thread's answer: "cancelled" with
- * `cancelled` as its message, "too_large" past the memory limit, "tool_failed" otherwise.
- */
-export function pdfJobError(error: unknown, cancelled: string, name?: string): PlatformError {
-  if (isStop(error, "cancelled")) return new PlatformError("cancelled", cancelled);
-  const message = (error as Error).message;
-  const named = name === undefined ? message : `${message}: ${name}`;
-  if (isStop(error, "memory_limit")) return new PlatformError("too_large", named);
-  return new PlatformError("tool_failed", named);
 }
 
 /** Removes the temporary files a stopped job may have left beside its outputs. */

@@ -41,7 +41,7 @@ const IDENTITY_TYPES = new Set([
  * Keys whose presence marks a dictionary as one thing: a parent or page link, children, a place
  * in the structure tree, a rectangle on a page (every annotation has one), a field's type or name.
  */
-const IDENTITY_KEYS = [
+const IDENTITY_KEYS = new Set([
   "Parent",
   "P",
   "Kids",
@@ -54,7 +54,10 @@ const IDENTITY_KEYS = [
   "Last",
   "Next",
   "Prev",
-];
+]);
+
+/** Trailer keys of encryption and earlier updates, which this reading leaves alone. */
+const UNFOLLOWED_KEYS = new Set(["Encrypt", "Prev", "XRefStm"]);
 
 /** Keys whose referenced objects are one thing each: what they name is a place in a tree or a list. */
 const IDENTITY_REF_KEYS = new Set([
@@ -114,8 +117,13 @@ interface Scanned {
   refs: Ref[];
   /** Whether the value is an array; its references then sit in no dictionary. */
   array: boolean;
-  /** Keys of the top dictionary, with the name or integer values wanted here. */
-  keys: Map<string, string | undefined>;
+  /** The top dictionary's /Type, and its /Length when written as a number (else -1). */
+  type: string | undefined;
+  length: number;
+  /** Whether the top dictionary has a key that makes it one thing. */
+  marked: boolean;
+  /** Whether the top dictionary (a trailer) has a key this reading does not follow. */
+  unfollowed: boolean;
   /** Where the top dictionary's /Size value is written, for the trailer. */
   sizeAt?: { start: number; end: number };
   /** The keyword the scan stopped at: "stream", "endobj", or "" after a trailer. */
@@ -200,7 +208,10 @@ interface Frame {
 function scan(bytes: Uint8Array, from: number, limit: number, trailer = false): Scanned {
   let at = from;
   const refs: Ref[] = [];
-  const keys = new Map<string, string | undefined>();
+  let type: string | undefined;
+  let length = -1;
+  let marked = false;
+  let unfollowed = false;
   const stack: Frame[] = [];
   let array = false;
   let sizeAt: Scanned["sizeAt"];
@@ -227,7 +238,10 @@ function scan(bytes: Uint8Array, from: number, limit: number, trailer = false): 
   const valueRead = (text?: string) => {
     const frame = stack[stack.length - 1];
     if (!frame?.dict) return;
-    if (stack.length === 1 && !frame.expectKey && topKey !== undefined) keys.set(topKey, text);
+    if (stack.length === 1 && !frame.expectKey) {
+      if (topKey === "Type") type = text;
+      else if (topKey === "Length") length = text === undefined ? -1 : Number(text);
+    }
     frame.expectKey = true;
   };
   for (;;) {
@@ -246,7 +260,8 @@ function scan(bytes: Uint8Array, from: number, limit: number, trailer = false): 
         frame.expectKey = false;
         if (stack.length === 1) {
           topKey = nameAt(bytes, start + 1, end);
-          keys.set(topKey, undefined);
+          if (IDENTITY_KEYS.has(topKey)) marked = true;
+          if (UNFOLLOWED_KEYS.has(topKey)) unfollowed = true;
         }
       } else valueRead(stack.length === 1 ? nameAt(bytes, start + 1, end) : undefined);
     } else if (byte === 0x28) {
@@ -299,14 +314,15 @@ function scan(bytes: Uint8Array, from: number, limit: number, trailer = false): 
           top: inner === 0,
         });
         // A reference as a top-level value: the key's value is the reference, not its number.
-        if (stack.length === 1 && topKey !== undefined) keys.set(topKey, undefined);
+        if (stack.length === 1 && topKey === "Length") length = -1;
       } else if (
         stack.length === 0 &&
         !trailer &&
         ((end - start === 6 && spells(bytes, start, "stream")) ||
           (end - start === 6 && spells(bytes, start, "endobj")))
       ) {
-        return { start: from, end: start, refs, array, keys, sizeAt, stop: latin1(bytes, start, end) };
+        const stop = latin1(bytes, start, end);
+        return { start: from, end: start, refs, array, type, length, marked, unfollowed, sizeAt, stop };
       } else {
         integer = integerIn(bytes, start, end);
         if (integer >= 0 && stack.length === 1 && topKey === "Size" && !stack[0]?.expectKey)
@@ -318,7 +334,8 @@ function scan(bytes: Uint8Array, from: number, limit: number, trailer = false): 
     beforeValue = lastValue;
     lastStart = integer >= 0 ? start : -1;
     lastValue = integer;
-    if (trailer && stack.length === 0) return { start: from, end: at, refs, array, keys, sizeAt, stop: "" };
+    if (trailer && stack.length === 0)
+      return { start: from, end: at, refs, array, type, length, marked, unfollowed, sizeAt, stop: "" };
   }
 }
 
@@ -395,8 +412,8 @@ function readObject(bytes: Uint8Array, num: number, gen: number, start: number):
   let at = scanned.end + scanned.stop.length;
   let data: Written["data"];
   if (scanned.stop === "stream") {
-    const length = Number(scanned.keys.get("Length"));
-    if (!Number.isSafeInteger(length)) throw new Unreadable(`Object ${num} has no direct length`);
+    const { length } = scanned;
+    if (length < 0) throw new Unreadable(`Object ${num} has no direct length`);
     if (bytes[at] === 0x0d) at++;
     if (bytes[at] !== 0x0a) throw new Unreadable("A stream without its line end");
     data = { start: at + 1, end: at + 1 + length };
@@ -411,10 +428,8 @@ function readObject(bytes: Uint8Array, num: number, gen: number, start: number):
 
 /** Whether the object's own keys make it one thing. */
 function isIdentity(object: Written): boolean {
-  const { keys } = object.scanned;
-  const type = keys.get("Type");
-  if (type !== undefined && IDENTITY_TYPES.has(type)) return true;
-  return IDENTITY_KEYS.some((key) => keys.has(key));
+  const { type, marked } = object.scanned;
+  return marked || (type !== undefined && IDENTITY_TYPES.has(type));
 }
 
 function digestOf(bytes: Uint8Array, object: Written, refs: Ref[], dataDigest: string): string {
@@ -447,6 +462,12 @@ export function shareRepeatedObjects(bytes: Uint8Array): Uint8Array | null {
     throw error;
   }
 }
+
+/**
+ * Documents of more objects are left as they are: the reading holds about a kilobyte an object
+ * at its peak, which stays well inside a PDF thread's heap up to this many.
+ */
+const MAX_OBJECTS = 200_000;
 
 /** Objects smaller than this do not make a document worth reading whole. */
 const WORTH_BYTES = 256;
@@ -486,21 +507,20 @@ function mayRepeat(bytes: Uint8Array, entries: [number, number, number][], xrefA
 
 function shared(bytes: Uint8Array): Uint8Array | null {
   const { entries, trailerAt, xrefAt } = readXref(bytes);
-  if (!mayRepeat(bytes, entries, xrefAt)) return null;
+  if (entries.length > MAX_OBJECTS || !mayRepeat(bytes, entries, xrefAt)) return null;
   const trailer = scan(bytes, trailerAt, bytes.length, true);
-  if (["Encrypt", "Prev", "XRefStm"].some((key) => trailer.keys.has(key)) || !trailer.sizeAt) return null;
+  if (trailer.unfollowed || !trailer.sizeAt) return null;
 
   const objects: Written[] = [];
-  const byNum = new Map<number, Written>();
+  const index = new Map<number, number>();
   for (const [num, gen, offset] of entries) {
     const object = readObject(bytes, num, gen, offset);
-    const type = object.scanned.keys.get("Type");
+    const { type } = object.scanned;
     if (type === "ObjStm" || type === "XRef") return null;
-    if (byNum.has(num)) throw new Unreadable(`Object ${num} is listed twice`);
+    if (index.has(num)) throw new Unreadable(`Object ${num} is listed twice`);
+    index.set(num, objects.length);
     objects.push(object);
-    byNum.set(num, object);
   }
-  const index = new Map(objects.map((object, i) => [object.num, i]));
   const target = (ref: Ref) => {
     const i = index.get(ref.num);
     return i !== undefined && objects[i]?.gen === ref.gen ? i : -1;
@@ -612,53 +632,67 @@ function rewritten(
     // A reference to nothing reads as null, and is written so.
     return i < 0 ? "null" : `${numberOfClass[classes[i] ?? 0]} 0 R`;
   };
-  const pieces: Uint8Array[] = [];
-  let size = 0;
-  const put = (piece: Uint8Array | string) => {
-    const part = typeof piece === "string" ? Buffer.from(piece, "latin1") : piece;
-    pieces.push(part);
-    size += part.length;
-  };
-  const withRefs = (from: number, to: number, refs: Ref[]) => {
-    let at = from;
-    for (const ref of refs) {
-      put(bytes.subarray(at, ref.start));
-      put(numberOf(ref));
-      at = ref.end;
-    }
-    put(bytes.subarray(at, to));
-  };
   const first = objects.reduce((low, object) => Math.min(low, object.start), bytes.length);
-  put(bytes.subarray(0, first));
-  const offsets: number[] = [];
-  const written = new Uint8Array(count);
-  for (const [i, object] of objects.entries()) {
-    const cls = classes[i] ?? 0;
-    if (written[cls]) continue;
-    written[cls] = 1;
-    offsets.push(size);
-    put(`${offsets.length} 0 obj`);
-    withRefs(object.body, object.scanned.end, object.scanned.refs);
-    put(bytes.subarray(object.scanned.end, object.end));
-    put("\r\n");
-  }
-  const xrefAt = size;
-  const rows = offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n\r\n`);
-  put(`xref\r\n0 ${kept + 1}\r\n0000000000 65535 f\r\n${rows.join("")}trailer\r\n`);
   const sizeAt = trailer.sizeAt ?? { start: 0, end: 0 };
   const trailerStart = skipWhite(bytes, trailer.start, trailer.end);
-  // The trailer as it was, its references and /Size made new.
-  const before = trailer.refs.filter((ref) => ref.start < sizeAt.start);
-  withRefs(trailerStart, sizeAt.start, before);
-  put(String(kept + 1));
-  withRefs(
-    sizeAt.end,
-    trailer.end,
-    trailer.refs.filter((ref) => ref.start >= sizeAt.end),
-  );
-  put(`\r\nstartxref\r\n${xrefAt}\r\n%%EOF\r\n`);
+  const offsets = new Float64Array(kept);
+  // Written twice over: once to measure, once into a buffer of that size.
+  const emit = (out: Buffer | undefined): number => {
+    let size = 0;
+    const range = (from: number, to: number) => {
+      out?.set(bytes.subarray(from, to), size);
+      size += to - from;
+    };
+    const text = (piece: string) => {
+      out?.write(piece, size, "latin1");
+      size += piece.length;
+    };
+    const withRefs = (from: number, to: number, refs: Ref[]) => {
+      let at = from;
+      for (const ref of refs) {
+        range(at, ref.start);
+        text(numberOf(ref));
+        at = ref.end;
+      }
+      range(at, to);
+    };
+    range(0, first);
+    const written = new Uint8Array(count);
+    let n = 0;
+    for (const [i, object] of objects.entries()) {
+      const cls = classes[i] ?? 0;
+      if (written[cls]) continue;
+      written[cls] = 1;
+      offsets[n++] = size;
+      text(`${n} 0 obj`);
+      withRefs(object.body, object.scanned.end, object.scanned.refs);
+      range(object.scanned.end, object.end);
+      text("\r\n");
+    }
+    const xrefAt = size;
+    text(`xref\r\n0 ${kept + 1}\r\n0000000000 65535 f\r\n`);
+    for (const offset of offsets) text(`${String(offset).padStart(10, "0")} 00000 n\r\n`);
+    text("trailer\r\n");
+    // The trailer as it was, its references and /Size made new.
+    withRefs(
+      trailerStart,
+      sizeAt.start,
+      trailer.refs.filter((ref) => ref.start < sizeAt.start),
+    );
+    text(String(kept + 1));
+    withRefs(
+      sizeAt.end,
+      trailer.end,
+      trailer.refs.filter((ref) => ref.start >= sizeAt.end),
+    );
+    text(`\r\nstartxref\r\n${xrefAt}\r\n%%EOF\r\n`);
+    return size;
+  };
+  const size = emit(undefined);
   reserveMemory(size, "The merged document");
-  return Buffer.concat(pieces, size);
+  const out = Buffer.allocUnsafe(size);
+  emit(out);
+  return out;
 }
 
 /**
