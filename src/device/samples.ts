@@ -1,20 +1,28 @@
 import { access, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { PDFDocument, StandardFonts, rgb } from "pdf-lib";
-import sharp, { type Sharp } from "sharp";
+import type { Sharp } from "sharp";
 import { runTool } from "../runner";
+import { loadPdfLib, loadSharp } from "./libraries";
 
-function picture(width: number, height: number, from: string, to: string, label: string): Sharp {
+async function picture(
+  width: number,
+  height: number,
+  from: string,
+  to: string,
+  label: string,
+): Promise<Sharp> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
   <rect width="100%" height="100%" fill="url(#g)"/>
   <circle cx="${width * 0.7}" cy="${height * 0.35}" r="${Math.min(width, height) * 0.15}" fill="#ffffff" fill-opacity="0.6"/>
   <text x="50%" y="80%" font-family="sans-serif" font-size="${Math.round(height / 10)}" fill="#ffffff" text-anchor="middle">${label}</text>
 </svg>`;
+  const sharp = await loadSharp();
   return sharp(Buffer.from(svg));
 }
 
 async function samplePdf(): Promise<Uint8Array> {
+  const { PDFDocument, StandardFonts, rgb } = await loadPdfLib();
   const pdf = await PDFDocument.create();
   const font = await pdf.embedFont(StandardFonts.Helvetica);
   for (let page = 1; page <= 3; page++) {
@@ -69,9 +77,9 @@ async function writeNew(file: string, content: Uint8Array | string): Promise<voi
 /** Writes a few sample files on a new device so that every feature has something to work on. */
 export async function writeSamples(primaryDir: string, log: (line: string) => void): Promise<void> {
   const at = (...pieces: string[]) => path.join(primaryDir, ...pieces);
-  const photo = picture(1600, 1200, "#5D5FEF", "#19316D", "Camera sample").jpeg({ quality: 85 });
+  const photo = (await picture(1600, 1200, "#5D5FEF", "#19316D", "Camera sample")).jpeg({ quality: 85 });
   await writeNew(at("DCIM", "Camera", "IMG_20240101_120000.jpg"), await photo.toBuffer());
-  const square = picture(1080, 1080, "#F0F6FF", "#5D5FEF", "Picture sample").png();
+  const square = (await picture(1080, 1080, "#F0F6FF", "#5D5FEF", "Picture sample")).png();
   await writeNew(at("Pictures", "sample_picture.png"), await square.toBuffer());
   await writeNew(at("Documents", "sample_document.pdf"), await samplePdf());
   await writeNew(

@@ -1,13 +1,13 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
 import { z } from "zod";
 import type { InstalledApplication } from "../../platform";
 import { readStoredJson, writeFileAtomic } from "../atomic_file";
 import { desktopApplications, ICON_SIZE, type DesktopSearch } from "./desktop_entries";
 import { appsFacility } from "../../platform/facilities/apps";
 import { implementation } from "../calls";
+import { loadSharp } from "../libraries";
 
 /** What the device tells the app of one installed application. */
 export interface InstalledApplicationInfo {
@@ -111,6 +111,7 @@ export interface InstalledAppsOptions {
 }
 
 async function toIcon(input: Buffer | string): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(input, { density: 300 })
     .resize(ICON_SIZE, ICON_SIZE, { fit: "contain", background: { r: 0, g: 0, b: 0, alpha: 0 } })
     .png()

@@ -1,12 +1,13 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import sharp, { type Sharp } from "sharp";
+import type { Sharp } from "sharp";
 import { PlatformError } from "../../platform/errors";
 import type { ImageCompressRequest } from "../../platform/facilities/compress";
 import { compressedSize } from "./image_size";
 import { looksLikePicture } from "./signatures";
 import { commitTemporary, makeOutputFolder, requireFile, temporaryBeside } from "../output_file";
 import { runCheckedTool, type OpenedCheck } from "../checked_tool";
+import { loadSharp } from "../libraries";
 
 export interface ImageCompressorOptions {
   /** Virtual path to real path; throws a PlatformError "outside_storage" for a refused path. */
@@ -159,6 +160,7 @@ export class ImageCompressor {
   }
 
   private async pipeline(data: Buffer, request: ImageCompressRequest): Promise<Sharp> {
+    const sharp = await loadSharp();
     let image = sharp(data, { failOn: "error" });
     const meta = await image.metadata();
     const upright = request.autoCorrectionAngle
@@ -178,6 +180,7 @@ export class ImageCompressor {
 
 async function readable(data: Buffer): Promise<boolean> {
   try {
+    const sharp = await loadSharp();
     const meta = await sharp(data, { failOn: "error" }).metadata();
     return meta.width > 0 && meta.height > 0;
   } catch {

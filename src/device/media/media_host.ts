@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import sharp, { type OutputInfo } from "sharp";
+import type { OutputInfo } from "sharp";
 import { PlatformError } from "../../platform/errors";
 import type { ImageCropRequest, VideoThumbnailRequest } from "../../platform/facilities/media";
 import { PRIVATE_CACHE } from "../../platform/paths";
@@ -11,6 +11,7 @@ import { INPUT_GUARD } from "../ffmpeg/plan";
 import { mediaFacility } from "../../platform/facilities/media";
 import { implementation } from "../calls";
 import { makeOutputFolder } from "../output_file";
+import { loadSharp } from "../libraries";
 
 export interface MediaHostOptions {
   /** Virtual path to real path; throws a PlatformError "outside_storage" for a refused path. */
@@ -254,6 +255,7 @@ export class MediaHost {
     const rotation = (((Math.round(request.rotation / 90) * 90) % 360) + 360) % 360;
     const real = await this.options.resolvePath(virtualPath);
     if (!(await isFile(real))) throw new PlatformError("not_found", `File not found: ${virtualPath}`);
+    const sharp = await loadSharp();
     stopCropIf(signal);
     let turned: { data: Buffer; info: OutputInfo };
     try {

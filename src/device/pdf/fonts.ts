@@ -1,10 +1,10 @@
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
-import fontkit from "@pdf-lib/fontkit";
 import type { FontIndex } from "../../platform/facilities/pdf_create";
 import { coverageOf, rangesOf, type FontCoverage } from "../../textlayout";
 import { writeThroughTemp } from "../output_file";
+import { loadFontkit } from "../libraries";
 
 /**
  * The phone's system fonts as one fallback chain (Debian's packages stand in for them): DejaVu
@@ -118,6 +118,7 @@ async function stampsOf(files: string[]): Promise<FileStamp[]> {
 
 /** Reads every font of the chain for what it covers: the slow part, over 40 MB of fonts. */
 async function buildIndex(files: string[]): Promise<ChainFont[]> {
+  const fontkit = await loadFontkit();
   const fonts: ChainFont[] = [];
   const names = new Set<string>();
   for (const file of files) {

@@ -1,5 +1,6 @@
 import { constants, inflateSync } from "node:zlib";
 import type { PDFDict, PDFDocument, PDFName, PDFObject, PDFRawStream, PDFRef } from "pdf-lib";
+import { loadPdfLib, type PdfLib } from "../libraries";
 
 /**
  * Pages cut from a document whose pages share one resource dictionary would each carry every
@@ -18,9 +19,9 @@ const MAX_DOCUMENT_BYTES = 256 * 1024 * 1024;
 
 /**
  * pdf-lib, loaded by the first document trimmed: a thread that only draws pages, merges or
- * reads text never loads it. A dynamic import, since a thread's bundle hoists static ones.
+ * reads text never loads it.
  */
-let lib: typeof import("pdf-lib");
+let lib: PdfLib;
 /** The kinds of resource a page keeps only when named: the large ones. */
 let PRUNED: PDFName[];
 let RESOURCES: PDFName;
@@ -28,7 +29,7 @@ let FLATE: PDFName;
 let loaded: Promise<void> | undefined;
 
 function loadLib(): Promise<void> {
-  loaded ??= import("pdf-lib").then((pdfLib) => {
+  loaded ??= loadPdfLib().then((pdfLib) => {
     lib = pdfLib;
     PRUNED = [lib.PDFName.of("XObject"), lib.PDFName.of("Font")];
     RESOURCES = lib.PDFName.of("Resources");

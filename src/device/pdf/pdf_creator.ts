@@ -1,8 +1,6 @@
 import { createWriteStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { finished } from "node:stream/promises";
-import PDFDocument from "pdfkit";
-import sharp from "sharp";
 import { PlatformError } from "../../platform/errors";
 import {
   A4_HEIGHT_PT,
@@ -24,6 +22,7 @@ import { pdfJobError } from "./pdf_job_error";
 import type { RenderPool } from "./render_pool";
 import type { SystemFonts } from "./fonts";
 import { DocumentFonts, drawTextRun, type TextBox } from "./text_layout";
+import { loadPdfKit, loadSharp, type PdfKit } from "../libraries";
 
 export interface PdfCreatorOptions {
   /** Virtual path to real path; throws a PlatformError for a refused path. */
@@ -44,7 +43,7 @@ const TEXT_FILE_LIMIT = 20 * 1024 * 1024;
 const INNER_WIDTH = A4_WIDTH_PT - 2 * PAGE_MARGIN_PT;
 const INNER_HEIGHT = A4_HEIGHT_PT - 2 * PAGE_MARGIN_PT;
 
-type Doc = InstanceType<typeof PDFDocument>;
+type Doc = InstanceType<PdfKit>;
 type ImageKind = "jpeg" | "png";
 
 /** JPEG and PNG are told apart by their first bytes, whatever the file is called. */
@@ -75,6 +74,7 @@ async function readImage(virtualPath: string, real: string): Promise<Buffer> {
   );
   if (!imageKindOf(bytes)) throw unreadable;
   try {
+    const sharp = await loadSharp();
     // A small decode still reads every byte of the picture data; shrink-on-load keeps it quick.
     await sharp(bytes, { failOn: "truncated" }).resize(16, 16, { fit: "inside" }).raw().toBuffer();
   } catch {
@@ -159,6 +159,7 @@ export class PdfCreator {
     // A request that must make too many pages is refused before any of them is laid out.
     if (fewestPages(request.content, (item) => texts.get(item) ?? "") > MAX_CREATED_PAGES) throw tooMany();
     const pages = pageCounter(tooMany);
+    const PDFDocument = await loadPdfKit();
     const pageCount = await writeThroughTemp(
       output,
       async (temp) => {
@@ -261,6 +262,7 @@ class PageWriter {
       valign: "center",
     });
     if (textLayer && this.fonts) {
+      const sharp = await loadSharp();
       const { width = 0, height = 0, orientation = 1 } = await sharp(bytes).metadata();
       const [upright, tall] = orientation > 4 ? [height, width] : [width, height];
       if (upright > 0 && tall > 0)

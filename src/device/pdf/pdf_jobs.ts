@@ -1,6 +1,7 @@
 import { mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pdfLimitSentence, pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
+import { loadSharp } from "../libraries";
 import { writeThroughTemp } from "../output_file";
 import { reserveMemory, retireThread } from "../threads/thread";
 import { withPagesOwnResources } from "./page_resources";
@@ -15,21 +16,6 @@ import {
 } from "./pdfium";
 
 /** The engine's work on real files; it runs on a PDF thread, away from the host's own loop. */
-
-/**
- * The JPEG encoder, loaded by the first drawing: a thread that only merges, splits or reads text
- * never loads it (nor its image library).
- */
-let encoder: Promise<typeof import("sharp").default> | undefined;
-function jpegEncoder(): Promise<typeof import("sharp").default> {
-  encoder ??= import("sharp").then(({ default: sharp }) => {
-    // Every drawing is encoded once: libvips' cache of operations (the process's, shared with
-    // the host's other image work, which does not repeat itself either) would only hold memory.
-    sharp.cache(false);
-    return sharp;
-  });
-  return encoder;
-}
 
 /** A refusal with the sentence the user reads; `too_large` when the file went past a bound. */
 export class PdfRefusal extends Error {
@@ -297,7 +283,8 @@ export function drawFirstPage(
         }),
       );
       const { width, height } = drawing;
-      const sharp = await jpegEncoder();
+      // Loaded by the first drawing: a thread that only merges, splits or reads text never loads it.
+      const sharp = await loadSharp();
       const pixels = drawing.pixels;
       // The encoder reads the pixels where the engine drew them; the engine stays idle meanwhile.
       await writeThroughTemp(output, (temp) =>
