@@ -13,13 +13,16 @@ const run = promisify(execFile);
 
 let dir: string;
 let form: Uint8Array;
+/** The same form as the second page, after a blank one. */
+let formSecond: Uint8Array;
 
 /**
  * A page as filled forms have it: a radio group (one field, two widgets), a text field under a
  * parent ("name.first"), and a note with its popup; each widget draws its own appearance.
  */
-async function formPage(): Promise<Uint8Array> {
+async function formPage(blankFirst = false): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
+  if (blankFirst) doc.addPage([300, 400]);
   const page = doc.addPage([300, 400]);
   const acro = doc.getForm();
   const group = acro.createRadioGroup("choice");
@@ -62,6 +65,7 @@ async function formPage(): Promise<Uint8Array> {
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "annot-links-"));
   form = await formPage();
+  formSecond = await formPage(true);
   await writeFile(path.join(dir, "form.pdf"), form);
   await writeFile(path.join(dir, "plain.pdf"), await labelledPdf(["P1", "P2"]));
 });
@@ -98,13 +102,17 @@ function badLinks(doc: PDFDocument, pageIndex: number): string[] {
   return faults;
 }
 
-async function checkedOutput(file: string, pageIndex: number, drawnLike: number): Promise<PDFDocument> {
+/** Checks the output's page, which must draw as the form page of `like` does. */
+async function checkedOutput(file: string, pageIndex: number, like = form): Promise<PDFDocument> {
   const bytes = await readFile(file);
   // qpdf exits 0 only for a file without errors or warnings.
   await run("qpdf", ["--check", file]);
   const doc = await PDFDocument.load(bytes, { updateMetadata: false });
   expect(badLinks(doc, pageIndex)).toEqual([]);
-  const [want, got] = [await renderPage(form, drawnLike, 1), await renderPage(bytes, pageIndex + 1, 1)];
+  const [want, got] = [
+    await renderPage(like, like === form ? 1 : 2, 1),
+    await renderPage(bytes, pageIndex + 1, 1),
+  ];
   expect(Buffer.from(got.data).equals(Buffer.from(want.data))).toBe(true);
   return doc;
 }
@@ -138,25 +146,19 @@ describe("merged and split pages keep no link to an object of the source", { tim
       inputs.map((name) => ({ name, real: path.join(dir, name) })),
       output,
     );
-    const doc = await checkedOutput(output, formAt, 1);
+    const doc = await checkedOutput(output, formAt);
     expect(doc.getPageCount()).toBe(pages);
   });
 
-  it("splitting the form with another document merged in", async () => {
-    const merged = path.join(dir, "for-split.pdf");
-    await mergeFiles(
-      ["form.pdf", "plain.pdf"].map((name) => ({ name, real: path.join(dir, name) })),
-      merged,
-    );
-    const folder = path.join(dir, "split");
-    expect(await splitFile({ name: "for-split.pdf", real: merged }, folder, "page")).toBe(3);
-    expect((await readdir(folder)).sort()).toEqual(["page1.pdf", "page2.pdf", "page3.pdf"]);
-    await checkedOutput(path.join(folder, "page1.pdf"), 0, 1);
-  });
-
-  it("splitting the form itself", async () => {
-    const folder = path.join(dir, "split-form");
-    expect(await splitFile({ name: "form.pdf", real: path.join(dir, "form.pdf") }, folder, "f")).toBe(1);
-    await checkedOutput(path.join(folder, "f1.pdf"), 0, 1);
+  it.each([
+    { case: "on its own", source: () => form, page: 1 },
+    { case: "after a blank page", source: () => formSecond, page: 2 },
+  ])("splitting the form $case", async ({ source, page }) => {
+    const real = path.join(dir, `split-source-${page}.pdf`);
+    await writeFile(real, source());
+    const folder = path.join(dir, `split-${page}`);
+    expect(await splitFile({ name: "form.pdf", real }, folder, "f")).toBe(page);
+    expect((await readdir(folder)).sort()).toEqual(Array.from({ length: page }, (_, i) => `f${i + 1}.pdf`));
+    await checkedOutput(path.join(folder, `f${page}.pdf`), 0, source());
   });
 });
