@@ -1,4 +1,3 @@
-import QRCode from "qrcode";
 import { confinementLine } from "../runner";
 import { settingsFromCommandLine, USAGE } from "./cli";
 import { startDeviceHost } from "./host";
@@ -25,6 +24,8 @@ async function main(): Promise<void> {
     // The QR code holds the https address with a one-time pairing code, never the token.
     const pairing = host.lan.pairingUrl();
     console.log(`On a phone on this network, scan the code or open ${pairing}`);
+    // Loaded only here: most hosts never draw a code, and the module stays in memory once loaded.
+    const { default: QRCode } = await import("qrcode");
     console.log(await QRCode.toString(pairing, { type: "terminal", small: true }));
     console.log(
       'The pairing code works once, for 10 minutes; the "Use on your phone" page in the menu makes new ones.',
