@@ -5,7 +5,7 @@ import { loadSharp } from "../libraries";
 import { writeThroughTemp } from "../output_file";
 import { reserveMemory, retireThread } from "../threads/thread";
 import { withPagesOwnResources } from "./page_resources";
-import { withSharedObjects } from "./shared_objects";
+import { withoutStaleLinks, withSharedObjects } from "./shared_objects";
 import {
   EngineError,
   MAX_PAGE_PIXELS,
@@ -122,7 +122,7 @@ export function mergeFiles(inputs: InputFile[], output: string): Promise<void> {
       const written = await about({ name: path.basename(output), real: output }, () => merged.save());
       const pageCount = merged.pageCount;
       merged.close();
-      const bytes = withSharedObjects(engine, written, pageCount);
+      const bytes = withSharedObjects(engine, withoutStaleLinks(written), pageCount);
       await writeThroughTemp(output, (temp) => writeFile(temp, bytes));
     } finally {
       source?.doc.close();
@@ -145,7 +145,7 @@ async function pageFile(engine: PdfEngine, source: PdfiumDocument, index: number
   const single = engine.createDocument();
   try {
     await about(input, () => single.importPages(source, [index]));
-    return await about(input, () => single.save());
+    return withoutStaleLinks(await about(input, () => single.save()));
   } finally {
     single.close();
   }

@@ -714,3 +714,45 @@ export function withSharedObjects(engine: PdfEngine, written: Uint8Array, pageCo
   }
   return written;
 }
+
+/**
+ * Keys the engine does not follow when it copies a page's objects into another document: their
+ * references keep the number the object had in the source, which in the copy is some other object.
+ */
+const UNFOLLOWED_LINKS = new Set(["Parent", "Prev", "First"]);
+
+/** Objects the engine makes for the copy itself, whose own links it sets. */
+const ENGINE_MADE = new Set(["Catalog", "Pages", "Page"]);
+
+/**
+ * The document the engine wrote after copying pages in, with every link it did not follow
+ * written as null (which reads as no entry): a form widget then stands without its field, a
+ * popup without its note, and both still show their appearance. A link that points nowhere is
+ * lost; one that points at the wrong object would mislead every reader. Only annotations bring
+ * such links along, so a document without any costs one search. Bytes that are not the engine's
+ * plain writing are left as they are.
+ */
+export function withoutStaleLinks(bytes: Uint8Array): Uint8Array {
+  if (Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).indexOf("/Annots") < 0) return bytes;
+  try {
+    return unlinked(bytes);
+  } catch (error) {
+    if (error instanceof Unreadable) return bytes;
+    throw error;
+  }
+}
+
+function unlinked(bytes: Uint8Array): Uint8Array {
+  let out: Buffer | undefined;
+  for (const [num, gen, offset] of readXref(bytes).entries) {
+    const { scanned } = readObject(bytes, num, gen, offset);
+    const engineMade = scanned.type !== undefined && ENGINE_MADE.has(scanned.type);
+    for (const ref of scanned.refs) {
+      if (ref.key === undefined || !UNFOLLOWED_LINKS.has(ref.key) || (engineMade && ref.top)) continue;
+      out ??= Buffer.from(bytes);
+      // As long as the reference, so that every offset in the table stays right.
+      out.write("null".padEnd(ref.end - ref.start), ref.start, "latin1");
+    }
+  }
+  return out ?? bytes;
+}
