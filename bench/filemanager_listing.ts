@@ -16,7 +16,7 @@ import { parseArgs } from "node:util";
 import { Worker } from "node:worker_threads";
 import { ListPool, type ListAnswer } from "../src/device/list_pool";
 import { listFolder } from "../src/device/list_worker";
-import { builtThread } from "../src/device/threads";
+import { builtModule } from "../src/device/threads";
 import type { BareBatch, BareReplies } from "./filemanager_listing_thread";
 import { median } from "./support";
 
@@ -148,7 +148,7 @@ try {
 
   const pool = new ListPool(threads);
   const bare = new BarePool(
-    await builtThread(join(import.meta.dirname, "filemanager_listing_thread.ts")),
+    await builtModule(join(import.meta.dirname, "filemanager_listing_thread.ts")),
     threads,
   );
   const listings = (list: (real: string, root: string, hidden: string[]) => Promise<ListAnswer>) => () =>

@@ -38,7 +38,7 @@ import { PdfToImagesState } from "../src/app/pdf/pdf_to_images_logic";
 import { RemovePageState } from "../src/app/pdf/remove_page_logic";
 import { recordingDeps, ROOT, settled } from "../src/app/pdf/testing/tool_support";
 import { setPlatform } from "../src/app/platform/current";
-import { builtThread } from "../src/device/threads";
+import { builtModule } from "../src/device/threads";
 import { AddWatermarkState } from "../src/app/pdf/watermark_logic";
 import { startTestDevice } from "../test/device_harness";
 import { cachedRealPdf } from "../test/real_pdf";
@@ -58,7 +58,7 @@ const runs = Math.max(1, Number(values.runs));
 const sizes = values.pages.split(",").map(Number);
 const VOLUME = "/storage/emulated/0";
 /** The job-alone script as plain JavaScript: a loader would add its own memory to the job's. */
-const JOB_SCRIPT = fileURLToPath(await builtThread(join(import.meta.dirname, "pdf_job.ts")));
+const JOB_SCRIPT = fileURLToPath(await builtModule(join(import.meta.dirname, "pdf_job.ts")));
 /** Longer than the host's PDF threads stay idle: after it they have ended. */
 const THREADS_ENDED_MS = 11_000;
 

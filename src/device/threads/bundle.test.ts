@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { REPOSITORY_ROOT } from "../settings";
-import { BUNDLE_DIR, builtModule, builtThread, recordUse, removeStaleBundles } from "./bundle";
+import { BUNDLE_DIR, builtModule, recordUse, removeStaleBundles } from "./bundle";
 
 const HOUR_AGO = new Date(Date.now() - 3_600_000);
 const folders: string[] = [];
@@ -80,7 +80,7 @@ describe("the sweep of built threads", () => {
     await put(cache, stale, "old");
     const built = path.basename(
       fileURLToPath(
-        await builtThread(path.join(import.meta.dirname, "..", "test_support", "pool_thread.ts")),
+        await builtModule(path.join(import.meta.dirname, "..", "test_support", "pool_thread.ts")),
       ),
     );
     expect(await readdir(cache)).not.toContain(stale);

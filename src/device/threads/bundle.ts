@@ -66,11 +66,6 @@ export function builtModule(entry: ThreadEntry): Promise<URL> {
   return pending;
 }
 
-/** The module a pool's threads start from (see builtModule). */
-export function builtThread(entry: ThreadEntry): Promise<URL> {
-  return builtModule(entry);
-}
-
 /** What stands for `import.meta.<key>` in a bundled module: a variable the module declares itself. */
 const SOURCE_META = {
   dirname: "__pelvaneSourceDirname",

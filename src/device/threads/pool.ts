@@ -1,5 +1,5 @@
 import { Worker, type ResourceLimits } from "node:worker_threads";
-import { builtThread, type ThreadEntry } from "./bundle";
+import { builtModule, type ThreadEntry } from "./bundle";
 import { ThreadJobError, ThreadStop } from "./errors";
 import type { FromThread, StopReason, ThreadData, ToThread } from "./protocol";
 
@@ -123,7 +123,7 @@ export class ThreadPool<J, R, P = never> {
     this.data = { poolThread: true, memoryLimitBytes: memoryMb * 1024 * 1024 };
     this.sharedReady = options.shared === undefined;
     if (options.eager) this.loadShared();
-    this.ready = builtThread(options.entry).then((script) => {
+    this.ready = builtModule(options.entry).then((script) => {
       this.script = script;
       this.startEager();
       this.pump();
