@@ -335,6 +335,12 @@ describe("limits and expiry across processes", () => {
       () => Promise.resolve(existsSync(path.join(storage, token)) ? undefined : true),
       10_000,
     );
+    // The sweep removes the files first and the record just after.
+    await until(
+      "its record to be deleted",
+      async () => ((await redis.client.exists(`pelvane:job:${token}`)) === 0 ? true : undefined),
+      10_000,
+    );
     expect(await redis.client.exists(`pelvane:job:${token}`)).toBe(0);
   }, 90_000);
 });
