@@ -24,8 +24,7 @@ beforeAll(async () => {
     memoryLimitMb: 64,
     timeoutMs: 120_000,
     idleMs: 5_000,
-    cleanUp: (output) =>
-      removeTemporaries(path.dirname(output), (final) => final === path.basename(output)),
+    cleanUp: (output) => removeTemporaries(path.dirname(output), (final) => final === path.basename(output)),
   });
 });
 

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { writeThroughTemp } from "../output_file";
 import { DrawingError, PopplerDrawing } from "./poppler_drawing";
@@ -10,6 +11,15 @@ import type { DrawerJob, DrawerReply } from "./render_messages";
  */
 
 const drawing = new PopplerDrawing();
+const PAGE_BYTES = 4096;
+/** Past this much memory of its own after a page, the drawer drops the library's caches. */
+const KEEP_PRIVATE_BYTES = 32 * 1024 * 1024;
+
+/** Resident memory not shared with other processes (the runtime's code and libraries are). */
+function privateBytes(): number {
+  const [, resident = 0, shared = 0] = readFileSync("/proc/self/statm", "utf8").split(" ").map(Number);
+  return (resident - shared) * PAGE_BYTES;
+}
 
 async function draw(job: DrawerJob): Promise<DrawerReply> {
   try {
@@ -27,7 +37,11 @@ async function draw(job: DrawerJob): Promise<DrawerReply> {
 
 // Jobs come one at a time: the host sends the next only after this one's answer.
 process.on("message", (job: DrawerJob) => {
-  void draw(job).then((reply) => process.send?.(reply));
+  void draw(job).then((reply) => {
+    process.send?.(reply);
+    // Dropping the caches costs a few ms at the next page, so only when they have grown.
+    if (privateBytes() > KEEP_PRIVATE_BYTES) drawing.releaseCaches();
+  });
 });
 // The host gone, nothing is left to draw for.
 process.on("disconnect", () => process.exit(0));

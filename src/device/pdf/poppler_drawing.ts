@@ -79,6 +79,7 @@ function bind() {
     scale: cairo.func("void cairo_scale(void *cr, double x, double y)"),
     setSourceRgb: cairo.func("void cairo_set_source_rgb(void *cr, double r, double g, double b)"),
     paint: cairo.func("void cairo_paint(void *cr)"),
+    resetCaches: cairo.func("void cairo_debug_reset_static_data()"),
     initCompress: turbojpeg.func("void *tjInitCompress()"),
     bufferSize: turbojpeg.func("unsigned long tjBufSize(int width, int height, int subsampling)"),
     compress: turbojpeg.func(
@@ -156,6 +157,15 @@ export class PopplerDrawing {
       native.unref(document);
     }
     return this.encode(width, height, quality);
+  }
+
+  /**
+   * Drops cairo's caches of fonts and glyphs. They hold up to hundreds of fonts, which pages of
+   * different documents never share: a drawer's memory grows by tens of MB without this. Only
+   * between drawings, when no cairo object is alive.
+   */
+  releaseCaches(): void {
+    this.native.resetCaches();
   }
 
   private render(page: Pointer, width: number, height: number): void {

@@ -27,11 +27,15 @@ export const PDF_MEMORY_LIMIT_MB = PDF_JOB_MEMORY_MIB;
 /** Every PDF job of the device is given up after this long. */
 export const PDF_JOB_TIMEOUT_MS = PDF_JOB_MINUTES * 60_000;
 /**
- * Threads of each kind at most. Three draw a document's pages in less time than a desktop
- * renderer takes on one core; every further thread would hold some 30 MB more of the host's
- * memory.
+ * Threads of each kind at most: documents merge, split and read side by side; every further
+ * thread would hold some 30 MB more of the host's memory.
  */
 const PDF_THREADS = 3;
+/**
+ * Drawer processes at most. Two native drawers draw a document in about half a desktop
+ * renderer's time; each further one would hold some 40 MB more.
+ */
+const PDF_DRAWERS = 2;
 /** The young generation of an engine thread, in MB. */
 const ENGINE_YOUNG_MB = 4;
 /** An idle thread ends after this long, and the memory it held goes back. */
@@ -80,7 +84,7 @@ export class RenderPool {
     });
     this.timeoutMs = common.timeoutMs;
     this.drawers = new DrawerPool({
-      size: common.size,
+      size: Math.min(PDF_DRAWERS, common.size),
       memoryLimitMb,
       timeoutMs: common.timeoutMs,
       idleMs: common.idleMs,
