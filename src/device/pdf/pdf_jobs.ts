@@ -1,19 +1,11 @@
 import { mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pdfLimitSentence, pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
-import { loadSharp } from "../libraries";
 import { writeThroughTemp } from "../output_file";
 import { reserveMemory, retireThread } from "../threads/thread";
 import { withPagesOwnResources } from "./page_resources";
 import { withoutStaleLinks, withSharedObjects } from "./shared_objects";
-import {
-  EngineError,
-  MAX_PAGE_PIXELS,
-  MAX_TEXT_CHARS,
-  PdfEngine,
-  type PageDrawing,
-  type PdfiumDocument,
-} from "./pdfium";
+import { EngineError, MAX_PAGE_PIXELS, MAX_TEXT_CHARS, PdfEngine, type PdfiumDocument } from "./pdfium";
 
 /** The engine's work on real files; it runs on a PDF thread, away from the host's own loop. */
 
@@ -251,20 +243,15 @@ export interface DrawnSize {
 }
 
 /**
- * Draws page 1 at `dpi` as a JPEG on white: the page is opened once for its size and its
- * drawing. Pages and images past the pixel limit are refused before any pixel is made.
+ * The pixel size page 1 is drawn at, at `dpi`, once the page is known to be drawable within the
+ * limits: pages and images past the pixel limit, and drawings past the job's memory, are refused
+ * here, before any pixel is made. The drawing itself is the drawer processes' work.
  */
-export function drawFirstPage(
-  input: InputFile,
-  output: string,
-  dpi: number,
-  quality: number,
-): Promise<DrawnSize> {
+export function measureFirstPage(input: InputFile, dpi: number): Promise<DrawnSize> {
   return withEngine(async (engine) => {
     const doc = await openInput(engine, input);
-    let drawing: PageDrawing | undefined;
     try {
-      drawing = await about(input, () =>
+      return await about(input, () =>
         doc.withPage(0, (page) => {
           const size = doc.pageSize(page);
           const width = Math.max(1, Math.round((size.width * dpi) / 72));
@@ -277,24 +264,12 @@ export function drawFirstPage(
           const image = doc.largestImage(page);
           if (image.width * image.height > MAX_PAGE_PIXELS)
             throw new PdfRefusal(pdfLimitSentence(input.name, { kind: "image", ...image }), "too_large");
-          // The drawing grows the engine's memory, which counts against the thread's limit.
-          reserveMemory(width * height * 3, `A page of ${width} × ${height} pixels`);
-          return doc.draw(page, width, height);
+          // The drawer's pixels (four bytes each) count against the job's limit as well.
+          reserveMemory(width * height * 4, `A page of ${width} × ${height} pixels`);
+          return { width, height };
         }),
       );
-      const { width, height } = drawing;
-      // Loaded by the first drawing: a thread that only merges, splits or reads text never loads it.
-      const sharp = await loadSharp();
-      const pixels = drawing.pixels;
-      // The encoder reads the pixels where the engine drew them; the engine stays idle meanwhile.
-      await writeThroughTemp(output, (temp) =>
-        sharp(pixels, { raw: { width, height, channels: 3 } })
-          .jpeg({ quality, optimiseCoding: false })
-          .toFile(temp),
-      );
-      return { width, height };
     } finally {
-      drawing?.free();
       doc.close();
     }
   });

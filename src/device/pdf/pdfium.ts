@@ -40,11 +40,6 @@ export class EngineError extends Error {
 
 // PDFium's error codes after a failed open.
 const FPDF_ERR_PASSWORD = 4;
-// Render flags: annotations drawn, bytes in RGB order (the engine's own order is BGR).
-const FPDF_ANNOT = 0x01;
-const FPDF_REVERSE_BYTE_ORDER = 0x10;
-/** Bitmaps of three bytes a pixel, without alpha: what a JPEG is made of. */
-const FPDF_BITMAP_BGR = 2;
 const FPDF_PAGEOBJ_IMAGE = 3;
 const FPDF_PAGEOBJ_FORM = 5;
 /** Form objects nest; deeper than this a page is treated as hostile. */
@@ -192,27 +187,6 @@ export class PdfEngine {
   }
 }
 
-/** A page drawn into the engine's memory; free it once its pixels are used. */
-export class PageDrawing {
-  constructor(
-    private readonly engine: PdfEngine,
-    private pointer: number,
-    readonly width: number,
-    readonly height: number,
-  ) {}
-
-  /** The packed RGB rows, in the engine's memory: read them before the engine runs again. */
-  get pixels(): Uint8Array {
-    if (this.pointer === 0) throw new Error("The drawing was freed");
-    return this.engine.view(this.pointer, this.width * this.height * 3);
-  }
-
-  free(): void {
-    this.engine.free(this.pointer);
-    this.pointer = 0;
-  }
-}
-
 export interface PageSizePt {
   width: number;
   height: number;
@@ -290,41 +264,6 @@ export class PdfiumDocument {
       return largest;
     } finally {
       engine.free(sizes);
-    }
-  }
-
-  /**
-   * Draws the page on white, stretched to width × height pixels, into the engine's own memory
-   * as packed RGB rows: no copy is made, and the pixels count against the engine's maximum.
-   */
-  draw(page: number, width: number, height: number): PageDrawing {
-    const engine = this.engine;
-    const pointer = engine.alloc(width * height * 3);
-    try {
-      engine.call((lib) => {
-        // The engine draws into memory it was given, rows width × 3 bytes apart.
-        const bitmap = lib.FPDFBitmap_CreateEx(width, height, FPDF_BITMAP_BGR, pointer, width * 3);
-        if (bitmap === 0) throw new EngineError("memory", `No room to draw ${width} × ${height} pixels`);
-        try {
-          lib.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
-          lib.FPDF_RenderPageBitmap(
-            bitmap,
-            page,
-            0,
-            0,
-            width,
-            height,
-            0,
-            FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER,
-          );
-        } finally {
-          lib.FPDFBitmap_Destroy(bitmap);
-        }
-      });
-      return new PageDrawing(engine, pointer, width, height);
-    } catch (error) {
-      engine.free(pointer);
-      throw error;
     }
   }
 

@@ -7,7 +7,7 @@ import type { InputFile } from "./pdf_jobs";
 
 /** One job for a PDF engine thread. */
 export type EngineJob =
-  | { op: "draw"; input: InputFile; output: string; dpi: number; quality: number }
+  | { op: "measure"; input: InputFile; dpi: number }
   | { op: "merge"; inputs: InputFile[]; output: string }
   | { op: "split"; input: InputFile; folder: string; prefix: string }
   | { op: "text"; input: InputFile }
@@ -22,7 +22,16 @@ export interface CreateJob {
   paths: Record<string, string>;
 }
 
-export type RenderJob = EngineJob | CreateJob;
+/** Page 1 of a PDF drawn as a JPEG: measured and checked on a thread, drawn by a drawer process. */
+export interface DrawJob {
+  op: "draw";
+  input: InputFile;
+  output: string;
+  dpi: number;
+  quality: number;
+}
+
+export type RenderJob = EngineJob | CreateJob | DrawJob;
 
 export type RenderReply =
   | { ok: true; width: number; height: number }
@@ -36,3 +45,18 @@ export type RenderReply =
       /** The typed code of a device error, to be raised again on the host. */
       code?: ErrorCode;
     };
+
+/** One page for a drawer process: page 1 of `input`, written as a JPEG to `output`. */
+export interface DrawerJob {
+  id: number;
+  /** Where the process reads the PDF: a path, or the host's descriptor of the checked input. */
+  input: string;
+  output: string;
+  width: number;
+  height: number;
+  quality: number;
+}
+
+export type DrawerReply =
+  | { id: number; ok: true }
+  | { id: number; ok: false; reason: "password" | "damaged" | "memory" | "failed"; message: string };

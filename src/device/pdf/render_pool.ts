@@ -1,10 +1,15 @@
 import os from "node:os";
 import path from "node:path";
-import { PDF_JOB_MEMORY_MIB, PDF_JOB_MINUTES } from "../../platform/facilities/pdf_messages";
+import {
+  PDF_JOB_MEMORY_MIB,
+  PDF_JOB_MINUTES,
+  pdfTroubleSentence,
+} from "../../platform/facilities/pdf_messages";
 import { removeTemporaries } from "../output_file";
-import { ThreadPool } from "../threads";
+import { ThreadPool, ThreadStop } from "../threads";
+import { DrawerPool } from "./drawer_pool";
 import { compileEngine, type EngineThreadData } from "./engine_code";
-import type { CreateJob, EngineJob, RenderJob, RenderReply } from "./render_messages";
+import type { CreateJob, DrawJob, EngineJob, RenderJob, RenderReply } from "./render_messages";
 
 export interface RenderPoolOptions {
   /** Engine threads at most; pages render side by side up to this many. */
@@ -22,11 +27,15 @@ export const PDF_MEMORY_LIMIT_MB = PDF_JOB_MEMORY_MIB;
 /** Every PDF job of the device is given up after this long. */
 export const PDF_JOB_TIMEOUT_MS = PDF_JOB_MINUTES * 60_000;
 /**
- * Threads of each kind at most. Three draw a document's pages in less time than a desktop
- * renderer takes on one core; every further thread would hold some 30 MB more of the host's
- * memory.
+ * Threads of each kind at most: documents merge, split and read side by side; every further
+ * thread would hold some 30 MB more of the host's memory.
  */
 const PDF_THREADS = 3;
+/**
+ * Drawer processes at most. Two native drawers draw a document in about half a desktop
+ * renderer's time; each further one would hold some 40 MB more.
+ */
+const PDF_DRAWERS = 2;
 /** The young generation of an engine thread, in MB. */
 const ENGINE_YOUNG_MB = 4;
 /** An idle thread ends after this long, and the memory it held goes back. */
@@ -40,10 +49,13 @@ const PDF_IDLE_MS = 10_000;
  * half-written file.
  */
 export class RenderPool {
-  /** Threads of the engine: drawing, merging, splitting, text. */
+  /** Threads of the engine: measuring pages for their drawing, merging, splitting, text. */
   private readonly engine: ThreadPool<EngineJob, RenderReply>;
   /** Threads that make new PDFs, with the libraries only that needs. */
   private readonly creation: ThreadPool<CreateJob, RenderReply>;
+  /** Processes that draw pages with the native library. */
+  private readonly drawers: DrawerPool;
+  private readonly timeoutMs: number;
 
   constructor(options: RenderPoolOptions = {}) {
     const memoryLimitMb = options.memoryLimitMb ?? PDF_MEMORY_LIMIT_MB;
@@ -70,6 +82,14 @@ export class RenderPool {
       ...common,
       entry: path.join(import.meta.dirname, "create_worker.ts"),
     });
+    this.timeoutMs = common.timeoutMs;
+    this.drawers = new DrawerPool({
+      size: Math.min(PDF_DRAWERS, common.size),
+      memoryLimitMb,
+      timeoutMs: common.timeoutMs,
+      idleMs: common.idleMs,
+      cleanUp: removeTemporariesBeside,
+    });
   }
 
   run(request: RenderJob, signal?: AbortSignal, timeoutMs?: number): Promise<RenderReply> {
@@ -77,23 +97,69 @@ export class RenderPool {
       ...(signal ? { signal } : {}),
       ...(timeoutMs !== undefined ? { timeoutMs } : {}),
     };
-    return request.op === "create" ? this.creation.run(request, options) : this.engine.run(request, options);
+    if (request.op === "create") return this.creation.run(request, options);
+    if (request.op === "draw") return this.draw(request, signal, timeoutMs ?? this.timeoutMs);
+    return this.engine.run(request, options);
+  }
+
+  /**
+   * The engine reads the page's size and checks it against the limits on a thread; a drawer
+   * process draws it. Both count against the one time limit.
+   */
+  private async draw(job: DrawJob, signal: AbortSignal | undefined, timeoutMs: number): Promise<RenderReply> {
+    const started = Date.now();
+    const measured = await this.engine.run(
+      { op: "measure", input: job.input, dpi: job.dpi },
+      { ...(signal ? { signal } : {}), timeoutMs },
+    );
+    if (!measured.ok || !("width" in measured)) return measured;
+    const { width, height } = measured;
+    const reply = await this.drawers.run(
+      // The drawer reads the input through the host's own descriptor of the checked file.
+      { input: hostDescriptorPath(job.input.real), output: job.output, width, height, quality: job.quality },
+      signal,
+      Math.max(1, timeoutMs - (Date.now() - started)),
+    );
+    if (reply.ok) return { ok: true, width, height };
+    switch (reply.reason) {
+      case "memory":
+        throw new ThreadStop("memory_limit", reply.message);
+      case "password":
+      case "damaged":
+        return {
+          ok: false,
+          trouble: "refused",
+          message: pdfTroubleSentence(job.input.name, reply.reason),
+          code: "invalid_data",
+        };
+      case "failed":
+        return { ok: false, trouble: "failed", message: reply.message };
+    }
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.engine.close(), this.creation.close()]);
+    await Promise.all([this.engine.close(), this.creation.close(), this.drawers.close()]);
   }
+}
+
+/** This process's descriptors, as another process reaches them. */
+function hostDescriptorPath(real: string): string {
+  return real.startsWith("/proc/self/") ? `/proc/${process.pid}/${real.slice("/proc/self/".length)}` : real;
+}
+
+/** Removes the temporary files a stopped writer may have left beside the file it was writing. */
+function removeTemporariesBeside(real: string): Promise<void> {
+  const name = path.basename(real);
+  return removeTemporaries(path.dirname(real), (final) => final === name);
 }
 
 /** Removes the temporary files a stopped job may have left beside its outputs. */
 async function removeLeftovers(job: RenderJob): Promise<void> {
-  const beside = (real: string) => {
-    const name = path.basename(real);
-    return removeTemporaries(path.dirname(real), (final) => final === name);
-  };
+  const beside = removeTemporariesBeside;
   switch (job.op) {
     case "text":
     case "count":
+    case "measure":
       return;
     case "draw":
     case "merge":

@@ -2,8 +2,8 @@ import { MemoryLimitError } from "../threads/errors";
 import { serveJobs } from "../threads/thread";
 import {
   countPages,
-  drawFirstPage,
   extractText,
+  measureFirstPage,
   mergeFiles,
   PdfRefusal,
   plainCopy,
@@ -12,7 +12,7 @@ import {
 import type { EngineJob, RenderReply } from "./render_messages";
 
 /**
- * One PDF engine thread: draws page 1 of a PDF, merges PDFs, splits one into pages, reads a
+ * One PDF engine thread: measures page 1 of a PDF for its drawing, merges PDFs, splits one into pages, reads a
  * PDF's text, or makes a plain copy of one.
  */
 
@@ -20,8 +20,8 @@ import type { EngineJob, RenderReply } from "./render_messages";
 async function run(job: EngineJob): Promise<RenderReply> {
   try {
     switch (job.op) {
-      case "draw":
-        return { ok: true, ...(await drawFirstPage(job.input, job.output, job.dpi, job.quality)) };
+      case "measure":
+        return { ok: true, ...(await measureFirstPage(job.input, job.dpi)) };
       case "merge":
         await mergeFiles(job.inputs, job.output);
         return { ok: true, pageCount: 0 };

@@ -1,0 +1,89 @@
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { contentStreamBomb } from "../../../test/hostile_pdfs";
+import { labelledPdf, lockedPdf } from "../../../test/pdf_fixtures";
+import { removeTemporaries } from "../output_file";
+import { isStop } from "../threads";
+import { DrawerPool, type DrawerWork } from "./drawer_pool";
+
+let dir: string;
+let pool: DrawerPool;
+const at = (name: string) => path.join(dir, name);
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "drawers-"));
+  await writeFile(at("page.pdf"), await labelledPdf(["One"], { size: [300, 400] }));
+  await writeFile(at("password.pdf"), await lockedPdf("user"));
+  // A gigabyte of content to read: seconds of the library's time.
+  await writeFile(at("slow.pdf"), await contentStreamBomb());
+  pool = new DrawerPool({
+    size: 1,
+    memoryLimitMb: 64,
+    timeoutMs: 120_000,
+    idleMs: 5_000,
+    cleanUp: (output) => removeTemporaries(path.dirname(output), (final) => final === path.basename(output)),
+  });
+});
+
+afterAll(async () => {
+  await pool.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const work = (input: string, output: string, width = 625, height = 833): DrawerWork => ({
+  input: at(input),
+  output: at(output),
+  width,
+  height,
+  quality: 80,
+});
+
+/** The outcome of a job: its reply, or the reason it was stopped. */
+async function outcome(job: Promise<unknown>): Promise<unknown> {
+  try {
+    return await job;
+  } catch (error) {
+    if (isStop(error)) return error.reason;
+    throw error;
+  }
+}
+
+describe("DrawerPool", { timeout: 120_000 }, () => {
+  it("draws page 1 at the pixel size it is given, as a JPEG on white", async () => {
+    expect(await pool.run(work("page.pdf", "page.jpg"))).toMatchObject({ ok: true });
+    const image = sharp(at("page.jpg"));
+    expect(await image.metadata()).toMatchObject({ format: "jpeg", width: 625, height: 833 });
+    const { data } = await image.raw().toBuffer({ resolveWithObject: true });
+    // The corner far from the label is white, not transparent black.
+    expect([...data.subarray(data.length - 3)].every((value) => value > 245)).toBe(true);
+  });
+
+  it("answers a PDF that needs a password with its reason", async () => {
+    expect(await pool.run(work("password.pdf", "password.jpg"))).toMatchObject({
+      ok: false,
+      reason: "password",
+    });
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ["past its time limit", () => pool.run(work("slow.pdf", "slow.jpg"), undefined, 300), "time_limit"],
+    [
+      "cancelled while it draws",
+      () => pool.run(work("slow.pdf", "slow.jpg"), AbortSignal.timeout(300)),
+      "cancelled",
+    ],
+    // 8,000 pixels square takes 244 MiB, past the 64 MiB the page may take.
+    [
+      "a page past its memory limit",
+      () => pool.run(work("page.pdf", "big.jpg", 8000, 8000)),
+      expect.objectContaining({ ok: false, reason: "memory" }),
+    ],
+  ])("stops a page %s, leaves nothing half-written, and draws the next", async (_, job, expected) => {
+    expect(await outcome(job())).toEqual(expected);
+    expect((await readdir(dir)).filter((name) => name.includes(".part"))).toEqual([]);
+    expect(await pool.run(work("page.pdf", "next.jpg"))).toMatchObject({ ok: true });
+  });
+});
