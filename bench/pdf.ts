@@ -10,9 +10,23 @@
  * For each: the median wall time of several runs after one warm-up, the CPU time of that run
  * and the peak memory (RSS) of the process doing the work: this process, which holds the device
  * host and its PDF threads (with how far it rose over the RSS the run began at), or the tool.
+ * The app's processes may spawn programs of their own (the host's page drawers), so their figures
+ * are those of the process and all its live descendants (bench/process_group.ts), leaving out the
+ * build tool's service this process runs TypeScript through:
+ *   CPU: the process's time, the time of its children it has waited for, and that of every live
+ *     descendant with the children it has waited for, as a delta of the whole sum, so that a child
+ *     ending during the run is kept once;
+ *   memory: "MiB" stays the peak RSS of the process alone (VmHWM, reset before each run), as in
+ *     earlier runs; "grp" is the largest sum of PSS (shared pages, such as Node's code and the
+ *     libraries, split between the processes sharing them, where summing RSS would count them
+ *     once per process) of the process and its live descendants, sampled every 50 ms of the run
+ *     and at its start and end; "kids" is how many descendants were seen.
+ * The tools are measured by /usr/bin/time, whose CPU time includes the children they waited for;
+ * their max RSS is that of one process, and differs little from its PSS.
  * PDF to images is also run through a host in a process of its own, as npm start runs it, for
- * the CPU time and memory of the host alone: once with its PDF threads warm from the run before,
- * and once "threads cold", each run after the threads ended idle, as a user meets it after a pause.
+ * the CPU time and memory of the host alone: once with its PDF threads and drawers warm from the
+ * run before, and once "threads cold", each run after they ended idle, as a user meets it after a
+ * pause.
  * Merge and split are also run alone in a process of their own (bench/pdf_job.ts, built to plain
  * JavaScript and run by node without a loader, as the host runs), for the memory the job itself
  * takes beside qpdf's.
@@ -60,7 +74,7 @@ const sizes = values.pages.split(",").map(Number);
 const VOLUME = "/storage/emulated/0";
 /** The job-alone script as plain JavaScript: a loader would add its own memory to the job's. */
 const JOB_SCRIPT = fileURLToPath(await builtModule(join(import.meta.dirname, "pdf_job.ts")));
-/** Longer than the host's PDF threads stay idle: after it they have ended. */
+/** Longer than the host's PDF threads and drawers stay idle: after it they have ended. */
 const THREADS_ENDED_MS = 11_000;
 
 interface Measure {
