@@ -43,6 +43,7 @@ import { AddWatermarkState } from "../src/app/pdf/watermark_logic";
 import { startTestDevice } from "../test/device_harness";
 import { cachedRealPdf } from "../test/real_pdf";
 import { benchScriptsTextToPdf } from "./pdf_scripts";
+import { processGroup, watchPss, type LeaveOut, type ProcessGroup } from "./process_group";
 import { median, quiet, startHostProcess } from "./support";
 
 const run = promisify(execFile);
@@ -68,56 +69,38 @@ interface Measure {
   peakMiB: number;
   /** How far the peak rose over the RSS the run began at (the idle host and its threads). */
   riseMiB?: number;
+  /** The largest sum of PSS of the process and its live descendants sampled during the run. */
+  groupMiB?: number;
+  /** How many descendant processes were seen during the run. */
+  descendants?: number;
 }
 
-/** Clock ticks a second of the CPU times in /proc. */
-const TICKS = Number((await run("getconf", ["CLK_TCK"])).stdout.trim()) || 100;
-
-/** Whose CPU time and memory a figure is: this process's, or another's by its id (Linux). */
-interface Probe {
-  pid: number | "self";
-  cpuMs(): Promise<number>;
-}
-
-const thisProcess: Probe = {
-  pid: "self",
-  cpuMs: () => {
-    const used = process.cpuUsage();
-    return Promise.resolve((used.user + used.system) / 1000);
-  },
-};
-
-/** Another process: its CPU time is that of all its threads. */
-function processProbe(pid: number): Probe {
-  return {
-    pid,
-    async cpuMs() {
-      const stat = await readFile(`/proc/${pid}/stat`, "utf8");
-      // After the command's name: state is the 3rd field, utime and stime the 14th and 15th.
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS;
-    },
-  };
-}
+/**
+ * Descendants that are not the measured work: the build tool's service this process runs TypeScript
+ * through, and the host process of the "host process" rows, which rows of their own measure.
+ */
+const notOurs = new Set<number>();
+const leaveOut: LeaveOut = (pid, name) => notOurs.has(pid) || name === "esbuild";
+const thisProcess = processGroup(process.pid, leaveOut);
 
 /** A process's peak RSS since the last reset (or its RSS now), in MiB. */
-async function rss(pid: Probe["pid"], field: "VmHWM" | "VmRSS" = "VmHWM"): Promise<number> {
+async function rss(pid: number, field: "VmHWM" | "VmRSS" = "VmHWM"): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, "utf8");
   return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024;
 }
 
-async function resetPeak(pid: Probe["pid"]): Promise<void> {
+async function resetPeak(pid: number): Promise<void> {
   // "5" resets the peak RSS the kernel keeps for the process.
   await writeFile(`/proc/${pid}/clear_refs`, "5").catch(() => undefined);
 }
 
 /**
- * The app's work, done in this process or by the host process `probe` names: median wall time;
- * CPU and peak of the median-closest run.
+ * The app's work, done in this process or by the host process `probe` is rooted at, each with its
+ * descendants: median wall time; CPU and peaks of the median-closest run.
  */
 async function inProcess(
   work: () => Promise<unknown>,
-  probe = thisProcess,
+  probe: ProcessGroup = thisProcess,
   before?: () => Promise<unknown>,
 ): Promise<Measure> {
   await before?.();
@@ -127,13 +110,15 @@ async function inProcess(
     await before?.();
     await resetPeak(probe.pid);
     const startMiB = await rss(probe.pid, "VmRSS");
-    const cpu = await probe.cpuMs();
+    const cpu = probe.cpuMs();
+    const group = watchPss(probe);
     const start = performance.now();
     await work();
     const ms = performance.now() - start;
-    const cpuMs = (await probe.cpuMs()) - cpu;
+    const { peakMiB: groupMiB, descendants } = group.stop();
+    const cpuMs = probe.cpuMs() - cpu;
     const peakMiB = await rss(probe.pid);
-    all.push({ ms, cpuMs, peakMiB, riseMiB: peakMiB - startMiB });
+    all.push({ ms, cpuMs, peakMiB, riseMiB: peakMiB - startMiB, groupMiB, descendants });
   }
   return closestToMedian(all);
 }
@@ -224,6 +209,8 @@ async function main(): Promise<void> {
   const host = tools.has("images")
     ? await startHostProcess(join(work, "host-data"), device.primaryDir)
     : undefined;
+  if (host) notOurs.add(host.pid);
+  const hostGroup = host && processGroup(host.pid, leaveOut);
   const hostIdleMiB = host ? await rss(host.pid, "VmRSS") : 0;
   const rows: Row[] = [];
   const sizeRows: SizeRow[] = [];
@@ -243,7 +230,7 @@ async function main(): Promise<void> {
       const add = (name: string, app: Measure, baseline: string, base: Measure) =>
         rows.push({ pages, name, app, baseline, base });
 
-      if (host) {
+      if (host && hostGroup) {
         const pdftoppm = await tool("pdftoppm", ["-r", "150", "-jpeg", real(file), join(work, "page")]);
         const images = new PdfToImagesState(recordingDeps());
         const drawAll = () =>
@@ -258,13 +245,13 @@ async function main(): Promise<void> {
         try {
           add(
             "PDF to images, host process",
-            await inProcess(drawAll, processProbe(host.pid)),
+            await inProcess(drawAll, hostGroup),
             "pdftoppm -r 150 -jpeg",
             pdftoppm,
           );
           add(
             "PDF to images, threads cold",
-            await inProcess(drawAll, processProbe(host.pid), () => sleep(THREADS_ENDED_MS)),
+            await inProcess(drawAll, hostGroup, () => sleep(THREADS_ENDED_MS)),
             "pdftoppm -r 150 -jpeg",
             pdftoppm,
           );
@@ -416,6 +403,8 @@ async function main(): Promise<void> {
       " cpu ms".padStart(8) +
       " MiB".padStart(6) +
       " +MiB".padStart(6) +
+      " grp".padStart(6) +
+      " kids".padStart(5) +
       "  baseline".padEnd(25) +
       "ms".padStart(7) +
       " cpu ms".padStart(8) +
@@ -429,6 +418,8 @@ async function main(): Promise<void> {
         app.cpuMs.toFixed(0).padStart(8) +
         app.peakMiB.toFixed(0).padStart(6) +
         (app.riseMiB ?? 0).toFixed(0).padStart(6) +
+        (app.groupMiB?.toFixed(0) ?? "-").padStart(6) +
+        String(app.descendants ?? "-").padStart(5) +
         `  ${baseline}`.padEnd(25) +
         base.ms.toFixed(0).padStart(7) +
         base.cpuMs.toFixed(0).padStart(8) +
@@ -436,6 +427,13 @@ async function main(): Promise<void> {
         (app.ms / base.ms).toFixed(2).padStart(8) +
         (app.cpuMs / base.cpuMs).toFixed(2).padStart(6),
     );
+  console.log(
+    '"MiB": the peak RSS of the process alone (VmHWM, reset before each run), comparable with earlier ' +
+      'runs; "grp": the largest sum of PSS (shared pages split between the processes sharing them) of ' +
+      'the process and its live descendants, sampled every 50 ms of the run, and "kids" how many ' +
+      "descendant processes were seen; cpu ms includes those descendants and the ones waited for. " +
+      "The baselines' MiB is their max RSS under /usr/bin/time: one process, whose RSS and PSS differ little.",
+  );
   if (host)
     console.log(
       `"host process": the device host alone, in a process of its own as npm start runs it (all its ` +
