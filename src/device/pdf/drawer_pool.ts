@@ -19,19 +19,40 @@ export interface DrawerPoolOptions {
 
 export type DrawerWork = Omit<DrawerJob, "id">;
 
-interface Task {
-  job: DrawerJob;
-  timeoutMs: number;
+/** A drawer kept for one page: the page is drawn with it, or it is given back undrawn. */
+export interface DrawerLease {
+  /** Draws the page; at most once. A stop (time limit, cancel, memory) ends the drawer. */
+  draw(work: DrawerWork, timeoutMs?: number): Promise<DrawerReply>;
+  /** Gives the drawer back; a page being drawn is not stopped by it. */
+  release(): void;
+}
+
+interface Waiting {
   signal: AbortSignal | undefined;
-  resolve(reply: DrawerReply): void;
+  resolve(lease: DrawerLease): void;
   reject(error: Error): void;
   onAbort?: () => void;
-  timer?: ReturnType<typeof setTimeout>;
+}
+
+interface Page {
+  job: DrawerJob;
+  resolve(reply: DrawerReply): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** One lease's state: the drawer goes back only once its holder has given it back. */
+interface Holder {
+  released: boolean;
 }
 
 interface Drawer {
   child: ChildProcess;
-  task: Task | undefined;
+  /** Who keeps it for a page, drawn or not yet. */
+  holder: Holder | undefined;
+  page: Page | undefined;
+  signal: AbortSignal | undefined;
+  onAbort: (() => void) | undefined;
   /** Why the host ended it, if it did. */
   endedFor: StopReason | undefined;
   ended: boolean;
@@ -59,12 +80,14 @@ const STOPS: Record<StopReason, string> = {
 /**
  * Processes that draw PDF pages with the system's native PDF library, one page at a time each:
  * a data limit bounds what a page takes, a kill ends a page past its time limit or cancelled, and
- * a process that ends under a page takes only that page with it. Processes start on demand, stay
- * for the next page, and end when idle.
+ * a process that ends under a page takes only that page with it. A page first takes a drawer
+ * (`lease`), which starts one if none is free: the start overlaps whatever the caller does
+ * before drawing, and no more pages are prepared at once than drawers can draw. Drawers stay for
+ * the next page and end when idle.
  */
 export class DrawerPool {
   private readonly drawers = new Set<Drawer>();
-  private readonly queue: Task[] = [];
+  private readonly queue: Waiting[] = [];
   private script: string | undefined;
   private building: Promise<void> | undefined;
   private nextId = 1;
@@ -72,34 +95,43 @@ export class DrawerPool {
 
   constructor(private readonly options: DrawerPoolOptions) {}
 
-  run(work: DrawerWork, signal?: AbortSignal, timeoutMs?: number): Promise<DrawerReply> {
-    return new Promise<DrawerReply>((resolve, reject) => {
+  /** A drawer for one page, once one is free; `signal` cancels the wait and the drawing. */
+  lease(signal?: AbortSignal): Promise<DrawerLease> {
+    return new Promise<DrawerLease>((resolve, reject) => {
       if (this.closed) return reject(stop("closed"));
       if (signal?.aborted) return reject(stop("cancelled"));
-      const task: Task = {
-        job: { ...work, id: this.nextId++ },
-        timeoutMs: timeoutMs ?? this.options.timeoutMs,
-        signal,
-        resolve,
-        reject,
-      };
+      const waiting: Waiting = { signal, resolve, reject };
       if (signal) {
-        task.onAbort = () => this.cancel(task);
-        signal.addEventListener("abort", task.onAbort, { once: true });
+        waiting.onAbort = () => {
+          const index = this.queue.indexOf(waiting);
+          if (index >= 0) this.queue.splice(index, 1);
+          reject(stop("cancelled"));
+        };
+        signal.addEventListener("abort", waiting.onAbort, { once: true });
       }
-      this.queue.push(task);
+      this.queue.push(waiting);
       this.pump();
     });
   }
 
+  /** Draws one page on the next free drawer. */
+  async run(work: DrawerWork, signal?: AbortSignal, timeoutMs?: number): Promise<DrawerReply> {
+    const lease = await this.lease(signal);
+    try {
+      return await lease.draw(work, timeoutMs);
+    } finally {
+      lease.release();
+    }
+  }
+
   async close(): Promise<void> {
     this.closed = true;
-    for (const task of this.queue.splice(0)) this.settle(task, stop("closed"));
+    for (const waiting of this.queue.splice(0)) this.stopWaiting(waiting, stop("closed"));
     await Promise.all([...this.drawers].map((drawer) => this.end(drawer, "closed")));
   }
 
   private pump(): void {
-    if (this.closed) return;
+    if (this.closed || this.queue.length === 0) return;
     if (this.script === undefined) {
       this.building ??= builtModule(path.join(import.meta.dirname, "drawer_process.ts")).then(
         (url) => {
@@ -108,20 +140,22 @@ export class DrawerPool {
         },
         (error: unknown) => {
           this.building = undefined;
-          for (const task of this.queue.splice(0)) this.settle(task, error as Error);
+          for (const waiting of this.queue.splice(0)) this.stopWaiting(waiting, error as Error);
         },
       );
       return;
     }
     while (this.queue.length > 0) {
-      const drawer = this.idleDrawer() ?? (this.drawers.size < this.options.size ? this.start() : undefined);
+      const drawer = this.freeDrawer() ?? (this.drawers.size < this.options.size ? this.start() : undefined);
       if (!drawer) return;
-      this.assign(drawer, this.queue.shift() as Task);
+      const waiting = this.queue.shift() as Waiting;
+      if (waiting.onAbort) waiting.signal?.removeEventListener("abort", waiting.onAbort);
+      waiting.resolve(this.keep(drawer, waiting.signal));
     }
   }
 
-  private idleDrawer(): Drawer | undefined {
-    for (const drawer of this.drawers) if (!drawer.task && drawer.endedFor === undefined) return drawer;
+  private freeDrawer(): Drawer | undefined {
+    for (const drawer of this.drawers) if (!drawer.holder && drawer.endedFor === undefined) return drawer;
     return undefined;
   }
 
@@ -139,7 +173,10 @@ export class DrawerPool {
     );
     const drawer: Drawer = {
       child,
-      task: undefined,
+      holder: undefined,
+      page: undefined,
+      signal: undefined,
+      onAbort: undefined,
       endedFor: undefined,
       ended: false,
       idleTimer: undefined,
@@ -151,37 +188,70 @@ export class DrawerPool {
     return drawer;
   }
 
-  private assign(drawer: Drawer, task: Task): void {
+  private keep(drawer: Drawer, signal: AbortSignal | undefined): DrawerLease {
     clearTimeout(drawer.idleTimer);
-    drawer.task = task;
+    const holder: Holder = { released: false };
+    drawer.holder = holder;
     drawer.child.channel?.ref();
-    task.timer = setTimeout(() => void this.end(drawer, "time_limit"), task.timeoutMs);
-    drawer.child.send(task.job);
+    let drawn = false;
+    return {
+      draw: (work, timeoutMs) => {
+        if (drawn || holder.released) return Promise.reject(new Error("A drawer lease draws one page"));
+        drawn = true;
+        if (drawer.endedFor !== undefined || drawer.ended)
+          return Promise.reject(stop(drawer.endedFor ?? "thread_ended"));
+        if (signal?.aborted) return Promise.reject(stop("cancelled"));
+        return new Promise<DrawerReply>((resolve, reject) => {
+          const job: DrawerJob = { ...work, id: this.nextId++ };
+          const timer = setTimeout(
+            () => void this.end(drawer, "time_limit"),
+            timeoutMs ?? this.options.timeoutMs,
+          );
+          drawer.page = { job, resolve, reject, timer };
+          if (signal) {
+            drawer.signal = signal;
+            drawer.onAbort = () => void this.end(drawer, "cancelled");
+            signal.addEventListener("abort", drawer.onAbort, { once: true });
+          }
+          drawer.child.send(job);
+        });
+      },
+      release: () => {
+        if (holder.released) return;
+        holder.released = true;
+        // A page being drawn gives the drawer back once it is answered.
+        if (!drawer.page) this.giveBack(drawer);
+      },
+    };
   }
 
-  private answer(drawer: Drawer, reply: DrawerReply): void {
-    const task = drawer.task;
-    if (!task || reply.id !== task.job.id) return;
-    drawer.task = undefined;
-    this.settle(task, undefined, reply);
-    // A page that ran out of memory may have left the process holding it: a new one draws next.
-    if (!reply.ok && reply.reason === "memory") void this.end(drawer, "thread_ended");
-    else {
-      drawer.child.channel?.unref();
-      drawer.idleTimer = setTimeout(() => void this.end(drawer, "thread_ended"), this.options.idleMs);
-      drawer.idleTimer.unref();
-    }
+  /** A drawer with nothing to draw waits for the next page, or ends after a while. */
+  private giveBack(drawer: Drawer): void {
+    drawer.holder = undefined;
+    if (drawer.ended || drawer.endedFor !== undefined) return;
+    drawer.child.channel?.unref();
+    drawer.idleTimer = setTimeout(() => void this.end(drawer, "thread_ended"), this.options.idleMs);
+    drawer.idleTimer.unref();
     this.pump();
   }
 
-  private cancel(task: Task): void {
-    const index = this.queue.indexOf(task);
-    if (index >= 0) {
-      this.queue.splice(index, 1);
-      this.settle(task, stop("cancelled"));
-      return;
-    }
-    for (const drawer of this.drawers) if (drawer.task === task) void this.end(drawer, "cancelled");
+  private answer(drawer: Drawer, reply: DrawerReply): void {
+    const page = drawer.page;
+    if (!page || reply.id !== page.job.id) return;
+    this.finish(drawer);
+    page.resolve(reply);
+    // A page that ran out of memory may have left the process holding it: a new one draws next.
+    if (!reply.ok && reply.reason === "memory") void this.end(drawer, "thread_ended");
+    else if (drawer.holder?.released) this.giveBack(drawer);
+  }
+
+  /** The page's timer and cancel no longer apply. */
+  private finish(drawer: Drawer): void {
+    if (drawer.page) clearTimeout(drawer.page.timer);
+    drawer.page = undefined;
+    if (drawer.onAbort) drawer.signal?.removeEventListener("abort", drawer.onAbort);
+    drawer.signal = undefined;
+    drawer.onAbort = undefined;
   }
 
   /** Kills a drawer; its page, if any, fails with `reason` once it has exited. */
@@ -198,25 +268,23 @@ export class DrawerPool {
     drawer.ended = true;
     clearTimeout(drawer.idleTimer);
     this.drawers.delete(drawer);
-    const task = drawer.task;
-    drawer.task = undefined;
-    if (task) {
+    const page = drawer.page;
+    this.finish(drawer);
+    if (page) {
       const reason =
         drawer.endedFor ??
         (signal !== null && OUT_OF_MEMORY_SIGNALS.has(signal) ? "memory_limit" : "thread_ended");
       void this.options
-        .cleanUp(task.job.output)
+        .cleanUp(page.job.output)
         .catch(() => undefined)
-        .then(() => this.settle(task, stop(reason)));
+        .then(() => page.reject(stop(reason)));
     }
     this.pump();
   }
 
-  private settle(task: Task, error: Error | undefined, reply?: DrawerReply): void {
-    clearTimeout(task.timer);
-    if (task.onAbort) task.signal?.removeEventListener("abort", task.onAbort);
-    if (error) task.reject(error);
-    else if (reply) task.resolve(reply);
+  private stopWaiting(waiting: Waiting, error: Error): void {
+    if (waiting.onAbort) waiting.signal?.removeEventListener("abort", waiting.onAbort);
+    waiting.reject(error);
   }
 }
 

@@ -104,22 +104,32 @@ export class RenderPool {
 
   /**
    * The engine reads the page's size and checks it against the limits on a thread; a drawer
-   * process draws it. Both count against the one time limit.
+   * process draws it. A drawer is taken first, so that its start (when none is running) overlaps
+   * the check, and no more pages are checked at once than drawers can draw. Both steps count
+   * against the one time limit, from the moment the drawer is taken.
    */
   private async draw(job: DrawJob, signal: AbortSignal | undefined, timeoutMs: number): Promise<RenderReply> {
+    const lease = await this.drawers.lease(signal);
+    // The wait for a drawer is no part of the page's time: pages of one document queue for it.
     const started = Date.now();
-    const measured = await this.engine.run(
-      { op: "measure", input: job.input, dpi: job.dpi },
-      { ...(signal ? { signal } : {}), timeoutMs },
-    );
-    if (!measured.ok || !("width" in measured)) return measured;
-    const { width, height } = measured;
-    const reply = await this.drawers.run(
-      // The drawer reads the input through the host's own descriptor of the checked file.
-      { input: hostDescriptorPath(job.input.real), output: job.output, width, height, quality: job.quality },
-      signal,
-      Math.max(1, timeoutMs - (Date.now() - started)),
-    );
+    let reply;
+    let size;
+    try {
+      const measured = await this.engine.run(
+        { op: "measure", input: job.input, dpi: job.dpi },
+        { ...(signal ? { signal } : {}), timeoutMs: Math.max(1, timeoutMs - (Date.now() - started)) },
+      );
+      if (!measured.ok || !("width" in measured)) return measured;
+      size = { width: measured.width, height: measured.height };
+      reply = await lease.draw(
+        // The drawer reads the input through the host's own descriptor of the checked file.
+        { input: hostDescriptorPath(job.input.real), output: job.output, ...size, quality: job.quality },
+        Math.max(1, timeoutMs - (Date.now() - started)),
+      );
+    } finally {
+      lease.release();
+    }
+    const { width, height } = size;
     if (reply.ok) return { ok: true, width, height };
     switch (reply.reason) {
       case "memory":
