@@ -53,12 +53,13 @@ function bind() {
   const GError = koffi.struct("GError", { domain: "uint32", code: "int", message: "str" });
   return {
     GError,
-    filenameToUri: glib.func("char *g_filename_to_uri(const char *name, void *host, _Out_ void **error)"),
+    // The URI stays native memory, handed on as it is and freed after: a string result would leak.
+    filenameToUri: glib.func("void *g_filename_to_uri(const char *name, void *host, _Out_ void **error)"),
     gFree: glib.func("void g_free(void *memory)"),
     errorFree: glib.func("void g_error_free(void *error)"),
     unref: gobject.func("void g_object_unref(void *object)"),
     openDocument: poppler.func(
-      "void *poppler_document_new_from_file(const char *uri, const char *password, _Out_ void **error)",
+      "void *poppler_document_new_from_file(void *uri, const char *password, _Out_ void **error)",
     ),
     pageCount: poppler.func("int poppler_document_get_n_pages(void *document)"),
     getPage: poppler.func("void *poppler_document_get_page(void *document, int index)"),
@@ -102,6 +103,12 @@ class Block {
   constructor(private readonly native: Native) {}
 
   /** At least `size` bytes; null when the system refuses them (the process's data limit). */
+  release(): void {
+    if (this.pointer) this.native.free(this.pointer);
+    this.pointer = null;
+    this.size = 0;
+  }
+
   ensure(size: number): Pointer {
     if (size <= this.size) return this.pointer;
     if (this.pointer) this.native.free(this.pointer);
@@ -132,11 +139,11 @@ export class PopplerDrawing {
   drawFirstPage(file: string, width: number, height: number, quality: number): Uint8Array {
     const { native } = this;
     const uriError: [Pointer] = [null];
-    const uri = native.filenameToUri(file, null, uriError) as string | null;
-    if (uri === null)
-      throw new DrawingError("failed", takeError(native, uriError[0])?.message ?? "Bad file name");
+    const uri: Pointer = native.filenameToUri(file, null, uriError);
+    if (!uri) throw new DrawingError("failed", takeError(native, uriError[0])?.message ?? "Bad file name");
     const openError: [Pointer] = [null];
     const document: Pointer = native.openDocument(uri, null, openError);
+    native.gFree(uri);
     if (!document) {
       const error = takeError(native, openError[0]);
       throw new DrawingError(
@@ -160,12 +167,15 @@ export class PopplerDrawing {
   }
 
   /**
-   * Drops cairo's caches of fonts and glyphs. They hold up to hundreds of fonts, which pages of
-   * different documents never share: a drawer's memory grows by tens of MB without this. Only
-   * between drawings, when no cairo object is alive.
+   * Drops cairo's caches of fonts and glyphs, and the pixel and JPEG blocks kept for the next
+   * page. The caches hold up to hundreds of fonts, which pages of different documents never
+   * share: a drawer's memory grows by tens of MB without this. Only between drawings, when no
+   * cairo object is alive.
    */
   releaseCaches(): void {
     this.native.resetCaches();
+    this.pixels.release();
+    this.jpeg.release();
   }
 
   private render(page: Pointer, width: number, height: number): void {
