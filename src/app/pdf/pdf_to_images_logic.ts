@@ -59,6 +59,10 @@ export class PdfToImagesState extends PdfToolState {
     await this.working(async () => {
       try {
         if (this.path === "") await this.makeFolder();
+        // The renderer gets ready while the document is cut; a failure here shows at the drawing.
+        getPlatform()
+          .pdfRenderer.prepare()
+          .catch(() => undefined);
         const { pagePaths } = await getPlatform().pdfMerger.split(input, this.path, "Page ", { signal });
         // Up to a few pages are drawn ahead; each is added only after the one before it.
         const drawn: Promise<Uint8Array>[] = [];

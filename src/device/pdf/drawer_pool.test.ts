@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -41,6 +41,21 @@ const work = (input: string, output: string, width = 625, height = 833): DrawerW
   quality: 80,
 });
 
+/** The drawer processes this process has started and that still run. */
+async function drawerProcesses(): Promise<string[]> {
+  const children: string[] = [];
+  for (const task of await readdir("/proc/self/task")) {
+    const listed = await readFile(`/proc/self/task/${task}/children`, "utf8").catch(() => "");
+    children.push(...listed.split(" ").filter(Boolean));
+  }
+  const drawers: string[] = [];
+  for (const pid of children) {
+    const command = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+    if (command.includes("drawer_process")) drawers.push(pid);
+  }
+  return drawers;
+}
+
 /** The outcome of a job: its reply, or the reason it was stopped. */
 async function outcome(job: Promise<unknown>): Promise<unknown> {
   try {
@@ -59,6 +74,35 @@ describe("DrawerPool", { timeout: 120_000 }, () => {
     const { data } = await image.raw().toBuffer({ resolveWithObject: true });
     // The corner far from the label is white, not transparent black.
     expect([...data.subarray(data.length - 3)].every((value) => value > 245)).toBe(true);
+  });
+
+  it("starts a drawer ahead of a page when asked, and draws the page with it", async () => {
+    const ahead = new DrawerPool({
+      size: 2,
+      memoryLimitMb: 64,
+      timeoutMs: 60_000,
+      idleMs: 60_000,
+      cleanUp: () => Promise.resolve(),
+    });
+    try {
+      const before = await drawerProcesses();
+      ahead.warm();
+      let started: string[] = [];
+      await expect
+        .poll(
+          async () => (started = (await drawerProcesses()).filter((pid) => !before.includes(pid))).length,
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBe(1);
+      expect(await ahead.run(work("page.pdf", "ahead.jpg"))).toMatchObject({ ok: true });
+      // Asked again with a drawer running, the pool starts none.
+      ahead.warm();
+      expect((await drawerProcesses()).filter((pid) => !before.includes(pid))).toEqual(started);
+    } finally {
+      await ahead.close();
+    }
   });
 
   it("answers a PDF that needs a password with its reason", async () => {

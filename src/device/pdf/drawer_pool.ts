@@ -114,6 +114,22 @@ export class DrawerPool {
     });
   }
 
+  /**
+   * Starts a drawer when none is running, so that the first page of a document about to be drawn
+   * does not wait for one to start; it ends when idle, as any other.
+   */
+  warm(): void {
+    if (this.closed || this.drawers.size > 0) return;
+    if (this.script === undefined) {
+      void this.build().then(
+        () => this.warm(),
+        () => undefined,
+      );
+      return;
+    }
+    this.giveBack(this.start());
+  }
+
   /** Draws one page on the next free drawer. */
   async run(work: DrawerWork, signal?: AbortSignal, timeoutMs?: number): Promise<DrawerReply> {
     const lease = await this.lease(signal);
@@ -133,13 +149,9 @@ export class DrawerPool {
   private pump(): void {
     if (this.closed || this.queue.length === 0) return;
     if (this.script === undefined) {
-      this.building ??= builtModule(path.join(import.meta.dirname, "drawer_process.ts")).then(
-        (url) => {
-          this.script = fileURLToPath(url);
-          this.pump();
-        },
+      this.build().then(
+        () => this.pump(),
         (error: unknown) => {
-          this.building = undefined;
           for (const waiting of this.queue.splice(0)) this.stopWaiting(waiting, error as Error);
         },
       );
@@ -152,6 +164,20 @@ export class DrawerPool {
       if (waiting.onAbort) waiting.signal?.removeEventListener("abort", waiting.onAbort);
       waiting.resolve(this.keep(drawer, waiting.signal));
     }
+  }
+
+  /** Builds the drawers' program once; a failed build is tried again by the next caller. */
+  private build(): Promise<void> {
+    this.building ??= builtModule(path.join(import.meta.dirname, "drawer_process.ts")).then(
+      (url) => {
+        this.script = fileURLToPath(url);
+      },
+      (error: unknown) => {
+        this.building = undefined;
+        throw error;
+      },
+    );
+    return this.building;
   }
 
   private freeDrawer(): Drawer | undefined {

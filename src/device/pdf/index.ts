@@ -46,5 +46,6 @@ export const pdfImplementations = (pdf: PdfHost) => ({
   }),
   pdfRenderer: implementation(pdfRendererFacility, {
     draw: ([path, shownName], { signal }) => pdf.renderer.draw(path, shownName, signal),
+    prepare: () => pdf.renderer.prepare(),
   }),
 });

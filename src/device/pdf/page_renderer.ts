@@ -55,6 +55,12 @@ export class PdfPageRenderer {
     return { path: virtualOut, width, height };
   }
 
+  /** Starts a drawer ahead of pages about to come; their first one then waits for none. */
+  prepare(): Promise<void> {
+    this.pool.prepareDrawing();
+    return Promise.resolve();
+  }
+
   close(): Promise<void> {
     return this.pool.close();
   }

@@ -147,6 +147,11 @@ export class RenderPool {
     }
   }
 
+  /** Starts a drawer, if none is running, for pages about to be drawn. */
+  prepareDrawing(): void {
+    this.drawers.warm();
+  }
+
   async close(): Promise<void> {
     await Promise.all([this.engine.close(), this.creation.close(), this.drawers.close()]);
   }

@@ -55,4 +55,9 @@ export const pdfRendererFacility = defineFacility("pdfRenderer", {
    * page file was cut from it).
    */
   draw: call(z.tuple([vpath, z.string().min(1).max(255)]), returns<DrawnPage>()),
+  /**
+   * Gets the renderer ready for pages about to come (a PDF being cut into pages that will be
+   * drawn): what would otherwise hold up the first page starts now. Answers at once.
+   */
+  prepare: call(z.tuple([]), returns<void>()),
 });
