@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { builtModule, ThreadStop, type StopReason } from "../threads";
+import { builtModule, jobStop, type StopReason, type ThreadStop } from "../threads";
 import type { DrawerJob, DrawerReply } from "./render_messages";
 
 export interface DrawerPoolOptions {
@@ -68,14 +68,6 @@ const RUNTIME_DATA_MIB = 128;
 const NODE_FLAGS = ["--max-semi-space-size=1"];
 /** Signals a drawer ends by when an allocation failed under its limit (the library aborts). */
 const OUT_OF_MEMORY_SIGNALS = new Set(["SIGABRT"]);
-
-const STOPS: Record<StopReason, string> = {
-  cancelled: "The job was cancelled",
-  time_limit: "The PDF job took too long",
-  memory_limit: "The PDF job needed more memory than it may use",
-  thread_ended: "The PDF drawer stopped",
-  closed: "The PDF drawers were closed",
-};
 
 /**
  * Processes that draw PDF pages with the system's native PDF library, one page at a time each:
@@ -314,6 +306,7 @@ export class DrawerPool {
   }
 }
 
+/** The stop of a page, worded as a PDF thread's. */
 function stop(reason: StopReason): ThreadStop {
-  return new ThreadStop(reason, STOPS[reason]);
+  return jobStop(reason, "PDF");
 }

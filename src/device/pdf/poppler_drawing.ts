@@ -17,6 +17,7 @@ const LIBRARIES = {
   poppler: "libpoppler-glib.so.8",
   cairo: "libcairo.so.2",
   turbojpeg: "libturbojpeg.so.0",
+  libc: "libc.so.6",
 } as const;
 
 const CAIRO_FORMAT_RGB24 = 1;
@@ -50,6 +51,7 @@ function bind() {
   const poppler = koffi.load(LIBRARIES.poppler);
   const cairo = koffi.load(LIBRARIES.cairo);
   const turbojpeg = koffi.load(LIBRARIES.turbojpeg);
+  const libc = koffi.load(LIBRARIES.libc);
   const GError = koffi.struct("GError", { domain: "uint32", code: "int", message: "str" });
   return {
     GError,
@@ -88,8 +90,8 @@ function bind() {
         "_Inout_ void **jpeg, _Inout_ unsigned long *size, int subsampling, int quality, int flags)",
     ),
     compressError: turbojpeg.func("char *tjGetErrorStr2(void *handle)"),
-    malloc: koffi.load("libc.so.6").func("void *malloc(size_t size)"),
-    free: koffi.load("libc.so.6").func("void free(void *memory)"),
+    malloc: libc.func("void *malloc(size_t size)"),
+    free: libc.func("void free(void *memory)"),
   };
 }
 

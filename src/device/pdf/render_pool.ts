@@ -9,7 +9,7 @@ import { removeTemporaries } from "../output_file";
 import { ThreadPool, ThreadStop } from "../threads";
 import { DrawerPool } from "./drawer_pool";
 import { compileEngine, type EngineThreadData } from "./engine_code";
-import type { CreateJob, DrawJob, EngineJob, RenderJob, RenderReply } from "./render_messages";
+import type { CreateJob, DrawerReply, DrawJob, EngineJob, RenderJob, RenderReply } from "./render_messages";
 
 export interface RenderPoolOptions {
   /** Engine threads at most; pages render side by side up to this many. */
@@ -112,38 +112,28 @@ export class RenderPool {
     const lease = await this.drawers.lease(signal);
     // The wait for a drawer is no part of the page's time: pages of one document queue for it.
     const started = Date.now();
-    let reply;
-    let size;
+    const left = () => Math.max(1, timeoutMs - (Date.now() - started));
     try {
       const measured = await this.engine.run(
         { op: "measure", input: job.input, dpi: job.dpi },
-        { ...(signal ? { signal } : {}), timeoutMs: Math.max(1, timeoutMs - (Date.now() - started)) },
+        { ...(signal ? { signal } : {}), timeoutMs: left() },
       );
       if (!measured.ok || !("width" in measured)) return measured;
-      size = { width: measured.width, height: measured.height };
-      reply = await lease.draw(
+      const { width, height } = measured;
+      const reply = await lease.draw(
         // The drawer reads the input through the host's own descriptor of the checked file.
-        { input: hostDescriptorPath(job.input.real), output: job.output, ...size, quality: job.quality },
-        Math.max(1, timeoutMs - (Date.now() - started)),
+        {
+          input: hostDescriptorPath(job.input.real),
+          output: job.output,
+          width,
+          height,
+          quality: job.quality,
+        },
+        left(),
       );
+      return reply.ok ? { ok: true, width, height } : drawerTrouble(job, reply);
     } finally {
       lease.release();
-    }
-    const { width, height } = size;
-    if (reply.ok) return { ok: true, width, height };
-    switch (reply.reason) {
-      case "memory":
-        throw new ThreadStop("memory_limit", reply.message);
-      case "password":
-      case "damaged":
-        return {
-          ok: false,
-          trouble: "refused",
-          message: pdfTroubleSentence(job.input.name, reply.reason),
-          code: "invalid_data",
-        };
-      case "failed":
-        return { ok: false, trouble: "failed", message: reply.message };
     }
   }
 
@@ -154,6 +144,24 @@ export class RenderPool {
 
   async close(): Promise<void> {
     await Promise.all([this.engine.close(), this.creation.close(), this.drawers.close()]);
+  }
+}
+
+/** A drawer's refusal as the reply of a PDF job; past its memory, the stop a thread's would be. */
+function drawerTrouble(job: DrawJob, reply: Extract<DrawerReply, { ok: false }>): RenderReply {
+  switch (reply.reason) {
+    case "memory":
+      throw new ThreadStop("memory_limit", reply.message);
+    case "password":
+    case "damaged":
+      return {
+        ok: false,
+        trouble: "refused",
+        message: pdfTroubleSentence(job.input.name, reply.reason),
+        code: "invalid_data",
+      };
+    case "failed":
+      return { ok: false, trouble: "failed", message: reply.message };
   }
 }
 

@@ -1,4 +1,4 @@
 export { builtModule, type ThreadEntry } from "./bundle";
-export { isStop, MemoryLimitError, ThreadJobError, ThreadStop } from "./errors";
+export { isStop, jobStop, MemoryLimitError, ThreadJobError, ThreadStop } from "./errors";
 export { ThreadPool, type RunOptions, type ThreadPoolOptions } from "./pool";
 export type { StopReason } from "./protocol";

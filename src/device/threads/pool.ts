@@ -1,6 +1,6 @@
 import { Worker, type ResourceLimits } from "node:worker_threads";
 import { builtModule, type ThreadEntry } from "./bundle";
-import { ThreadJobError, ThreadStop } from "./errors";
+import { jobStop, ThreadJobError, ThreadStop } from "./errors";
 import type { FromThread, StopReason, ThreadData, ToThread } from "./protocol";
 
 export interface ThreadPoolOptions<J> {
@@ -77,14 +77,6 @@ class PoolThread<J, R, P> {
 }
 
 const NO_OPTIONS: RunOptions<unknown> = Object.freeze({});
-
-const STOP_MESSAGES: Record<StopReason, (name: string) => string> = {
-  cancelled: () => "The job was cancelled",
-  time_limit: (name) => `The ${name} job took too long`,
-  memory_limit: (name) => `The ${name} job needed more memory than it may use`,
-  thread_ended: (name) => `The ${name} thread stopped`,
-  closed: (name) => `The ${name} threads were closed`,
-};
 
 /**
  * The host's worker threads of one kind: jobs queue for a free thread, answer through one typed
@@ -186,7 +178,7 @@ export class ThreadPool<J, R, P = never> {
   }
 
   private stop(reason: StopReason): ThreadStop {
-    return new ThreadStop(reason, STOP_MESSAGES[reason](this.options.name));
+    return jobStop(reason, this.options.name);
   }
 
   private failQueue(error: Error): void {
