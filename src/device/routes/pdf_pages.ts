@@ -36,7 +36,7 @@ export function pdfPageRoutes<S extends HostServer>(
     try {
       const page = await device.pdf.renderer.draw(path, shownName, gone.signal);
       return reply
-        .header("Cache-Control", "no-store")
+        .headers({ "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" })
         .header(PAGE_WIDTH_HEADER, String(page.width))
         .header(PAGE_HEIGHT_HEADER, String(page.height))
         .type("image/jpeg")
