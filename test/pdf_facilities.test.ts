@@ -1,8 +1,9 @@
-import { readdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import fontkit from "@pdf-lib/fontkit";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PARAGRAPH_GAP_PT, PRIMARY_VOLUME, PRIVATE_CACHE, type Platform } from "../src/platform";
+import { PARAGRAPH_GAP_PT, PRIMARY_VOLUME, type Platform } from "../src/platform";
 import { startTestDevice, type TestDevice } from "./device_harness";
 import { labelledPdf } from "./pdf_fixtures";
 import { readPdf } from "./pdf_reading";
@@ -34,14 +35,8 @@ describe("PDF facilities over the device channel", () => {
     expect(split.pagePaths).toEqual([1, 2, 3].map((n) => `${dir}/pages/ab Page ${n}.pdf`));
     const drawn = await platform.pdfRenderer.draw(split.pagePaths[2] ?? "", "ab.pdf");
     expect(drawn).toMatchObject({ width: 625, height: 833 });
-    expect(drawn.path.startsWith(`${PRIVATE_CACHE}/pdf_pages/`)).toBe(true);
-    const jpeg = await platform.fs.readBytes(drawn.path);
-    expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    await platform.fs.delete(drawn.path);
-    // The drawn page's working file does not stay in the cache.
-    const entries = await readdir(device.dataDir, { recursive: true });
-    expect(entries).toContainEqual(expect.stringMatching(/cache\/pdf_pages$/));
-    expect(entries.filter((entry) => /pdf_pages\/.+\.jpg$/.test(entry))).toEqual([]);
+    const { info } = await sharp(drawn.bytes).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([625, 833]);
   });
 
   it("creates a PDF from a text file on the device, and refuses text that is not UTF-8", async () => {

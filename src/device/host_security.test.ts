@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import WebSocket from "ws";
-import { FILE_READ_PATH, FILE_WRITE_PATH, TOKEN_COOKIE, WS_PATH, isPlatformError } from "../platform";
+import {
+  FILE_READ_PATH,
+  FILE_WRITE_PATH,
+  PDF_PAGE_PATH,
+  TOKEN_COOKIE,
+  WS_PATH,
+  isPlatformError,
+} from "../platform";
 import { startTestDevice, type TestDevice } from "../../test/device_harness";
 import { labelledPdf } from "../../test/pdf_fixtures";
 import { racing as racingCheck } from "../../test/racing";
@@ -148,6 +155,14 @@ describe("requests from outside the app are refused before anything runs", () =>
       401,
     ],
     ["PUT without a token", () => fetch(file(), { method: "PUT", body: "overwritten" }), 401],
+    [
+      "a page drawing without a token",
+      () =>
+        fetch(
+          `${device.baseUrl}${PDF_PAGE_PATH}?path=${encodeURIComponent("/storage/emulated/0/a.pdf")}&name=a`,
+        ),
+      401,
+    ],
     ["API path in another case", () => fetch(`${device.baseUrl}/API/fs/file?path=x`), 401],
     ["API path percent-encoded", () => fetch(`${device.baseUrl}/%61pi/fs/file?path=x`), 401],
     ["Host not ours", () => rawGet(file(), { ...auth(), Host: "evil.example:80" }), 403],

@@ -11,6 +11,7 @@ import type {
   networkFacility,
   packageInfoFacility,
   prefsFacility,
+  DrawnPage,
   StatOutcome,
 } from "./facilities";
 import type { DirEntry, WriteOptions } from "./types";
@@ -53,4 +54,17 @@ export type FileSystemFacility = Omit<DeviceApi["fs"], "list" | "statMany"> & {
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   /** An address the browser can load directly (images, players, viewers); supports Range. */
   fileUrl(path: string): string;
+};
+
+/**
+ * The PDF page renderer as the app sees it: its facility's calls, and drawings as bytes over
+ * plain HTTP, as the Part's renderer draws into memory.
+ */
+export type PdfRendererFacility = DeviceApi["pdfRenderer"] & {
+  /**
+   * Draws page 1 of the PDF at `path` at its displayed size at 150 dots per inch, as JPEG bytes
+   * on white. A refusal names the document `shownName` (the file the user chose, when the page
+   * file was cut from it). Aborting the signal stops the drawing on the device.
+   */
+  draw(path: string, shownName: string, options?: CallOptions): Promise<DrawnPage>;
 };

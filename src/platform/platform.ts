@@ -1,4 +1,4 @@
-import type { FileSystemFacility } from "./device_api";
+import type { FileSystemFacility, PdfRendererFacility } from "./device_api";
 import type { DeviceApi } from "./facilities";
 import type { SystemFontsFacility } from "./facilities/pdf_create";
 import type { ClientOf } from "./facility";
@@ -64,6 +64,8 @@ export interface AppLifecycleFacility {
 export interface AppPlatform {
   /** The file system's calls, and file bytes over plain HTTP. */
   fs: FileSystemFacility;
+  /** The renderer's calls, and its drawings as bytes over plain HTTP. */
+  pdfRenderer: PdfRendererFacility;
   permissions: PermissionsFacility;
   channel: ConverterChannelFacility;
   toast: ToastFacility;
@@ -89,7 +91,7 @@ export interface AppPlatform {
 }
 
 /** Facilities of the device the app sees in a shape of its own (AppPlatform's members). */
-type AppShaped = "fs" | "permissions" | "channel";
+type AppShaped = "fs" | "pdfRenderer" | "permissions" | "channel";
 
 /**
  * The one object through which the app reaches the phone: every facility of the device host

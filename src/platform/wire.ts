@@ -18,6 +18,11 @@ export const WS_PATH = `${API_PREFIX}/ws`;
 export const FILE_READ_PATH = `${API_PREFIX}/fs/file`;
 /** PUT with ?path=<virtual path>&overwrite=0|1; the body is the file's bytes, streamed. */
 export const FILE_WRITE_PATH = `${API_PREFIX}/fs/file`;
+/**
+ * GET with ?path=<virtual path of a PDF>&name=<the document's name in refusals>: page 1 drawn as
+ * a JPEG at 150 dots per inch, its pixel size in the x-page-width and x-page-height headers.
+ */
+export const PDF_PAGE_PATH = `${API_PREFIX}/pdf/page`;
 /** Name of the cookie that carries the access token after the first visit. */
 export const TOKEN_COOKIE = "pelvane_token";
 /** Query parameter of the printed address that hands the token to the browser once. */

@@ -105,19 +105,14 @@ export class PdfToImagesState extends PdfToolState {
   }
 
   /**
-   * Draws a one-page PDF at the size the renderer gives it (one opening for both), takes the
-   * JPEG's bytes and removes the page file and the drawn file.
+   * Draws a one-page PDF at the size the renderer gives it into JPEG bytes, and removes the
+   * page file.
    */
   async createImage(pagePath: string, documentName: string): Promise<Uint8Array> {
     const { pdfRenderer, fs } = getPlatform();
     try {
       // The drawing serves this screen only: it stops on the device when the screen closes.
-      const drawn = await pdfRenderer.draw(pagePath, documentName, { signal: this.deps.signal });
-      try {
-        return await fs.readBytes(drawn.path);
-      } finally {
-        await fs.delete(drawn.path).catch(() => undefined);
-      }
+      return (await pdfRenderer.draw(pagePath, documentName, { signal: this.deps.signal })).bytes;
     } finally {
       await fs.delete(pagePath).catch(() => undefined);
     }

@@ -21,6 +21,7 @@ export function composePlatform(client: DeviceClient, ui: SystemUi, views: Platf
     ...device,
     fs: client.fs,
     fonts: client.fonts,
+    pdfRenderer: client.pdfRenderer,
     permissions,
     channel: {
       async invokeMethod(method) {

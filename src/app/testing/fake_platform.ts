@@ -217,6 +217,7 @@ export function fakePlatform(profile: Partial<DeviceProfile> = {}): FakePlatform
     // No device to make frames: every video shows its icon.
     videoThumbnail: { thumbnailData: () => Promise.resolve(null) },
     fonts: { index: () => Promise.resolve({ fonts: [] }), read: noStorage },
+    pdfRenderer: { ...device.pdfRenderer, draw: noStorage },
     apps: { installedApplications: () => Promise.resolve([]) },
     phone: {
       status: () => Promise.resolve({ kind: "off" as const }),

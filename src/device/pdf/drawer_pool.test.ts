@@ -5,7 +5,6 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentStreamBomb } from "../../../test/hostile_pdfs";
 import { labelledPdf, lockedPdf } from "../../../test/pdf_fixtures";
-import { removeTemporaries } from "../output_file";
 import { isStop } from "../threads";
 import { DrawerPool, type DrawerWork } from "./drawer_pool";
 
@@ -24,7 +23,6 @@ beforeAll(async () => {
     memoryLimitMb: 64,
     timeoutMs: 120_000,
     idleMs: 5_000,
-    cleanUp: (output) => removeTemporaries(path.dirname(output), (final) => final === path.basename(output)),
   });
 });
 
@@ -33,9 +31,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const work = (input: string, output: string, width = 625, height = 833): DrawerWork => ({
+const work = (input: string, width = 625, height = 833): DrawerWork => ({
   input: at(input),
-  output: at(output),
   width,
   height,
   quality: 80,
@@ -68,8 +65,9 @@ async function outcome(job: Promise<unknown>): Promise<unknown> {
 
 describe("DrawerPool", { timeout: 120_000 }, () => {
   it("draws page 1 at the pixel size it is given, as a JPEG on white", async () => {
-    expect(await pool.run(work("page.pdf", "page.jpg"))).toMatchObject({ ok: true });
-    const image = sharp(at("page.jpg"));
+    const reply = await pool.run(work("page.pdf"));
+    if (!reply.ok) throw new Error(reply.message);
+    const image = sharp(reply.jpeg);
     expect(await image.metadata()).toMatchObject({ format: "jpeg", width: 625, height: 833 });
     const { data } = await image.raw().toBuffer({ resolveWithObject: true });
     // The corner far from the label is white, not transparent black.
@@ -82,7 +80,6 @@ describe("DrawerPool", { timeout: 120_000 }, () => {
       memoryLimitMb: 64,
       timeoutMs: 60_000,
       idleMs: 60_000,
-      cleanUp: () => Promise.resolve(),
     });
     try {
       const before = await drawerProcesses();
@@ -96,7 +93,7 @@ describe("DrawerPool", { timeout: 120_000 }, () => {
           },
         )
         .toBe(1);
-      expect(await ahead.run(work("page.pdf", "ahead.jpg"))).toMatchObject({ ok: true });
+      expect(await ahead.run(work("page.pdf"))).toMatchObject({ ok: true });
       // Asked again with a drawer running, the pool starts none.
       ahead.warm();
       expect((await drawerProcesses()).filter((pid) => !before.includes(pid))).toEqual(started);
@@ -106,28 +103,23 @@ describe("DrawerPool", { timeout: 120_000 }, () => {
   });
 
   it("answers a PDF that needs a password with its reason", async () => {
-    expect(await pool.run(work("password.pdf", "password.jpg"))).toMatchObject({
+    expect(await pool.run(work("password.pdf"))).toMatchObject({
       ok: false,
       reason: "password",
     });
   });
 
   it.each<[string, () => Promise<unknown>, unknown]>([
-    ["past its time limit", () => pool.run(work("slow.pdf", "slow.jpg"), undefined, 300), "time_limit"],
-    [
-      "cancelled while it draws",
-      () => pool.run(work("slow.pdf", "slow.jpg"), AbortSignal.timeout(300)),
-      "cancelled",
-    ],
+    ["past its time limit", () => pool.run(work("slow.pdf"), undefined, 300), "time_limit"],
+    ["cancelled while it draws", () => pool.run(work("slow.pdf"), AbortSignal.timeout(300)), "cancelled"],
     // 8,000 pixels square takes 244 MiB, past the 64 MiB the page may take.
     [
       "a page past its memory limit",
-      () => pool.run(work("page.pdf", "big.jpg", 8000, 8000)),
+      () => pool.run(work("page.pdf", 8000, 8000)),
       expect.objectContaining({ ok: false, reason: "memory" }),
     ],
-  ])("stops a page %s, leaves nothing half-written, and draws the next", async (_, job, expected) => {
+  ])("stops a page %s and draws the next", async (_, job, expected) => {
     expect(await outcome(job())).toEqual(expected);
-    expect((await readdir(dir)).filter((name) => name.includes(".part"))).toEqual([]);
-    expect(await pool.run(work("page.pdf", "next.jpg"))).toMatchObject({ ok: true });
+    expect(await pool.run(work("page.pdf"))).toMatchObject({ ok: true });
   });
 });

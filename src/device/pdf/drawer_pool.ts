@@ -13,8 +13,6 @@ export interface DrawerPoolOptions {
   timeoutMs: number;
   /** An idle process ends after this long, and the memory it held goes back. */
   idleMs: number;
-  /** Removes what a stopped job was writing, before its caller hears of the stop. */
-  cleanUp: (output: string) => Promise<void>;
 }
 
 export type DrawerWork = Omit<DrawerJob, "id">;
@@ -185,6 +183,8 @@ export class DrawerPool {
       [`--data=${limit}`, "--", process.execPath, ...NODE_FLAGS, this.script ?? ""],
       {
         stdio: ["ignore", "ignore", "ignore", "ipc"],
+        // Structured clones carry a page's JPEG bytes as they are, where JSON would spell them out.
+        serialization: "advanced",
         // One malloc arena: the drawer draws on one thread, and more arenas only keep memory.
         env: { ...process.env, MALLOC_ARENA_MAX: "1" },
       },
@@ -292,10 +292,7 @@ export class DrawerPool {
       const reason =
         drawer.endedFor ??
         (signal !== null && OUT_OF_MEMORY_SIGNALS.has(signal) ? "memory_limit" : "thread_ended");
-      void this.options
-        .cleanUp(page.job.output)
-        .catch(() => undefined)
-        .then(() => page.reject(stop(reason)));
+      page.reject(stop(reason));
     }
     this.pump();
   }

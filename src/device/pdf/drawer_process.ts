@@ -1,6 +1,4 @@
 import { readFileSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
-import { writeThroughTemp } from "../output_file";
 import { DrawingError, PopplerDrawing } from "./poppler_drawing";
 import type { DrawerJob, DrawerReply } from "./render_messages";
 
@@ -21,11 +19,14 @@ function privateBytes(): number {
   return (resident - shared) * PAGE_BYTES;
 }
 
-async function draw(job: DrawerJob): Promise<DrawerReply> {
+function draw(job: DrawerJob): DrawerReply {
   try {
-    const jpeg = drawing.drawFirstPage(job.input, job.width, job.height, job.quality);
-    await writeThroughTemp(job.output, (temp) => writeFile(temp, jpeg));
-    return { id: job.id, ok: true };
+    // The bytes are the library's until the next page: sending copies them out at once.
+    return {
+      id: job.id,
+      ok: true,
+      jpeg: drawing.drawFirstPage(job.input, job.width, job.height, job.quality),
+    };
   } catch (error) {
     if (error instanceof DrawingError)
       return { id: job.id, ok: false, reason: error.reason, message: error.message };
@@ -37,11 +38,9 @@ async function draw(job: DrawerJob): Promise<DrawerReply> {
 
 // Jobs come one at a time: the host sends the next only after this one's answer.
 process.on("message", (job: DrawerJob) => {
-  void draw(job).then((reply) => {
-    process.send?.(reply);
-    // Dropping the caches costs a few ms at the next page, so only when they have grown.
-    if (privateBytes() > KEEP_PRIVATE_BYTES) drawing.releaseCaches();
-  });
+  process.send?.(draw(job));
+  // Dropping the caches costs a few ms at the next page, so only when they have grown.
+  if (privateBytes() > KEEP_PRIVATE_BYTES) drawing.releaseCaches();
 });
 // The host gone, nothing is left to draw for.
 process.on("disconnect", () => process.exit(0));

@@ -45,7 +45,6 @@ export const pdfImplementations = (pdf: PdfHost) => ({
     editableCopy: ([input], { signal }) => pdf.merger.editableCopy(input, signal),
   }),
   pdfRenderer: implementation(pdfRendererFacility, {
-    draw: ([path, shownName], { signal }) => pdf.renderer.draw(path, shownName, signal),
     prepare: () => pdf.renderer.prepare(),
   }),
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { degrees, PDFDocument, rgb } from "pdf-lib";
@@ -23,8 +23,7 @@ async function markedPage(rotate = 0): Promise<Uint8Array> {
   return doc.save();
 }
 
-async function jpegPixels(virtual: string) {
-  const bytes = await readFile(real(virtual));
+async function jpegPixels(bytes: Uint8Array) {
   const { format } = await sharp(bytes).metadata();
   const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data: new Uint8ClampedArray(data), format };
@@ -59,8 +58,8 @@ describe("PdfPageRenderer", { timeout: 120_000 }, () => {
     ["a page with /Rotate 90", "/turned.pdf", { width: 833, height: 625 }, [417, 0, 833, 313]],
   ])("draws %s at its displayed size at 150 dpi", async (_, file, size, red) => {
     const drawn = await renderer.draw(file);
-    expect(drawn).toEqual({ path: expect.stringMatching(/\/cache\/pdf_pages\/.+\.jpg$/) as string, ...size });
-    const pixels = await jpegPixels(drawn.path);
+    expect(drawn).toEqual({ bytes: expect.any(Uint8Array) as Uint8Array, ...size });
+    const pixels = await jpegPixels(drawn.bytes);
     expect([pixels.width, pixels.height, pixels.format]).toEqual([size.width, size.height, "jpeg"]);
     const box = boxOf(pixels, isRed);
     const found = [box?.left, box?.top, box?.right, box?.bottom];
@@ -70,13 +69,13 @@ describe("PdfPageRenderer", { timeout: 120_000 }, () => {
     expect([...pixels.data.subarray(corner, corner + 3)].every((v) => v > 245)).toBe(true);
   });
 
-  it("draws several pages side by side, each into its own file, and owner-restricted ones too", async () => {
+  it("draws several pages side by side, each its own bytes, and owner-restricted ones too", async () => {
     const drawn = await Promise.all([
       ...Array.from({ length: 5 }, () => renderer.draw("/marked.pdf")),
       renderer.draw("/owner.pdf"),
     ]);
-    expect(new Set(drawn.map((page) => page.path)).size).toBe(6);
-    for (const page of drawn) expect((await jpegPixels(page.path)).width).toBe(625);
+    expect(new Set(drawn.map((page) => page.bytes)).size).toBe(6);
+    for (const page of drawn) expect((await jpegPixels(page.bytes)).width).toBe(625);
   });
 
   it.each([

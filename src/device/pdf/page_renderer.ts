@@ -1,14 +1,11 @@
-import { randomUUID } from "node:crypto";
 import type { DrawnPage } from "../../platform/facilities/pdf";
-import { PRIVATE_CACHE } from "../../platform/paths";
 import type { OpenedCheck } from "../checked_tool";
-import { withOpenedInputs, withOutput } from "./opened_inputs";
+import { withOpenedInputs } from "./opened_inputs";
 import { nameOf, runPdfJob } from "./pdf_job_call";
 import { RenderPool, type RenderPoolOptions } from "./render_pool";
 
 /** Pages are drawn at this density, so that they come out legible. */
 export const RENDER_DPI = 150;
-const RENDER_FOLDER = `${PRIVATE_CACHE}/pdf_pages`;
 const JPEG_QUALITY = 80;
 
 export interface PageRendererOptions extends RenderPoolOptions {
@@ -28,31 +25,27 @@ export class PdfPageRenderer {
   }
 
   /**
-   * Draws page 1 at its displayed size at 150 dots per inch, as a JPEG in the private cache; the
-   * page is opened once for both. Answers the file and its pixel size; refusals name the
+   * Draws page 1 at its displayed size at 150 dots per inch, as JPEG bytes; the page is measured
+   * and drawn at the size measured. Answers the bytes and their pixel size; refusals name the
    * document `shownName`.
    */
   async draw(virtualPath: string, shownName = nameOf(virtualPath), signal?: AbortSignal): Promise<DrawnPage> {
-    const virtualOut = `${RENDER_FOLDER}/${randomUUID()}.jpg`;
-    const reply = await withOutput(this.options, virtualOut, (output) =>
-      withOpenedInputs(this.options, async (open) =>
-        runPdfJob(
-          this.pool,
-          {
-            op: "draw",
-            input: { name: shownName, real: await open(virtualPath) },
-            output,
-            dpi: RENDER_DPI,
-            quality: JPEG_QUALITY,
-          },
-          shownName,
-          signal,
-          this.options.timeoutMs,
-        ),
+    const reply = await withOpenedInputs(this.options, async (open) =>
+      runPdfJob(
+        this.pool,
+        {
+          op: "draw",
+          input: { name: shownName, real: await open(virtualPath) },
+          dpi: RENDER_DPI,
+          quality: JPEG_QUALITY,
+        },
+        shownName,
+        signal,
+        this.options.timeoutMs,
       ),
     );
-    const { width, height } = "width" in reply ? reply : { width: 0, height: 0 };
-    return { path: virtualOut, width, height };
+    if (!("jpeg" in reply)) throw new Error("A drawing answered without its bytes");
+    return { bytes: reply.jpeg, width: reply.width, height: reply.height };
   }
 
   /** Starts a drawer ahead of pages about to come; their first one then waits for none. */

@@ -26,7 +26,6 @@ export interface CreateJob {
 export interface DrawJob {
   op: "draw";
   input: InputFile;
-  output: string;
   dpi: number;
   quality: number;
 }
@@ -35,6 +34,7 @@ export type RenderJob = EngineJob | CreateJob | DrawJob;
 
 export type RenderReply =
   | { ok: true; width: number; height: number }
+  | { ok: true; width: number; height: number; jpeg: Uint8Array }
   | { ok: true; pageCount: number }
   | { ok: true; text: string }
   | { ok: true; copied: boolean }
@@ -46,17 +46,16 @@ export type RenderReply =
       code?: ErrorCode;
     };
 
-/** One page for a drawer process: page 1 of `input`, written as a JPEG to `output`. */
+/** One page for a drawer process: page 1 of `input`, answered as a JPEG's bytes. */
 export interface DrawerJob {
   id: number;
   /** Where the process reads the PDF: a path, or the host's descriptor of the checked input. */
   input: string;
-  output: string;
   width: number;
   height: number;
   quality: number;
 }
 
 export type DrawerReply =
-  | { id: number; ok: true }
+  | { id: number; ok: true; jpeg: Uint8Array }
   | { id: number; ok: false; reason: "password" | "damaged" | "memory" | "failed"; message: string };

@@ -88,7 +88,6 @@ export class RenderPool {
       memoryLimitMb,
       timeoutMs: common.timeoutMs,
       idleMs: common.idleMs,
-      cleanUp: removeTemporariesBeside,
     });
   }
 
@@ -122,16 +121,10 @@ export class RenderPool {
       const { width, height } = measured;
       const reply = await lease.draw(
         // The drawer reads the input through the host's own descriptor of the checked file.
-        {
-          input: hostDescriptorPath(job.input.real),
-          output: job.output,
-          width,
-          height,
-          quality: job.quality,
-        },
+        { input: hostDescriptorPath(job.input.real), width, height, quality: job.quality },
         left(),
       );
-      return reply.ok ? { ok: true, width, height } : drawerTrouble(job, reply);
+      return reply.ok ? { ok: true, width, height, jpeg: reply.jpeg } : drawerTrouble(job, reply);
     } finally {
       lease.release();
     }
@@ -183,8 +176,8 @@ async function removeLeftovers(job: RenderJob): Promise<void> {
     case "text":
     case "count":
     case "measure":
-      return;
     case "draw":
+      return;
     case "merge":
     case "copy":
       return beside(job.output);

@@ -8,6 +8,7 @@ import { WireSession } from "../wire_session";
 import { appFileRoutes, type AppFileOptions } from "./app_files";
 import { fileRoutes, type FileRouteOptions } from "./files";
 import { fontRoutes } from "./fonts";
+import { pdfPageRoutes } from "./pdf_pages";
 import type { HostServer, RequestGuard } from "./server";
 
 export type { HostServer, RequestGuard } from "./server";
@@ -56,5 +57,6 @@ export async function registerHostRoutes<S extends HostServer>(
   });
   await fileRoutes(app, options);
   fontRoutes(app);
+  pdfPageRoutes(app, options);
   await appFileRoutes(app, options);
 }

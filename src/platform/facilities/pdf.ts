@@ -18,12 +18,19 @@ export interface SplitResult {
   pagePaths: string[];
 }
 
-/** Page 1 drawn as a JPEG: its file in the private cache and its size in pixels (150 dots per inch). */
+/** Page 1 drawn as a JPEG: its bytes and its size in pixels (150 dots per inch). */
 export interface DrawnPage {
-  path: string;
+  bytes: Uint8Array;
   width: number;
   height: number;
 }
+
+/** What a drawing is asked with: the PDF's virtual path, and the document's name in refusals. */
+export const pageDrawArgs = z.tuple([vpath, z.string().min(1).max(255)]);
+
+/** The headers of a drawn page's answer (PDF_PAGE_PATH) that carry its size in pixels. */
+export const PAGE_WIDTH_HEADER = "x-page-width";
+export const PAGE_HEIGHT_HEADER = "x-page-height";
 
 export const pdfMergerFacility = defineFacility("pdfMerger", {
   /**
@@ -48,13 +55,11 @@ export const pdfMergerFacility = defineFacility("pdfMerger", {
   editableCopy: call(z.tuple([vpath]), returns<string>()),
 });
 
+/**
+ * The page renderer's small calls. Its drawings do not travel here: they are bytes, and go over
+ * plain HTTP (PDF_PAGE_PATH).
+ */
 export const pdfRendererFacility = defineFacility("pdfRenderer", {
-  /**
-   * Draws page 1 at its displayed size at 150 dots per inch as a JPEG on white in the private
-   * cache. A refusal names the document by the name given (the file the user chose, when the
-   * page file was cut from it).
-   */
-  draw: call(z.tuple([vpath, z.string().min(1).max(255)]), returns<DrawnPage>()),
   /**
    * Gets the renderer ready for pages about to come (a PDF being cut into pages that will be
    * drawn): what would otherwise hold up the first page starts now. Answers at once.

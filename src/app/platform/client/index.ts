@@ -5,6 +5,9 @@ import {
   FONTS_PATH,
   fontIndexSchema,
   FILE_WRITE_PATH,
+  PAGE_HEIGHT_HEADER,
+  PAGE_WIDTH_HEADER,
+  PDF_PAGE_PATH,
   PlatformError,
   WS_PATH,
   entriesOfListing,
@@ -16,7 +19,9 @@ import {
   type Facility,
   type FacilitySet,
   type ClientsOf,
+  type DrawnPage,
   type FileSystemFacility,
+  type PdfRendererFacility,
   type StatOutcome,
   type SystemFontsFacility,
 } from "../../../platform";
@@ -45,6 +50,8 @@ export interface DeviceClient {
   readonly fs: FileSystemFacility;
   /** The device's fonts, over plain HTTP. */
   readonly fonts: SystemFontsFacility;
+  /** The PDF page renderer: its calls, and its drawings as bytes over plain HTTP. */
+  readonly pdfRenderer: PdfRendererFacility;
   /** The channel itself, for facilities outside the contract's set (tests of the wire). */
   readonly channel: CallChannel;
   /** Ends the session: pending calls fail, the socket closes. */
@@ -215,6 +222,31 @@ export function createDeviceClient(options: DeviceClientOptions): DeviceClient {
     fileUrl,
   };
 
+  async function drawPage(path: string, shownName: string, drawOptions?: CallOptions): Promise<DrawnPage> {
+    const query = `path=${encodeURIComponent(path)}&name=${encodeURIComponent(shownName)}`;
+    const signal = drawOptions?.signal;
+    try {
+      const response = await doFetch(`${base}${PDF_PAGE_PATH}?${query}`, {
+        headers: auth,
+        credentials: "same-origin",
+        ...(signal ? { signal } : {}),
+      });
+      if (!response.ok) throw await failureOf(response, "Drawing");
+      const width = Number(response.headers.get(PAGE_WIDTH_HEADER));
+      const height = Number(response.headers.get(PAGE_HEIGHT_HEADER));
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (!(Number.isSafeInteger(width) && width > 0 && Number.isSafeInteger(height) && height > 0))
+        throw new PlatformError("internal", "The drawn page came without its size");
+      return { bytes, width, height };
+    } catch (error) {
+      // A stopped drawing ends as every other cancelled call does.
+      if (signal?.aborted) throw new PlatformError("cancelled", "The drawing was cancelled");
+      throw error;
+    }
+  }
+
+  const pdfRenderer: PdfRendererFacility = { ...api.pdfRenderer, draw: drawPage };
+
   async function readFont(name: string): Promise<Response> {
     const response = await doFetch(`${base}${FONTS_PATH}/${encodeURIComponent(name)}`, {
       headers: auth,
@@ -229,5 +261,5 @@ export function createDeviceClient(options: DeviceClientOptions): DeviceClient {
     read: async (name) => new Uint8Array(await (await readFont(name)).arrayBuffer()),
   };
 
-  return { api, fs, fonts, channel, close: () => channel.close() };
+  return { api, fs, fonts, pdfRenderer, channel, close: () => channel.close() };
 }
