@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { renameSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, readdir, realpath, rename, rm, stat } from "node:fs/promises";
 import { constants } from "node:os";
 import path from "node:path";
@@ -65,6 +66,23 @@ export async function writeThroughTemp<T>(
     return result;
   } catch (error) {
     await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * `writeThroughTemp` of bytes into a folder that exists, at once: for a thread that serves one
+ * job and writes many small files, where each write through the loop would cost hand-offs to
+ * the I/O threads. The bytes are written before it returns, so they may be a view that is
+ * valid only until the thread runs on.
+ */
+export function writeBytesThroughTemp(finalReal: string, bytes: Uint8Array): void {
+  const temp = temporaryBeside(finalReal);
+  try {
+    writeFileSync(temp, bytes, { flag: "wx" });
+    renameSync(temp, finalReal);
+  } catch (error) {
+    rmSync(temp, { force: true });
     throw error;
   }
 }

@@ -1,7 +1,7 @@
 import { mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pdfLimitSentence, pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
-import { writeThroughTemp } from "../output_file";
+import { writeBytesThroughTemp, writeThroughTemp } from "../output_file";
 import { reserveMemory, retireThread } from "../threads/thread";
 import { withPagesOwnResources } from "./page_resources";
 import { withoutStaleLinks, withSharedObjects } from "./shared_objects";
@@ -36,7 +36,7 @@ let kept: PdfEngine | undefined;
  * taken up to its maximum). An engine's memory goes back only when it is collected, and until
  * then counts against the next job's limit: the thread is replaced instead, which frees it at once.
  */
-async function withEngine<T>(work: (engine: PdfEngine) => Promise<T>): Promise<T> {
+async function withEngine<T>(work: (engine: PdfEngine) => T | Promise<T>): Promise<T> {
   const engine = kept ?? (await PdfEngine.start());
   kept = undefined;
   let keep = false;
@@ -63,16 +63,16 @@ function refusalFor(name: string, error: unknown): unknown {
 }
 
 /** Work on one file whose failures are told in that file's name. */
-async function about<T>(file: InputFile, work: () => T | Promise<T>): Promise<T> {
+function about<T>(file: InputFile, work: () => T): T {
   try {
-    return await work();
+    return work();
   } catch (error) {
     throw refusalFor(file.name, error);
   }
 }
 
-async function openInput(engine: PdfEngine, file: InputFile): Promise<PdfiumDocument> {
-  const doc = await about(file, () => engine.openFile(file.real));
+function openInput(engine: PdfEngine, file: InputFile): PdfiumDocument {
+  const doc = about(file, () => engine.openFile(file.real));
   // A file so broken that no page survives is no document.
   if (doc.pageCount <= 0) {
     doc.close();
@@ -83,8 +83,8 @@ async function openInput(engine: PdfEngine, file: InputFile): Promise<PdfiumDocu
 
 /** The number of pages of a PDF the engine opens. */
 export function countPages(input: InputFile): Promise<number> {
-  return withEngine(async (engine) => {
-    const doc = await openInput(engine, input);
+  return withEngine((engine) => {
+    const doc = openInput(engine, input);
     try {
       return doc.pageCount;
     } finally {
@@ -104,14 +104,14 @@ export function mergeFiles(inputs: InputFile[], output: string): Promise<void> {
         if (source?.real !== input.real) {
           source?.doc.close();
           source = undefined;
-          source = { real: input.real, doc: await openInput(engine, input) };
+          source = { real: input.real, doc: openInput(engine, input) };
         }
         const from = source.doc;
-        await about(input, () => merged.importPages(from));
+        about(input, () => merged.importPages(from));
       }
       source?.doc.close();
       source = undefined;
-      const written = await about({ name: path.basename(output), real: output }, () => merged.save());
+      const written = about({ name: path.basename(output), real: output }, () => merged.save());
       const pageCount = merged.pageCount;
       merged.close();
       const bytes = withSharedObjects(engine, withoutStaleLinks(written), pageCount);
@@ -132,15 +132,37 @@ const TRIM_PAGES_OVER = 64 * 1024;
  */
 const TRIM_WHOLE_UP_TO = 64 * 1024 * 1024;
 
-/** One page of the document as a PDF of its own. */
-async function pageFile(engine: PdfEngine, source: PdfiumDocument, index: number, input: InputFile) {
+/**
+ * One page of the document as a PDF of its own, handed to `take` as it lies in the engine's
+ * memory (or as a copy when links were taken out): valid only until `take` returns.
+ */
+function withPageFile<T>(
+  engine: PdfEngine,
+  source: PdfiumDocument,
+  index: number,
+  input: InputFile,
+  take: (bytes: Uint8Array) => T,
+): T {
   const single = engine.createDocument();
   try {
-    await about(input, () => single.importPages(source, [index]));
-    return withoutStaleLinks(await about(input, () => single.save()));
+    const saved = about(input, () => {
+      single.importPages(source, [index]);
+      return single.saveInPlace();
+    });
+    try {
+      // What `take` does with the bytes (writing them, say) fails in its own words.
+      return take(withoutStaleLinks(saved.bytes));
+    } finally {
+      saved.free();
+    }
   } finally {
     single.close();
   }
+}
+
+/** One page of the document as a PDF of its own, its bytes kept. */
+function pageFile(engine: PdfEngine, source: PdfiumDocument, index: number, input: InputFile): Uint8Array {
+  return withPageFile(engine, source, index, input, (bytes) => bytes.slice());
 }
 
 /**
@@ -170,7 +192,7 @@ async function openTrimmed(
 
 /** The whole source trimmed, or null when no page names fewer than it holds. */
 async function trimmedWhole(engine: PdfEngine, source: PdfiumDocument, input: InputFile) {
-  const written = await about(input, () => {
+  const written = about(input, () => {
     // Pages cut from it are new documents without the owner's restrictions either way.
     if (source.encrypted) source.removeSecurity();
     return source.save();
@@ -183,7 +205,7 @@ async function trimmedPage(engine: PdfEngine, bytes: Uint8Array, input: InputFil
   const doc = await openTrimmed(engine, bytes, 1, input);
   if (!doc) return bytes;
   try {
-    return await pageFile(engine, doc, 0, input);
+    return pageFile(engine, doc, 0, input);
   } finally {
     doc.close();
   }
@@ -193,7 +215,8 @@ async function trimmedPage(engine: PdfEngine, bytes: Uint8Array, input: InputFil
  * Writes each page as its own PDF into the folder, named prefix + number from 1 + ".pdf";
  * answers the count. Each page file holds the pictures and fonts its page draws, not all those
  * the pages share: the first page file too large has the source trimmed once, whole, and the
- * pages are cut again from that.
+ * pages are cut again from that. A page is written as it is cut, straight from the engine's
+ * memory; only one to be trimmed is copied out.
  */
 export function splitFile(
   input: InputFile,
@@ -202,37 +225,36 @@ export function splitFile(
   trimWholeUpTo = TRIM_WHOLE_UP_TO,
 ): Promise<number> {
   return withEngine(async (engine) => {
-    let source = await openInput(engine, input);
-    const writes: Promise<void>[] = [];
+    let source = openInput(engine, input);
     try {
       await mkdir(folder, { recursive: true });
       const count = source.pageCount;
       // Whether the source was trimmed whole (or had nothing to trim), or each page is to be.
       let trimming: "not yet" | "done" | "each page" = "not yet";
       for (let index = 0; index < count; index++) {
-        let bytes = await pageFile(engine, source, index, input);
-        if (bytes.length > TRIM_PAGES_OVER && trimming === "not yet") {
+        const file = path.join(folder, `${prefix}${index + 1}.pdf`);
+        const write = (bytes: Uint8Array) => writeBytesThroughTemp(file, bytes);
+        let large: Uint8Array | null = withPageFile(engine, source, index, input, (bytes) => {
+          if (bytes.length > TRIM_PAGES_OVER && trimming !== "done") return bytes.slice();
+          write(bytes);
+          return null;
+        });
+        if (large && trimming === "not yet") {
           trimming = (await stat(input.real)).size > trimWholeUpTo ? "each page" : "done";
           const trimmed = trimming === "done" ? await trimmedWhole(engine, source, input) : null;
           if (trimmed) {
             source.close();
             source = trimmed;
-            bytes = await pageFile(engine, source, index, input);
+            large = null;
+            withPageFile(engine, source, index, input, write);
           }
         }
-        if (bytes.length > TRIM_PAGES_OVER && trimming === "each page")
-          bytes = await trimmedPage(engine, bytes, input);
-        // Each page is written while the next one is cut.
-        const file = path.join(folder, `${prefix}${index + 1}.pdf`);
-        const page = bytes;
-        writes.push(writeThroughTemp(file, (temp) => writeFile(temp, page)));
+        if (large && trimming === "each page") large = await trimmedPage(engine, large, input);
+        if (large) write(large);
       }
       return count;
     } finally {
       source.close();
-      // No write is left running behind a failure.
-      const failed = (await Promise.allSettled(writes)).find((outcome) => outcome.status === "rejected");
-      if (failed) await Promise.reject(failed.reason as Error);
     }
   });
 }
@@ -248,10 +270,10 @@ export interface DrawnSize {
  * here, before any pixel is made. The drawing itself is the drawer processes' work.
  */
 export function measureFirstPage(input: InputFile, dpi: number): Promise<DrawnSize> {
-  return withEngine(async (engine) => {
-    const doc = await openInput(engine, input);
+  return withEngine((engine) => {
+    const doc = openInput(engine, input);
     try {
-      return await about(input, () =>
+      return about(input, () =>
         doc.withPage(0, (page) => {
           const size = doc.pageSize(page);
           const width = Math.max(1, Math.round((size.width * dpi) / 72));
@@ -292,8 +314,8 @@ export function cleanText(text: string): string {
 
 /** The text of every page, first to last, each page's text in reading order, pages apart by a line break. */
 export function extractText(input: InputFile): Promise<string> {
-  return withEngine(async (engine) => {
-    const doc = await openInput(engine, input);
+  return withEngine((engine) => {
+    const doc = openInput(engine, input);
     try {
       const pages: string[] = [];
       let total = 0;
@@ -303,7 +325,7 @@ export function extractText(input: InputFile): Promise<string> {
           "too_large",
         );
       for (let index = 0; index < doc.pageCount; index++) {
-        const text = await about(input, () =>
+        const text = about(input, () =>
           doc.withPage(index, (page) => doc.text(page, MAX_TEXT_CHARS - total)),
         );
         if (text === null) throw tooLong();
@@ -324,10 +346,10 @@ export function extractText(input: InputFile): Promise<string> {
  */
 export function plainCopy(input: InputFile, output: string): Promise<boolean> {
   return withEngine(async (engine) => {
-    const doc = await openInput(engine, input);
+    const doc = openInput(engine, input);
     try {
       if (!doc.encrypted) return false;
-      const bytes = await about(input, () => {
+      const bytes = about(input, () => {
         doc.removeSecurity();
         return doc.save();
       });

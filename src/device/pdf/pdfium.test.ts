@@ -1,6 +1,11 @@
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { pdfTroubleSentence } from "../../platform/facilities/pdf_messages";
 import { compileEngine } from "./engine_code";
-import { cleanText } from "./pdf_jobs";
+import { cleanText, countPages } from "./pdf_jobs";
 import { ENGINE_MEMORY_BYTES, EngineError, PdfEngine } from "./pdfium";
 
 describe("the PDF engine", () => {
@@ -43,5 +48,20 @@ describe("the PDF engine", () => {
     ["tabs and a paired surrogate", "a\tb 😀", "a\tb 😀"],
   ])("cleans %s", (_, raw, clean) => {
     expect(cleanText(raw)).toBe(clean);
+  });
+
+  it("refuses a folder or a pipe in place of a PDF at once, as a damaged file", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "pdf-engine-"));
+    try {
+      await mkdir(path.join(dir, "folder.pdf"));
+      // A pipe nobody writes to would hold a reader that waits on it forever.
+      execFileSync("mkfifo", [path.join(dir, "pipe.pdf")]);
+      for (const name of ["folder.pdf", "pipe.pdf"])
+        await expect(countPages({ name, real: path.join(dir, name) })).rejects.toThrow(
+          pdfTroubleSentence(name, "damaged"),
+        );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { init, type WrappedPdfiumModule } from "@embedpdf/pdfium";
-import { open } from "node:fs/promises";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { MAX_PAGE_MEGAPIXELS } from "../../platform/facilities/pdf_messages";
 import { sharedData } from "../threads/thread";
 import { Wasm, type WasmModule } from "../threads/wasm_memory";
@@ -125,23 +125,23 @@ export class PdfEngine {
     return new Uint8Array(this.heap.buffer, pointer, length);
   }
 
-  /** A copy of engine memory, safe to keep after the engine moves on. */
-  copyOut(pointer: number, length: number): Uint8Array {
-    return this.heap.slice(pointer, pointer + length);
-  }
-
-  /** Opens a PDF file; the file's bytes are read straight into the engine's memory. */
-  async openFile(real: string, password = ""): Promise<PdfiumDocument> {
-    const file = await open(real, "r");
+  /**
+   * Opens a PDF file; the file's bytes are read straight into the engine's memory, at once: a
+   * thread serves one job, and reading through its loop would cost hand-offs to the I/O threads
+   * for every file. The open does not wait on a pipe or device, which would hold the thread
+   * where no time limit reaches it; only a regular file is read.
+   */
+  openFile(real: string, password = ""): PdfiumDocument {
+    const file = openSync(real, constants.O_RDONLY | constants.O_NONBLOCK);
     let pointer = 0;
     try {
-      const { size } = await file.stat();
+      const info = fstatSync(file);
+      if (!info.isFile()) throw new EngineError("damaged", "Not a file the engine can read");
+      const size = info.size;
       pointer = this.alloc(size);
       let done = 0;
       while (done < size) {
-        // A fresh view each time: the engine's memory object is the same while nothing else runs.
-        const view = new Uint8Array(this.heap.buffer, pointer + done, size - done);
-        const { bytesRead } = await file.read(view, 0, view.length, done);
+        const bytesRead = readSync(file, this.view(pointer + done, size - done));
         if (bytesRead === 0) break;
         done += bytesRead;
       }
@@ -150,7 +150,7 @@ export class PdfEngine {
       return doc;
     } finally {
       this.free(pointer);
-      await file.close();
+      closeSync(file);
     }
   }
 
@@ -240,9 +240,9 @@ export class PdfiumDocument {
       if (type === FPDF_PAGEOBJ_IMAGE) {
         const known = engine.call((lib) => lib.FPDFImageObj_GetImagePixelSize(object, sizes, sizes + 4));
         if (!known) return;
-        const words = new Uint32Array(engine.copyOut(sizes, 8).buffer);
-        const width = words[0] ?? 0;
-        const height = words[1] ?? 0;
+        const words = new DataView(engine.view(sizes, 8).buffer, sizes, 8);
+        const width = words.getUint32(0, true);
+        const height = words.getUint32(4, true);
         if (width * height > largest.width * largest.height) largest = { width, height };
       } else if (type === FPDF_PAGEOBJ_FORM) {
         if (depth > MAX_FORM_DEPTH) throw new EngineError("damaged", "Forms nest too deeply");
@@ -281,7 +281,7 @@ export class PdfiumDocument {
         const written = engine.call((lib) => lib.FPDFText_GetText(textPage, 0, count, buffer));
         // The count includes the closing NUL.
         const units = Math.max(0, written - 1);
-        return new TextDecoder("utf-16le").decode(engine.copyOut(buffer, units * 2));
+        return new TextDecoder("utf-16le").decode(engine.view(buffer, units * 2));
       } finally {
         engine.free(buffer);
       }
@@ -320,23 +320,37 @@ export class PdfiumDocument {
 
   /** The whole document as PDF bytes. */
   save(): Uint8Array {
+    const saved = this.saveInPlace();
+    try {
+      return saved.bytes.slice();
+    } finally {
+      saved.free();
+    }
+  }
+
+  /**
+   * The whole document as PDF bytes as they lie in the engine's memory, without a copy: valid
+   * only until the engine runs again, and to be freed once used.
+   */
+  saveInPlace(): { bytes: Uint8Array; free: () => void } {
     const engine = this.engine;
     const writer = engine.call((lib) => lib.PDFiumExt_OpenFileWriter());
     if (writer === 0) throw new EngineError("memory", "The engine could not start writing");
+    let data = 0;
+    let size = 0;
     try {
       const ok = engine.call((lib) => lib.PDFiumExt_SaveAsCopy(this.handle, writer));
       if (!ok) throw new EngineError("memory", "The engine could not write the document");
-      const size = engine.call((lib) => lib.PDFiumExt_GetFileWriterSize(writer));
-      const data = engine.alloc(size);
-      try {
-        engine.call((lib) => lib.PDFiumExt_GetFileWriterData(writer, data, size));
-        return engine.copyOut(data, size);
-      } finally {
-        engine.free(data);
-      }
+      size = engine.call((lib) => lib.PDFiumExt_GetFileWriterSize(writer));
+      data = engine.alloc(size);
+      engine.call((lib) => lib.PDFiumExt_GetFileWriterData(writer, data, size));
+    } catch (error) {
+      engine.free(data);
+      throw error;
     } finally {
       if (!engine.broken) engine.call((lib) => lib.PDFiumExt_CloseFileWriter(writer));
     }
+    return { bytes: engine.view(data, size), free: () => engine.free(data) };
   }
 
   close(): void {
