@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { lstatSync, opendirSync, statSync, type Dir, type Dirent, type Stats } from "node:fs";
+import { lstatSync, opendirSync, statSync, unlinkSync, type Dir, type Dirent, type Stats } from "node:fs";
 import { lstat, mkdir, open, realpath, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { Transform, type Readable } from "node:stream";
@@ -204,8 +204,10 @@ export class FileSystem {
     if (target.pieces.length === 0) throw refusal();
     await this.storage.refuseGuarded(target, refusal);
     try {
-      const info = await lstat(target.real);
-      if (!info.isDirectory()) await unlink(target.real);
+      // A file's checks and removal are synchronous, as the path checks are: each takes
+      // microseconds, and a trip through the thread pool far more (a file is often one of many).
+      const info = lstatSync(target.real);
+      if (!info.isDirectory()) unlinkSync(target.real);
       else if (options?.recursive) await rm(target.real, { recursive: true });
       else await rmdir(target.real);
     } catch (error) {
@@ -245,10 +247,12 @@ export class FileSystem {
     try {
       const handle = await open(target.real, "r");
       // What was opened, not what was checked a moment before, decides (a link swapped in between).
-      await this.storage.checkDescriptor(target, handle.fd).catch(async (error: unknown) => {
+      try {
+        this.storage.checkDescriptor(target, handle.fd);
+      } catch (error) {
         await handle.close();
         throw error;
-      });
+      }
       const info = await handle.stat();
       if (info.isDirectory()) {
         await handle.close();
@@ -353,7 +357,7 @@ export class FileSystem {
       const opened = await open(temp, "wx");
       const out = opened.createWriteStream();
       try {
-        await this.storage.checkDescriptor(target, opened.fd);
+        this.storage.checkDescriptor(target, opened.fd);
       } catch (error) {
         out.destroy();
         throw error;

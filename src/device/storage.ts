@@ -1,4 +1,5 @@
-import { lstat, mkdir, readlink, realpath } from "node:fs/promises";
+import { readlinkSync } from "node:fs";
+import { lstat, mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../platform";
 import { isInside, staysInside } from "./containment";
@@ -153,8 +154,8 @@ export class Storage {
   }
 
   /** checkOpened for a descriptor, by the path the kernel holds for it. */
-  async checkDescriptor(resolved: ResolvedPath, fd: number): Promise<void> {
-    this.checkOpened(resolved, await openedPath(fd));
+  checkDescriptor(resolved: ResolvedPath, fd: number): void {
+    this.checkOpened(resolved, openedPath(fd));
   }
 
   /**
@@ -172,7 +173,10 @@ export class Storage {
   }
 }
 
-/** The real path of an open descriptor, as the kernel records it. */
-export async function openedPath(fd: number): Promise<string> {
-  return readlink(`/proc/self/fd/${fd}`);
+/**
+ * The real path of an open descriptor, as the kernel records it. Synchronous on purpose: the
+ * kernel answers from memory in microseconds, where a trip through the thread pool costs far more.
+ */
+export function openedPath(fd: number): string {
+  return readlinkSync(`/proc/self/fd/${fd}`);
 }

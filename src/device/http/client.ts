@@ -186,7 +186,7 @@ export class HttpClient {
             const handle = await open(piece.real, "r");
             try {
               // What was opened decides, not what was checked before (a link swapped in between).
-              checkOpened?.(piece.virtual, await openedPath(handle.fd));
+              checkOpened?.(piece.virtual, openedPath(handle.fd));
               for await (const chunk of handle.createReadStream({ end: piece.size - 1, autoClose: false })) {
                 const buffer = chunk as Buffer;
                 sent += buffer.length;
@@ -358,7 +358,7 @@ export class HttpClient {
     let complete = false;
     try {
       try {
-        this.options.checkOpened?.(destination, await openedPath(handle.fd));
+        this.options.checkOpened?.(destination, openedPath(handle.fd));
       } catch (error) {
         response.destroy();
         throw error;

@@ -1,5 +1,5 @@
-import { constants } from "node:fs";
-import { open, rmdir, type FileHandle } from "node:fs/promises";
+import { closeSync, constants, openSync } from "node:fs";
+import { rmdir } from "node:fs/promises";
 import path from "node:path";
 import type { OpenedCheck } from "../checked_tool";
 import { makeCheckedFolder } from "../output_file";
@@ -29,31 +29,39 @@ export async function withOpenedInputs<T>(
   opening: InputOpening,
   work: (open: (virtualPath: string) => Promise<string>) => Promise<T>,
 ): Promise<T> {
-  const handles: FileHandle[] = [];
+  const descriptors: number[] = [];
   const byReal = new Map<string, string>();
   const openInput = async (virtualPath: string): Promise<string> => {
     const real = await opening.resolvePath(virtualPath);
     const known = byReal.get(real);
     if (known !== undefined) return known;
-    let handle: FileHandle;
+    let fd: number;
     try {
       // Non-blocking, so that a pipe put in the folder cannot hold the host up at the open.
-      handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK);
+      // Synchronous, as the path checks are: an open takes microseconds, a trip through the
+      // thread pool far more, and a page drawn pays for one.
+      fd = openSync(real, constants.O_RDONLY | constants.O_NONBLOCK);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === "ENOENT" || code === "ENOTDIR") return NOTHING;
       throw error;
     }
-    handles.push(handle);
-    opening.checkOpened?.(virtualPath, await openedPath(handle.fd));
-    const readable = `/proc/self/fd/${handle.fd}`;
+    descriptors.push(fd);
+    opening.checkOpened?.(virtualPath, openedPath(fd));
+    const readable = `/proc/self/fd/${fd}`;
     byReal.set(real, readable);
     return readable;
   };
   try {
     return await work(openInput);
   } finally {
-    await Promise.all(handles.map((handle) => handle.close().catch(() => undefined)));
+    for (const fd of descriptors) {
+      try {
+        closeSync(fd);
+      } catch {
+        // A read-only descriptor has nothing left to lose at its close.
+      }
+    }
   }
 }
 
