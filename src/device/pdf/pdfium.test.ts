@@ -94,12 +94,18 @@ describe("the PDF engine", () => {
     }
   });
 
-  it.each([
+  type ImageCase = [
+    name: string,
+    depth: number,
+    expected: { width: number; height: number } | "damaged",
+    inForms?: [width: number, height: number],
+  ];
+  it.each<ImageCase>([
     ["an image two forms down", 2, { width: 400, height: 300 }],
     ["an image 32 forms down", 32, { width: 400, height: 300 }],
     ["a smaller image a form down", 1, { width: 100, height: 100 }, [50, 60]],
     ["forms nested deeper than any page needs", 34, "damaged"],
-  ] as const)("finds the largest image of a page: %s", async (_, depth, expected, size = [400, 300]) => {
+  ])("finds the largest image of a page: %s", async (_, depth, expected, size = [400, 300]) => {
     const engine = await PdfEngine.start();
     const doc = engine.openBytes(imagesInForms(depth, size[0], size[1]));
     try {
