@@ -168,15 +168,22 @@ function pageFile(engine: PdfEngine, source: PdfiumDocument, index: number, inpu
 /**
  * The document in `written` (the engine's own writing, unencrypted) with each page naming only
  * the pictures, forms and fonts it draws; null when no page names fewer than it holds, or the
- * rewriting does not serve the document, which is then cut as it is.
+ * rewriting does not serve the document, which is then cut as it is. `read` is called once
+ * `written` has been read, before the engine runs again.
  */
 async function openTrimmed(
   engine: PdfEngine,
   written: Uint8Array,
   pageCount: number,
   input: InputFile,
+  read: () => void = () => undefined,
 ): Promise<PdfiumDocument | null> {
-  const trimmed = await withPagesOwnResources(written).catch(() => null);
+  let trimmed: Uint8Array | null;
+  try {
+    trimmed = await withPagesOwnResources(written).catch(() => null);
+  } finally {
+    read();
+  }
   if (!trimmed) return null;
   let doc: PdfiumDocument;
   try {
@@ -192,12 +199,14 @@ async function openTrimmed(
 
 /** The whole source trimmed, or null when no page names fewer than it holds. */
 async function trimmedWhole(engine: PdfEngine, source: PdfiumDocument, input: InputFile) {
+  const pageCount = source.pageCount;
   const written = about(input, () => {
     // Pages cut from it are new documents without the owner's restrictions either way.
     if (source.encrypted) source.removeSecurity();
-    return source.save();
+    return source.saveInPlace();
   });
-  return openTrimmed(engine, written, source.pageCount, input);
+  // Nothing else runs the engine while the trimming reads the document: it is read where it lies.
+  return openTrimmed(engine, written.bytes, pageCount, input, written.free);
 }
 
 /** A page file trimmed on its own. */

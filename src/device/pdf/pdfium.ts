@@ -192,6 +192,16 @@ export interface PageSizePt {
   height: number;
 }
 
+/** The engine's functions that walk a page's objects, as its code exports them. */
+interface ObjectWalk {
+  FPDFPage_CountObjects(page: number): number;
+  FPDFPage_GetObject(page: number, index: number): number;
+  FPDFPageObj_GetType(object: number): number;
+  FPDFFormObj_CountObjects(form: number): number;
+  FPDFFormObj_GetObject(form: number, index: number): number;
+  FPDFImageObj_GetImagePixelSize(image: number, width: number, height: number): number;
+}
+
 /** One open document; close it when done, or its memory stays taken. */
 export class PdfiumDocument {
   private closed = false;
@@ -235,32 +245,28 @@ export class PdfiumDocument {
     const engine = this.engine;
     const sizes = engine.alloc(8);
     let largest = { width: 0, height: 0 };
-    const visit = (object: number, depth: number) => {
-      const type = engine.call((lib) => lib.FPDFPageObj_GetType(object));
+    // Pages hold hundreds of objects: the walk calls the engine's own functions, without the
+    // library's wrapping of each call.
+    const visit = (raw: ObjectWalk, object: number, depth: number) => {
+      const type = raw.FPDFPageObj_GetType(object);
       if (type === FPDF_PAGEOBJ_IMAGE) {
-        const known = engine.call((lib) => lib.FPDFImageObj_GetImagePixelSize(object, sizes, sizes + 4));
-        if (!known) return;
+        if (!raw.FPDFImageObj_GetImagePixelSize(object, sizes, sizes + 4)) return;
         const words = new DataView(engine.view(sizes, 8).buffer, sizes, 8);
         const width = words.getUint32(0, true);
         const height = words.getUint32(4, true);
         if (width * height > largest.width * largest.height) largest = { width, height };
       } else if (type === FPDF_PAGEOBJ_FORM) {
         if (depth > MAX_FORM_DEPTH) throw new EngineError("damaged", "Forms nest too deeply");
-        const count = engine.call((lib) => lib.FPDFFormObj_CountObjects(object));
-        for (let i = 0; i < count; i++)
-          visit(
-            engine.call((lib) => lib.FPDFFormObj_GetObject(object, i)),
-            depth + 1,
-          );
+        const count = raw.FPDFFormObj_CountObjects(object);
+        for (let i = 0; i < count; i++) visit(raw, raw.FPDFFormObj_GetObject(object, i), depth + 1);
       }
     };
     try {
-      const count = engine.call((lib) => lib.FPDFPage_CountObjects(page));
-      for (let i = 0; i < count; i++)
-        visit(
-          engine.call((lib) => lib.FPDFPage_GetObject(page, i)),
-          0,
-        );
+      engine.call((lib) => {
+        const raw = lib.pdfium.wasmExports as unknown as ObjectWalk;
+        const count = raw.FPDFPage_CountObjects(page);
+        for (let i = 0; i < count; i++) visit(raw, raw.FPDFPage_GetObject(page, i), 0);
+      });
       return largest;
     } finally {
       engine.free(sizes);
