@@ -107,6 +107,26 @@ const sourceImportMeta: Plugin = {
   },
 };
 
+/**
+ * Packages built into the bundles that import them rather than left as imports: pure JavaScript
+ * of many small modules, which Node would find, read and compile one file at a time. pdf-lib so
+ * loaded took 160–200 ms and a third of a CPU-second in each thread that needed it; as part of
+ * one module, about 60 ms. A bundle imports them lazily where its source does.
+ */
+const BUILT_IN_PACKAGES = new Set(["pdf-lib", "@pdf-lib/standard-fonts", "@pdf-lib/upng", "pako", "tslib"]);
+
+/** Leaves every other package an import, resolved beside the bundle at run time. */
+const packagesLeftOut: Plugin = {
+  name: "packages-left-out",
+  setup(context) {
+    context.onResolve({ filter: /^[^./]/ }, ({ path: specifier }) => {
+      const [scope = "", name = ""] = specifier.split("/");
+      const pkg = scope.startsWith("@") ? `${scope}/${name}` : scope;
+      return BUILT_IN_PACKAGES.has(pkg) ? undefined : { path: specifier, external: true };
+    });
+  },
+};
+
 async function bundle(source: string): Promise<URL> {
   const result = await build({
     entryPoints: [source],
@@ -114,8 +134,7 @@ async function bundle(source: string): Promise<URL> {
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
-    plugins: [sourceImportMeta],
+    plugins: [packagesLeftOut, sourceImportMeta],
     define: Object.fromEntries(
       Object.entries(SOURCE_META).map(([key, name]) => [`import.meta.${key}`, name]),
     ),
