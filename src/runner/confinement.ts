@@ -73,6 +73,21 @@ export function systemArguments(root = "/"): string[] {
   return args;
 }
 
+/**
+ * What runs one of this project's own programs confined, the command to follow: the system
+ * part, the program's own files read-only at their own paths, and no network. Its input comes
+ * through its channel, not its files.
+ */
+export function programSandboxArguments(ownFiles: readonly string[]): string[] {
+  return [
+    ...systemArguments(),
+    ...ownFiles.flatMap((file) => ["--ro-bind", file, file]),
+    "--unshare-all",
+    "--die-with-parent",
+    "--",
+  ];
+}
+
 /** A folder or file bound into the sandbox at the path the tool is given. */
 export interface Bind {
   /** Where the tool sees it (the path its arguments name). */

@@ -26,6 +26,8 @@ export {
   CONFINEMENT_VARIABLE,
   confinementLine,
   detectConfinement,
+  programSandboxArguments,
+  SANDBOX_PATH,
   type Confinement,
   type Isolation,
 } from "./confinement";

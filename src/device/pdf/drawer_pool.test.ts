@@ -1,3 +1,4 @@
+import { readFileSync, readlinkSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -5,6 +6,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentStreamBomb } from "../../../test/hostile_pdfs";
 import { labelledPdf, lockedPdf } from "../../../test/pdf_fixtures";
+import { detectConfinement } from "../../runner";
 import { isStop } from "../threads";
 import { DrawerPool, type DrawerWork } from "./drawer_pool";
 
@@ -32,7 +34,7 @@ afterAll(async () => {
 });
 
 const work = (input: string, width = 625, height = 833): DrawerWork => ({
-  input: at(input),
+  pdf: readFileSync(at(input)),
   width,
   height,
   quality: 80,
@@ -51,6 +53,16 @@ async function drawerProcesses(): Promise<string[]> {
     if (command.includes("drawer_process")) drawers.push(pid);
   }
   return drawers;
+}
+
+/** Every process below `pid`, children first. */
+async function descendants(pid: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const task of await readdir(`/proc/${pid}/task`).catch(() => [])) {
+    const listed = await readFile(`/proc/${pid}/task/${task}/children`, "utf8").catch(() => "");
+    for (const child of listed.split(" ").filter(Boolean)) found.push(child, ...(await descendants(child)));
+  }
+  return found;
 }
 
 /** The outcome of a job: its reply, or the reason it was stopped. */
@@ -101,6 +113,18 @@ describe("DrawerPool", { timeout: 120_000 }, () => {
       await ahead.close();
     }
   });
+
+  it.runIf(detectConfinement().mode === "bwrap")(
+    "draws in a sandbox: its drawer sees other mounts and another network than the host's",
+    async () => {
+      expect(await pool.run(work("page.pdf"))).toMatchObject({ ok: true });
+      const [started] = await drawerProcesses();
+      const drawer = (await descendants(started ?? "")).at(-1) ?? "";
+      const namespace = (pid: string, kind: string) => readlinkSync(`/proc/${pid}/ns/${kind}`);
+      expect(await readFile(`/proc/${drawer}/cmdline`, "utf8")).toContain("drawer_process");
+      for (const kind of ["mnt", "net"]) expect(namespace(drawer, kind)).not.toBe(namespace("self", kind));
+    },
+  );
 
   it("answers a PDF that needs a password with its reason", async () => {
     expect(await pool.run(work("password.pdf"))).toMatchObject({

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { detectConfinement, killGroup, programSandboxArguments, SANDBOX_PATH } from "../../runner";
 import { builtModule, jobStop, type StopReason, type ThreadStop } from "../threads";
 import type { DrawerJob, DrawerReply } from "./render_messages";
 
@@ -66,6 +68,10 @@ const RUNTIME_DATA_MIB = 128;
 const NODE_FLAGS = ["--max-semi-space-size=1"];
 /** Signals a drawer ends by when an allocation failed under its limit (the library aborts). */
 const OUT_OF_MEMORY_SIGNALS = new Set(["SIGABRT"]);
+/** The exit code a sandbox gives for its program ended by SIGABRT (128 + the signal's number). */
+const ABORTED_IN_SANDBOX = 128 + 6;
+/** What a drawer keeps of the host's environment: its locale; the rest (tokens, secrets) stays out. */
+const PASSED_VARIABLES = /^(LANG|LANGUAGE|LC_[A-Z_]+|TZ)$/;
 
 /**
  * Processes that draw PDF pages with the system's native PDF library, one page at a time each:
@@ -177,18 +183,24 @@ export class DrawerPool {
 
   private start(): Drawer {
     const limit = (this.options.memoryLimitMb + RUNTIME_DATA_MIB) * 1024 * 1024;
+    const script = this.script ?? "";
     // The limit holds from the first instruction: prlimit sets it and becomes the drawer.
-    const child = spawn(
-      "prlimit",
-      [`--data=${limit}`, "--", process.execPath, ...NODE_FLAGS, this.script ?? ""],
-      {
-        stdio: ["ignore", "ignore", "ignore", "ipc"],
-        // Structured clones carry a page's JPEG bytes as they are, where JSON would spell them out.
-        serialization: "advanced",
-        // One malloc arena: the drawer draws on one thread, and more arenas only keep memory.
-        env: { ...process.env, MALLOC_ARENA_MAX: "1" },
-      },
-    );
+    const program = ["prlimit", `--data=${limit}`, "--", process.execPath, ...NODE_FLAGS, script];
+    // A hostile PDF reaches native code here: where bubblewrap works, a drawer sees only the
+    // system's folders and its own program, without network, as every native tool does.
+    const confined = detectConfinement().mode === "bwrap";
+    const [command = "", ...args] = confined
+      ? ["bwrap", ...programSandboxArguments(ownFiles(script)), ...program]
+      : program;
+    const child = spawn(command, args, {
+      stdio: ["ignore", "ignore", "ignore", "ipc"],
+      // Structured clones carry a page's bytes as they are, where JSON would spell them out.
+      serialization: "advanced",
+      // Its own process group, ended as a whole: the sandbox and the drawer in it.
+      detached: true,
+      // One malloc arena: the drawer draws on one thread, and more arenas only keep memory.
+      env: { ...passedEnvironment(), PATH: SANDBOX_PATH, MALLOC_ARENA_MAX: "1" },
+    });
     const drawer: Drawer = {
       child,
       holder: undefined,
@@ -201,8 +213,13 @@ export class DrawerPool {
     };
     this.drawers.add(drawer);
     child.on("message", (reply: DrawerReply) => this.answer(drawer, reply));
-    child.on("error", () => this.exited(drawer, null));
-    child.on("exit", (_code, signal) => this.exited(drawer, signal));
+    child.on("error", () => this.exited(drawer, false));
+    child.on("exit", (code, signal) =>
+      this.exited(
+        drawer,
+        (signal !== null && OUT_OF_MEMORY_SIGNALS.has(signal)) || (confined && code === ABORTED_IN_SANDBOX),
+      ),
+    );
     return drawer;
   }
 
@@ -277,11 +294,12 @@ export class DrawerPool {
     if (drawer.ended) return Promise.resolve();
     drawer.endedFor ??= reason;
     const exited = new Promise<void>((resolve) => drawer.child.once("exit", () => resolve()));
-    drawer.child.kill("SIGKILL");
+    killGroup(drawer.child.pid);
     return exited;
   }
 
-  private exited(drawer: Drawer, signal: NodeJS.Signals | null): void {
+  /** A drawer has gone; `aborted` says it ended by an allocation that failed. */
+  private exited(drawer: Drawer, aborted: boolean): void {
     if (drawer.ended) return;
     drawer.ended = true;
     clearTimeout(drawer.idleTimer);
@@ -289,9 +307,7 @@ export class DrawerPool {
     const page = drawer.page;
     this.finish(drawer);
     if (page) {
-      const reason =
-        drawer.endedFor ??
-        (signal !== null && OUT_OF_MEMORY_SIGNALS.has(signal) ? "memory_limit" : "thread_ended");
+      const reason = drawer.endedFor ?? (aborted ? "memory_limit" : "thread_ended");
       page.reject(stop(reason));
     }
     this.pump();
@@ -306,4 +322,20 @@ export class DrawerPool {
 /** The stop of a page, worded as a PDF thread's. */
 function stop(reason: StopReason): ThreadStop {
   return jobStop(reason, "PDF");
+}
+
+/** The files a confined drawer runs from: its program, the FFI package, and Node when it lives elsewhere. */
+function ownFiles(script: string): string[] {
+  const koffi = path.dirname(createRequire(import.meta.url).resolve("koffi/package.json"));
+  const files = [script, koffi];
+  if (!["/usr/", "/bin/"].some((system) => process.execPath.startsWith(system))) files.push(process.execPath);
+  return files;
+}
+
+function passedEnvironment(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      (entry): entry is [string, string] => PASSED_VARIABLES.test(entry[0]) && entry[1] !== undefined,
+    ),
+  );
 }

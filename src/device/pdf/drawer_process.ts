@@ -25,7 +25,7 @@ function draw(job: DrawerJob): DrawerReply {
     return {
       id: job.id,
       ok: true,
-      jpeg: drawing.drawFirstPage(job.input, job.width, job.height, job.quality),
+      jpeg: drawing.drawFirstPage(job.pdf, job.width, job.height, job.quality),
     };
   } catch (error) {
     if (error instanceof DrawingError)

@@ -55,13 +55,13 @@ function bind() {
   const GError = koffi.struct("GError", { domain: "uint32", code: "int", message: "str" });
   return {
     GError,
-    // The URI stays native memory, handed on as it is and freed after: a string result would leak.
-    filenameToUri: glib.func("void *g_filename_to_uri(const char *name, void *host, _Out_ void **error)"),
-    gFree: glib.func("void g_free(void *memory)"),
+    // The document's bytes, copied into native memory that the document keeps a reference to.
+    bytesNew: glib.func("void *g_bytes_new(const uint8_t *data, size_t size)"),
+    bytesUnref: glib.func("void g_bytes_unref(void *bytes)"),
     errorFree: glib.func("void g_error_free(void *error)"),
     unref: gobject.func("void g_object_unref(void *object)"),
     openDocument: poppler.func(
-      "void *poppler_document_new_from_file(void *uri, const char *password, _Out_ void **error)",
+      "void *poppler_document_new_from_bytes(void *bytes, const char *password, _Out_ void **error)",
     ),
     pageCount: poppler.func("int poppler_document_get_n_pages(void *document)"),
     getPage: poppler.func("void *poppler_document_get_page(void *document, int index)"),
@@ -104,13 +104,13 @@ class Block {
 
   constructor(private readonly native: Native) {}
 
-  /** At least `size` bytes; null when the system refuses them (the process's data limit). */
   release(): void {
     if (this.pointer) this.native.free(this.pointer);
     this.pointer = null;
     this.size = 0;
   }
 
+  /** At least `size` bytes; null when the system refuses them (the process's data limit). */
   ensure(size: number): Pointer {
     if (size <= this.size) return this.pointer;
     if (this.pointer) this.native.free(this.pointer);
@@ -135,17 +135,17 @@ export class PopplerDrawing {
   private readonly jpeg = new Block(this.native);
 
   /**
-   * Draws page 1 of the PDF at `file` on white, stretched to width × height pixels, and answers
-   * it as JPEG bytes. The bytes are a view of native memory, valid until the next drawing.
+   * Draws page 1 of the PDF in `pdf` (the file's bytes: a drawer reads no file itself) on white,
+   * stretched to width × height pixels, and answers it as JPEG bytes. The bytes are a view of
+   * native memory, valid until the next drawing.
    */
-  drawFirstPage(file: string, width: number, height: number, quality: number): Uint8Array {
+  drawFirstPage(pdf: Uint8Array, width: number, height: number, quality: number): Uint8Array {
     const { native } = this;
-    const uriError: [Pointer] = [null];
-    const uri: Pointer = native.filenameToUri(file, null, uriError);
-    if (!uri) throw new DrawingError("failed", takeError(native, uriError[0])?.message ?? "Bad file name");
+    const bytes: Pointer = native.bytesNew(pdf, pdf.length);
+    if (!bytes) throw new RangeError(`A document of ${pdf.length} bytes does not fit in memory`);
     const openError: [Pointer] = [null];
-    const document: Pointer = native.openDocument(uri, null, openError);
-    native.gFree(uri);
+    const document: Pointer = native.openDocument(bytes, null, openError);
+    native.bytesUnref(bytes);
     if (!document) {
       const error = takeError(native, openError[0]);
       throw new DrawingError(

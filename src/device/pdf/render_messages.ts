@@ -46,11 +46,11 @@ export type RenderReply =
       code?: ErrorCode;
     };
 
-/** One page for a drawer process: page 1 of `input`, answered as a JPEG's bytes. */
+/** One page for a drawer process: page 1 of the PDF in `pdf`, answered as a JPEG's bytes. */
 export interface DrawerJob {
   id: number;
-  /** Where the process reads the PDF: a path, or the host's descriptor of the checked input. */
-  input: string;
+  /** The PDF's bytes, read by the host from the file it checked: a drawer opens no file. */
+  pdf: Uint8Array;
   width: number;
   height: number;
   quality: number;

@@ -1,3 +1,5 @@
+import { readFileSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -56,6 +58,7 @@ export class RenderPool {
   /** Processes that draw pages with the native library. */
   private readonly drawers: DrawerPool;
   private readonly timeoutMs: number;
+  private readonly memoryLimitBytes: number;
 
   constructor(options: RenderPoolOptions = {}) {
     const memoryLimitMb = options.memoryLimitMb ?? PDF_MEMORY_LIMIT_MB;
@@ -83,6 +86,7 @@ export class RenderPool {
       entry: path.join(import.meta.dirname, "create_worker.ts"),
     });
     this.timeoutMs = common.timeoutMs;
+    this.memoryLimitBytes = memoryLimitMb * 1024 * 1024;
     this.drawers = new DrawerPool({
       size: Math.min(PDF_DRAWERS, common.size),
       memoryLimitMb,
@@ -119,11 +123,9 @@ export class RenderPool {
       );
       if (!measured.ok || !("width" in measured)) return measured;
       const { width, height } = measured;
-      const reply = await lease.draw(
-        // The drawer reads the input through the host's own descriptor of the checked file.
-        { input: hostDescriptorPath(job.input.real), width, height, quality: job.quality },
-        left(),
-      );
+      // The drawer is given the bytes of the file that was checked: it opens no file itself.
+      const pdf = await readInput(job.input.real, this.memoryLimitBytes);
+      const reply = await lease.draw({ pdf, width, height, quality: job.quality }, left());
       return reply.ok ? { ok: true, width, height, jpeg: reply.jpeg } : drawerTrouble(job, reply);
     } finally {
       lease.release();
@@ -158,9 +160,14 @@ function drawerTrouble(job: DrawJob, reply: Extract<DrawerReply, { ok: false }>)
   }
 }
 
-/** This process's descriptors, as another process reaches them. */
-function hostDescriptorPath(real: string): string {
-  return real.startsWith("/proc/self/") ? `/proc/${process.pid}/${real.slice("/proc/self/".length)}` : real;
+/** Inputs up to this size are read at once: microseconds, where the thread pool costs more. */
+const READ_AT_ONCE_BYTES = 8 * 1024 * 1024;
+
+/** A drawing's input, whole; one past the job's memory stops the job as its drawing would. */
+async function readInput(real: string, limitBytes: number): Promise<Uint8Array> {
+  const { size } = statSync(real);
+  if (size > limitBytes) throw new ThreadStop("memory_limit", `A PDF of ${size} bytes`);
+  return size <= READ_AT_ONCE_BYTES ? readFileSync(real) : readFile(real);
 }
 
 /** Removes the temporary files a stopped writer may have left beside the file it was writing. */
