@@ -79,7 +79,7 @@ export async function writeThroughTemp<T>(
 export function writeBytesThroughTemp(finalReal: string, bytes: Uint8Array): void {
   const temp = temporaryBeside(finalReal);
   try {
-    writeFileSync(temp, bytes, { flag: "wx" });
+    writeFileSync(temp, bytes);
     renameSync(temp, finalReal);
   } catch (error) {
     rmSync(temp, { force: true });
