@@ -27,7 +27,6 @@ export {
   confinementLine,
   detectConfinement,
   programSandboxArguments,
-  SANDBOX_PATH,
   type Confinement,
   type Isolation,
 } from "./confinement";
@@ -36,6 +35,7 @@ export {
   killGroup,
   processAlive,
   runTool,
+  sandboxEnvironment,
   startTool,
   ToolRefused,
   type RunningTool,

@@ -254,11 +254,22 @@ async function closeAll(opened: readonly OpenedBind[]): Promise<void> {
 
 /** The environment of a sandboxed tool: the system's PATH, a private /tmp, the locale, and what the run sets. */
 function sandboxEnv(run: ToolRun): Record<string, string> {
+  return sandboxEnvironment(run.env, run.cwd);
+}
+
+/**
+ * What a confined program is given of this process's environment: the system's PATH, a private
+ * /tmp, the locale, and `extra`; the rest (tokens, secrets) stays out.
+ */
+export function sandboxEnvironment(
+  extra: Record<string, string> = {},
+  home = "/tmp",
+): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (value !== undefined && PASSED_VARIABLES.test(key)) env[key] = value;
   }
-  return { LANG: "C.UTF-8", ...env, PATH: SANDBOX_PATH, TMPDIR: "/tmp", HOME: run.cwd ?? "/tmp", ...run.env };
+  return { LANG: "C.UTF-8", ...env, PATH: SANDBOX_PATH, TMPDIR: "/tmp", HOME: home, ...extra };
 }
 
 /** The environment of an unconfined tool: the caller's, minus proxies, plus what the run sets. */

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { detectConfinement, killGroup, programSandboxArguments, SANDBOX_PATH } from "../../runner";
+import { detectConfinement, killGroup, programSandboxArguments, sandboxEnvironment } from "../../runner";
 import { builtModule, jobStop, type StopReason, type ThreadStop } from "../threads";
 import type { DrawerJob, DrawerReply } from "./render_messages";
 
@@ -70,8 +70,6 @@ const NODE_FLAGS = ["--max-semi-space-size=1"];
 const OUT_OF_MEMORY_SIGNALS = new Set(["SIGABRT"]);
 /** The exit code a sandbox gives for its program ended by SIGABRT (128 + the signal's number). */
 const ABORTED_IN_SANDBOX = 128 + 6;
-/** What a drawer keeps of the host's environment: its locale; the rest (tokens, secrets) stays out. */
-const PASSED_VARIABLES = /^(LANG|LANGUAGE|LC_[A-Z_]+|TZ)$/;
 
 /**
  * Processes that draw PDF pages with the system's native PDF library, one page at a time each:
@@ -198,8 +196,9 @@ export class DrawerPool {
       serialization: "advanced",
       // Its own process group, ended as a whole: the sandbox and the drawer in it.
       detached: true,
-      // One malloc arena: the drawer draws on one thread, and more arenas only keep memory.
-      env: { ...passedEnvironment(), PATH: SANDBOX_PATH, MALLOC_ARENA_MAX: "1" },
+      // Only what a confined tool is given of the host's environment, confined or not. One malloc
+      // arena: the drawer draws on one thread, and more arenas only keep memory.
+      env: sandboxEnvironment({ MALLOC_ARENA_MAX: "1" }),
     });
     const drawer: Drawer = {
       child,
@@ -330,12 +329,4 @@ function ownFiles(script: string): string[] {
   const files = [script, koffi];
   if (!["/usr/", "/bin/"].some((system) => process.execPath.startsWith(system))) files.push(process.execPath);
   return files;
-}
-
-function passedEnvironment(): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(process.env).filter(
-      (entry): entry is [string, string] => PASSED_VARIABLES.test(entry[0]) && entry[1] !== undefined,
-    ),
-  );
 }
