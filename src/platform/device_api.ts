@@ -58,7 +58,7 @@ export type FileSystemFacility = Omit<DeviceApi["fs"], "list" | "statMany"> & {
 
 /**
  * The PDF page renderer as the app sees it: its facility's calls, and drawings as bytes over
- * plain HTTP, as the Part's renderer draws into memory.
+ * plain HTTP, as a phone's renderer draws into memory.
  */
 export type PdfRendererFacility = DeviceApi["pdfRenderer"] & {
   /**

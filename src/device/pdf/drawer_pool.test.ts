@@ -40,29 +40,31 @@ const work = (input: string, width = 625, height = 833): DrawerWork => ({
   quality: 80,
 });
 
-/** The drawer processes this process has started and that still run. */
-async function drawerProcesses(): Promise<string[]> {
+/** The processes `pid` has started and that still run. */
+async function childrenOf(pid: string): Promise<string[]> {
   const children: string[] = [];
-  for (const task of await readdir("/proc/self/task")) {
-    const listed = await readFile(`/proc/self/task/${task}/children`, "utf8").catch(() => "");
+  for (const task of await readdir(`/proc/${pid}/task`).catch(() => [])) {
+    const listed = await readFile(`/proc/${pid}/task/${task}/children`, "utf8").catch(() => "");
     children.push(...listed.split(" ").filter(Boolean));
   }
+  return children;
+}
+
+/** Every process below `pid`, each before its own children. */
+async function descendants(pid: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const child of await childrenOf(pid)) found.push(child, ...(await descendants(child)));
+  return found;
+}
+
+/** The drawer processes this process has started and that still run. */
+async function drawerProcesses(): Promise<string[]> {
   const drawers: string[] = [];
-  for (const pid of children) {
+  for (const pid of await childrenOf("self")) {
     const command = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
     if (command.includes("drawer_process")) drawers.push(pid);
   }
   return drawers;
-}
-
-/** Every process below `pid`, children first. */
-async function descendants(pid: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const task of await readdir(`/proc/${pid}/task`).catch(() => [])) {
-    const listed = await readFile(`/proc/${pid}/task/${task}/children`, "utf8").catch(() => "");
-    for (const child of listed.split(" ").filter(Boolean)) found.push(child, ...(await descendants(child)));
-  }
-  return found;
 }
 
 /** The outcome of a job: its reply, or the reason it was stopped. */
@@ -114,17 +116,17 @@ describe("DrawerPool", { timeout: 120_000 }, () => {
     }
   });
 
-  it.runIf(detectConfinement().mode === "bwrap")(
-    "draws in a sandbox: its drawer sees other mounts and another network than the host's",
-    async () => {
-      expect(await pool.run(work("page.pdf"))).toMatchObject({ ok: true });
-      const [started] = await drawerProcesses();
-      const drawer = (await descendants(started ?? "")).at(-1) ?? "";
-      const namespace = (pid: string, kind: string) => readlinkSync(`/proc/${pid}/ns/${kind}`);
-      expect(await readFile(`/proc/${drawer}/cmdline`, "utf8")).toContain("drawer_process");
-      for (const kind of ["mnt", "net"]) expect(namespace(drawer, kind)).not.toBe(namespace("self", kind));
-    },
-  );
+  it("draws in a sandbox: its drawer sees other mounts and another network than the host's", async () => {
+    // Bubblewrap is part of the set-up: without it the drawers would run unconfined, so say why.
+    const confinement = detectConfinement();
+    expect(confinement.mode, confinement.reason).toBe("bwrap");
+    expect(await pool.run(work("page.pdf"))).toMatchObject({ ok: true });
+    const [started] = await drawerProcesses();
+    const drawer = (await descendants(started ?? "")).at(-1) ?? "";
+    const namespace = (pid: string, kind: string) => readlinkSync(`/proc/${pid}/ns/${kind}`);
+    expect(await readFile(`/proc/${drawer}/cmdline`, "utf8")).toContain("drawer_process");
+    for (const kind of ["mnt", "net"]) expect(namespace(drawer, kind)).not.toBe(namespace("self", kind));
+  });
 
   it("answers a PDF that needs a password with its reason", async () => {
     expect(await pool.run(work("password.pdf"))).toMatchObject({
